@@ -1,0 +1,46 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { installErrorHandling } from './http/errors.js';
+import { requireListener } from './http/guard.js';
+import { loggerOptions } from './logging.js';
+import type { AreaRoutes } from './http/area.js';
+import { appInfoRoutes } from './http/app-info.js';
+import { webRoutes } from './http/web.js';
+
+// Routes anyone may call: the auth requests, branding, signed media, covers.
+const publicAreas: AreaRoutes[] = [appInfoRoutes];
+// Routes behind the bearer guard.
+const listenerAreas: AreaRoutes[] = [];
+
+export interface BuildAppOptions {
+  logLevel?: string;
+}
+
+export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info'),
+    trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 60_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    ajv: { customOptions: { allErrors: false } },
+  });
+  installErrorHandling(app);
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      for (const area of publicAreas) await area(api, ctx);
+      await api.register(async (secured) => {
+        requireListener(secured, ctx);
+        for (const area of listenerAreas) await area(secured, ctx);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  webRoutes(app, ctx);
+  return app;
+}

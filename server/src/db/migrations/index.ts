@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely/migration';
+import type { DialectName } from '../database.js';
+import { core } from './001_core.js';
+
+// Ordered by name; each area adds its own migration file and one line here.
+export type DialectMigration = (dialect: DialectName) => Migration;
+
+export const migrations: Record<string, DialectMigration> = {
+  '001_core': core,
+};

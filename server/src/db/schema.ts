@@ -1,0 +1,77 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch, stored as integers (bigint on PostgreSQL,
+// read back as numbers, see database.ts).
+
+export interface UsersTable {
+  id: string;
+  email: string; // lower-cased
+  full_name: string;
+  dob: string; // YYYY-MM-DD
+  phone_number: string;
+  password_hash: string;
+  profile_image_path: string | null;
+  failed_logins: Generated<number>;
+  last_failed_login_at: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string; // SHA-256 of the bearer token; the token itself is never stored
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface TracksTable {
+  id: string;
+  title: string;
+  artist_name: string;
+  album: string;
+  duration_seconds: number;
+  source_path: string; // relative to the data folder, or absolute for imported files
+  content_hash: string;
+  cover_path: string | null; // relative to the data folder
+  loudness_lufs: number | null;
+  created_at: number;
+}
+
+export interface PlaysTable {
+  id: Generated<number>;
+  user_id: string;
+  track_id: string;
+  played_at: number;
+}
+
+export interface UserTrackTable {
+  user_id: string;
+  track_id: string;
+  created_at: number;
+}
+
+export interface CollectionsTable {
+  id: string;
+  user_id: string;
+  kind: 'playlist' | 'album';
+  title: string;
+  description: string;
+  created_at: number;
+}
+
+export interface CollectionTracksTable {
+  collection_id: string;
+  track_id: string;
+  added_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  tracks: TracksTable;
+  plays: PlaysTable;
+  likes: UserTrackTable;
+  favorites: UserTrackTable;
+  prepared_tracks: UserTrackTable; // tracks the listener asked the service to prepare
+  collections: CollectionsTable;
+  collection_tracks: CollectionTracksTable;
+}

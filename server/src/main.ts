@@ -1,0 +1,34 @@
+import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { loadOrCreateSecret } from './secret.js';
+import { buildApp } from './app.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const secret = loadOrCreateSecret(config.dataDir, config.secret);
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const app = await buildApp({ config, secret, db, now: Date.now });
+
+  const shutdown = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info(`sonefy one is listening on ${address} (public URL ${config.publicUrl})`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Invalid setting ${error.message}`);
+  } else {
+    console.error('sonefy one could not start:', error);
+  }
+  process.exit(1);
+});
