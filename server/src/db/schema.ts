@@ -64,6 +64,21 @@ export interface CollectionTracksTable {
   added_at: number;
 }
 
+export type PreparationStatus = 'queued' | 'running' | 'ready' | 'failed';
+
+// One row per track: the durable job that makes its streaming rendition.
+export interface PreparationJobsTable {
+  track_id: string;
+  status: PreparationStatus;
+  error: string | null; // short reason shown to the listener when failed
+  rendition_path: string | null; // relative to the data folder, set when ready
+  attempts: Generated<number>;
+  claimed_by: string | null; // worker that runs it
+  claimed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -74,4 +89,5 @@ export interface Database {
   prepared_tracks: UserTrackTable; // tracks the listener asked the service to prepare
   collections: CollectionsTable;
   collection_tracks: CollectionTracksTable;
+  preparation_jobs: PreparationJobsTable;
 }

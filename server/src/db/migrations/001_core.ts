@@ -86,4 +86,19 @@ export const core: DialectMigration = (dialect) => ({
       .addPrimaryKeyConstraint('collection_tracks_pk', ['collection_id', 'track_id'])
       .execute();
   },
+
+    await db.schema
+      .createTable('preparation_jobs')
+      .addColumn('track_id', 'text', (c) => c.primaryKey().references('tracks.id').onDelete('cascade'))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('error', 'text')
+      .addColumn('rendition_path', 'text')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('claimed_by', 'text')
+      .addColumn('claimed_at', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('preparation_jobs_status').on('preparation_jobs').columns(['status', 'created_at']).execute();
+  },
 });
