@@ -85,7 +85,6 @@ export const core: DialectMigration = (dialect) => ({
       .addColumn('added_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('collection_tracks_pk', ['collection_id', 'track_id'])
       .execute();
-  },
 
     await db.schema
       .createTable('preparation_jobs')
