@@ -7,10 +7,13 @@ import type { AreaRoutes } from './http/area.js';
 import { appInfoRoutes } from './http/app-info.js';
 import { webRoutes } from './http/web.js';
 
-// Routes anyone may call: the auth requests, branding, signed media, covers.
+// API routes anyone may call: the auth requests and branding.
 const publicAreas: AreaRoutes[] = [appInfoRoutes];
-// Routes behind the bearer guard.
+// API routes behind the bearer guard.
 const listenerAreas: AreaRoutes[] = [];
+// Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
+// photos at unguessable paths, and audio behind signed URLs.
+const mediaAreas: AreaRoutes[] = [];
 
 export interface BuildAppOptions {
   logLevel?: string;
@@ -39,6 +42,13 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
       });
     },
     { prefix: '/api/v1' },
+  );
+
+  await app.register(
+    async (media) => {
+      for (const area of mediaAreas) await area(media, ctx);
+    },
+    { prefix: '/media' },
   );
 
   webRoutes(app, ctx);
