@@ -1,0 +1,39 @@
+import { createStore, Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SonefyApp } from './app/SonefyApp';
+import { runStartup } from './app/startup';
+import { platform } from './core/platform';
+import { AppUpdateService } from './core/services/AppUpdateService';
+import { BrandAssetsService } from './core/services/BrandAssetsService';
+import { PLAYBACK_SETTINGS } from './core/services/playbackSettings';
+import { SharedSongService } from './core/services/SharedSongService';
+
+/** The one provider store of the application. */
+export const appStore = createStore();
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  const root = createRoot(container);
+
+  const { failed } = await runStartup([
+    { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
+    { name: 'brand assets', run: () => BrandAssetsService.instance.initialize() },
+    { name: 'update notifications', optional: true, run: () => AppUpdateService.instance.initialize() },
+    { name: 'song links', run: () => SharedSongService.instance.initialize() },
+  ]);
+  for (const { name, error } of failed) {
+    console.warn(`sonefy one starts without ${name}:`, error);
+  }
+
+  root.render(
+    <StrictMode>
+      <Provider store={appStore}>
+        <SonefyApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** SONEFY_BUILD_NUMBER when set, else one derived from the version (1.2.3 gives 10203). */
+function buildNumber(): number {
+  const configured = process.env.SONEFY_BUILD_NUMBER?.trim();
+  if (configured) {
+    if (!/^\d+$/.test(configured)) throw new Error(`SONEFY_BUILD_NUMBER must be a whole number, got "${configured}"`);
+    return Number(configured);
+  }
+  const [major = 0, minor = 0, patch = 0] = version.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
+  return major * 10_000 + minor * 100 + patch;
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
+  },
+  build: {
+    rollupOptions: {
+      input: {
+        main: new URL('./index.html', import.meta.url).pathname,
+        sw: new URL('./src/sw/sw.ts', import.meta.url).pathname,
+      },
+      output: {
+        // The worker must keep a fixed name at the root, so its scope is the whole application.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  server: {
+    // In development the service runs beside Vite; the client talks to it through this proxy.
+    proxy: { '/api': process.env.SONEFY_DEV_API ?? 'http://127.0.0.1:8080' },
+  },
+});
