@@ -91,7 +91,7 @@ export function createEncryptedStore({
         return decoder.decode(plain);
       } catch (error) {
         // A value sealed with a key that is gone (site data partly cleared) can never be opened again.
-        if (error instanceof DOMException && error.name === 'OperationError') return null;
+        if ((error as { name?: unknown } | null)?.name === 'OperationError') return null;
         throw error;
       }
     },
