@@ -19,8 +19,8 @@ export const sonefyTheme = createTheme({
     background: { default: colors.night, paper: colors.surface },
     text: { primary: colors.text, secondary: colors.muted },
   },
+  // Body and display text take text.primary (#F5F7FF) from the palette.
   typography: {
-    allVariants: { color: colors.text },
     button: { fontSize: 16 },
   },
   transitions: {
