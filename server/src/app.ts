@@ -6,14 +6,18 @@ import { loggerOptions } from './logging.js';
 import type { AreaRoutes } from './http/area.js';
 import { appInfoRoutes } from './http/app-info.js';
 import { webRoutes } from './http/web.js';
+import { libraryRoutes } from './http/library.js';
+import { collectionsRoutes } from './http/collections.js';
+import { profileRoutes, photoRoutes } from './http/profile.js';
+import { coverRoutes } from './http/covers.js';
 
 // API routes anyone may call: the auth requests and branding.
 const publicAreas: AreaRoutes[] = [appInfoRoutes];
 // API routes behind the bearer guard.
-const listenerAreas: AreaRoutes[] = [];
+const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.
-const mediaAreas: AreaRoutes[] = [];
+const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes];
 
 export interface BuildAppOptions {
   logLevel?: string;

@@ -34,6 +34,16 @@ export interface TracksTable {
   cover_path: string | null; // relative to the data folder
   loudness_lufs: number | null;
   created_at: number;
+  search_text: Generated<string>; // title, artist, album folded for search (003_search)
+  cover_hash: string | null; // SHA-256 hex of the stored cover (003_search)
+}
+
+// SQLite only: the FTS5 index over the catalogue (003_search), kept by triggers.
+export interface TracksSearchTable {
+  track_id: string;
+  title: string;
+  artist_name: string;
+  album: string;
 }
 
 export interface PlaysTable {
@@ -83,6 +93,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   tracks: TracksTable;
+  tracks_search: TracksSearchTable;
   plays: PlaysTable;
   likes: UserTrackTable;
   favorites: UserTrackTable;

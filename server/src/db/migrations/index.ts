@@ -1,10 +1,12 @@
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
+import { search } from './003_search.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
 
 export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
+  '003_search': search,
 };

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
+import { seedPlays, seedReadyJob, seedTrack, seedUserTrack } from '../services/catalogue/test-catalogue.js';
+import { TRENDING_WINDOW_MS } from '../services/library/library-service.js';
+
+type Listener = Awaited<ReturnType<typeof createTestListener>>;
+type Track = Record<string, unknown> & { id: string; title: string };
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('library lists', () => {
+  let t: TestApp;
+  let me: Listener;
+  let other: Listener;
+  const ids: Record<string, string> = {};
+  const now = Date.now();
+
+  const list = async (path: string, who: Listener = me, query = '') => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/${path}?user_id=${who.userId}${query}`, headers: who.auth });
+    expect(response.statusCode, response.body).toBe(200);
+    return (response.json() as { results: Track[] }).results;
+  };
+  const titles = (tracks: Track[]) => tracks.map((track) => track.title);
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    me = await createTestListener(t.ctx);
+    other = await createTestListener(t.ctx);
+    // Catalogue order: A oldest ... E newest.
+    for (const [i, title] of ['A', 'B', 'C', 'D', 'E'].entries()) {
+      ids[title] = await seedTrack(t.ctx, { title, createdAt: now - (10 - i) * DAY, cover: i === 0 ? Buffer.from('jpeg') : undefined });
+    }
+    // Recent: B last played most recently, then A (played twice), then C.
+    await seedPlays(t.ctx, me.userId, ids.A, [now - 5000, now - 3000]);
+    await seedPlays(t.ctx, me.userId, ids.C, [now - 4000]);
+    await seedPlays(t.ctx, me.userId, ids.B, [now - 1000]);
+    // Trending over the week: C has 3 plays by 2 listeners; A 2 plays; B 1; D only old plays.
+    await seedPlays(t.ctx, other.userId, ids.C, [now - 2 * DAY, now - DAY]);
+    await seedPlays(t.ctx, other.userId, ids.D, [now - TRENDING_WINDOW_MS - DAY, now - TRENDING_WINDOW_MS - 2 * DAY]);
+    await seedUserTrack(t.ctx, 'favorites', me.userId, ids.D, now - 2000);
+    await seedUserTrack(t.ctx, 'favorites', me.userId, ids.B, now - 1000);
+    await seedUserTrack(t.ctx, 'favorites', other.userId, ids.E, now);
+    await seedUserTrack(t.ctx, 'prepared_tracks', me.userId, ids.E, now - 2000);
+    await seedUserTrack(t.ctx, 'prepared_tracks', me.userId, ids.A, now - 1000);
+    await seedUserTrack(t.ctx, 'likes', other.userId, ids.C, now);
+    await seedUserTrack(t.ctx, 'likes', me.userId, ids.C, now);
+    await seedReadyJob(t.ctx, ids.C);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['recent', ['B', 'A', 'C']],
+    ['favorites', ['B', 'D']],
+    ['playlist', ['A', 'E']],
+    // Played this week by plays then listeners; then the newest catalogue tracks fill, once each.
+    ['trending', ['C', 'A', 'B', 'E', 'D']],
+  ])('%s lists the listener’s tracks in order', async (path, expected) => {
+    expect(titles(await list(path))).toEqual(expected);
+  });
+
+  it('is per listener', async () => {
+    expect(titles(await list('recent', other))).toEqual(['C', 'D']);
+    expect(titles(await list('favorites', other))).toEqual(['E']);
+    expect(await list('playlist', other)).toEqual([]);
+  });
+
+  it('honours limit, also when trending is filled', async () => {
+    expect(titles(await list('recent', me, '&limit=2'))).toEqual(['B', 'A']);
+    expect(titles(await list('trending', me, '&limit=4'))).toEqual(['C', 'A', 'B', 'E']);
+    expect(titles(await list('trending', me, '&limit=1'))).toEqual(['C']);
+  });
+
+  it('answers complete track objects with counts and this listener’s flags', async () => {
+    const c = (await list('trending')).find((track) => track.title === 'C');
+    expect(c).toEqual({
+      id: ids.C,
+      title: 'C',
+      artist_name: 'Test Artist',
+      album: '',
+      cover_image_url: '',
+      audio_file_url: `http://127.0.0.1:8080/api/v1/music/prepare/${ids.C}`,
+      duration_seconds: 60,
+      play_count: 3,
+      listener_count: 2,
+      like_count: 2,
+      is_liked: true,
+      is_favorite: false,
+      is_cached: true,
+    });
+    const b = (await list('favorites')).find((track) => track.title === 'B');
+    expect(b).toMatchObject({ is_favorite: true, is_liked: false, is_cached: false, like_count: 0, play_count: 1 });
+    const e = (await list('favorites', other))[0];
+    expect(e).toMatchObject({ title: 'E', is_favorite: true });
+    expect((await list('playlist')).find((track) => track.title === 'E')).toMatchObject({ is_favorite: false });
+  });
+
+  it('gives covers an absolute, versioned URL', async () => {
+    const a = (await list('recent')).find((track) => track.title === 'A');
+    expect(a?.cover_image_url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8080/media/covers/${ids.A}\\.jpg\\?v=[0-9a-f]{8}$`));
+  });
+
+  it.each(['0', '201', 'abc', '1.5', '-1'])('refuses limit=%s with 400 and a message', async (limit) => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/trending?limit=${limit}`, headers: me.auth });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(/limit/);
+  });
+
+  it('needs a token, and the token’s own user_id', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/v1/music/recent' })).statusCode).toBe(401);
+    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/recent?user_id=${other.userId}`, headers: me.auth });
+    expect(response.statusCode).toBe(403);
+  });
+});
+
+describe('search', () => {
+  let t: TestApp;
+  let me: Listener;
+  const now = Date.now();
+  const ids: Record<string, string> = {};
+
+  const search = async (q: string, limit = 200) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/search?q=${encodeURIComponent(q)}&limit=${limit}`,
+      headers: me.auth,
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    return (response.json() as { results: Track[] }).results.map((track) => track.title);
+  };
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    me = await createTestListener(t.ctx);
+    const catalogue: [string, string, string][] = [
+      ['Café del Mar', 'Énergie', 'Summer Mix'],
+      ['Moonlight Sonata', 'Beethoven', 'Piano Works'],
+      ['Dancing Queen', 'ABBA', 'Arrival'],
+      ['Blue', 'Moonchild', 'Little Ghost'],
+      ['Quiet Night', 'Various', 'Moonlit Songs'],
+    ];
+    for (const [i, [title, artist, album]] of catalogue.entries()) {
+      ids[title] = await seedTrack(t.ctx, { title, artist, album, createdAt: now - i * 1000 });
+    }
+    // Two equally relevant tracks: the older one is the more played.
+    ids.oldRiver = await seedTrack(t.ctx, { title: 'River', artist: 'Same', album: 'Same', createdAt: now - 50_000 });
+    ids.newRiver = await seedTrack(t.ctx, { title: 'River', artist: 'Same', album: 'Same', createdAt: now - 40_000 });
+    await seedPlays(t.ctx, me.userId, ids.oldRiver, [now - 3000, now - 2000]);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['cafe', ['Café del Mar']],
+    ['CAFÉ', ['Café del Mar']],
+    ['energie', ['Café del Mar']],
+    ['caf mar', ['Café del Mar']],
+    ['dan que', ['Dancing Queen']],
+    ['abba', ['Dancing Queen']],
+    ['arriv', ['Dancing Queen']],
+    ['queen moon', []],
+    ['zzz', []],
+  ])('"%s" matches words by prefix, ignoring case and accents', async (q, expected) => {
+    expect(await search(q)).toEqual(expected);
+  });
+
+  it('ranks a title match over an artist match over an album match', async () => {
+    expect(await search('moon')).toEqual(['Moonlight Sonata', 'Blue', 'Quiet Night']);
+  });
+
+  it('ranks equally relevant tracks by plays', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=river', headers: me.auth });
+    expect(response.json().results.map((track: Track) => track.id)).toEqual([ids.oldRiver, ids.newRiver]);
+    expect(await search('river', 1)).toEqual(['River']);
+  });
+
+  it.each(['"', 'moon*', 'moon OR abba', 'NEAR(moon abba)', '-moon', 'title:moon', "moon'; DROP TABLE tracks; --", '^moon', '()'])(
+    'treats search syntax in "%s" as plain text',
+    async (q) => {
+      const results = await search(q);
+      expect(Array.isArray(results)).toBe(true);
+      expect(await search('abba')).toEqual(['Dancing Queen']);
+    },
+  );
+
+  it.each(['', '   '])('refuses an empty query %j with 400', async (q) => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/search?q=${encodeURIComponent(q)}`, headers: me.auth });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toBeTruthy();
+  });
+
+  it('finds tracks added after the first search', async () => {
+    await seedTrack(t.ctx, { title: 'Zebra Crossing' });
+    expect(await search('zeb')).toEqual(['Zebra Crossing']);
+  });
+});
+
+describe('like and favourite toggles', () => {
+  let t: TestApp;
+  let me: Listener;
+  let other: Listener;
+  let trackId: string;
+
+  const toggle = (kind: 'likes' | 'favorites', who: Listener, songId: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/v1/music/${kind}/toggle`,
+      headers: who.auth,
+      payload: { user_id: who.userId, song_id: songId },
+    });
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    me = await createTestListener(t.ctx);
+    other = await createTestListener(t.ctx);
+    trackId = await seedTrack(t.ctx, { title: 'Toggle Me' });
+    await seedPlays(t.ctx, other.userId, trackId, [Date.now() - 1000]);
+  });
+  afterAll(() => t.close());
+
+  it('flips a like and answers the track’s state after the flip', async () => {
+    const first = await toggle('likes', me, trackId);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ is_liked: true, is_favorite: false, is_cached: false, play_count: 1, like_count: 1, listener_count: 1 });
+    expect((await toggle('likes', other, trackId)).json()).toMatchObject({ is_liked: true, like_count: 2 });
+    expect((await toggle('likes', me, trackId)).json()).toMatchObject({ is_liked: false, like_count: 1 });
+  });
+
+  it('flips a favourite, which the favourites list then shows', async () => {
+    expect((await toggle('favorites', me, trackId)).json()).toMatchObject({ is_favorite: true });
+    const favorites = await t.app.inject({ method: 'GET', url: '/api/v1/music/favorites', headers: me.auth });
+    expect(favorites.json().results.map((track: Track) => track.id)).toEqual([trackId]);
+    expect((await toggle('favorites', me, trackId)).json()).toMatchObject({ is_favorite: false });
+    const after = await t.app.inject({ method: 'GET', url: '/api/v1/music/favorites', headers: me.auth });
+    expect(after.json().results).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown song', 'no-such-track', 404],
+    ['a malformed id', '../../etc/passwd', 400],
+  ])('answers %s with %i', async (_case, songId, status) => {
+    const response = await toggle('likes', me, songId);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).toBeTruthy();
+  });
+
+  it('refuses a toggle for another listener', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/music/likes/toggle',
+      headers: me.auth,
+      payload: { user_id: other.userId, song_id: trackId },
+    });
+    expect(response.statusCode).toBe(403);
+  });
+});

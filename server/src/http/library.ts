@@ -1,0 +1,52 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { createLibraryService } from '../services/library/library-service.js';
+import type { AreaRoutes } from './area.js';
+import { typed } from './area.js';
+
+/** A track, user or collection id as it may appear in a request. */
+export const IdSchema = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
+// user_id is optional: the bearer guard checks it when sent; the token decides who asks.
+const UserId = Type.Optional(Type.String());
+
+const ListQuery = Type.Object({
+  user_id: UserId,
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 200 })),
+});
+
+const SearchQuery = Type.Object({
+  q: Type.String({ maxLength: 200 }),
+  user_id: UserId,
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 200 })),
+});
+
+const ToggleBody = Type.Object({ user_id: UserId, song_id: IdSchema });
+
+// The home screen's lists, search, and the like and favourite toggles.
+export const libraryRoutes: AreaRoutes = (scope, ctx) => {
+  const library = createLibraryService(ctx);
+  const api = typed(scope);
+  const lists = {
+    '/music/playlist': library.playlist,
+    '/music/favorites': library.favorites,
+    '/music/recent': library.recent,
+    '/music/trending': library.trending,
+  } as const;
+
+  for (const [path, list] of Object.entries(lists)) {
+    api.get(path, { schema: { querystring: ListQuery } }, async (request) => ({
+      results: await list.call(library, request.listenerId, request.query.limit ?? 200),
+    }));
+  }
+
+  api.get('/music/search', { schema: { querystring: SearchQuery } }, async (request) => ({
+    results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
+  }));
+
+  api.post('/music/likes/toggle', { schema: { body: ToggleBody } }, (request) =>
+    library.toggleLike(request.listenerId, request.body.song_id),
+  );
+  api.post('/music/favorites/toggle', { schema: { body: ToggleBody } }, (request) =>
+    library.toggleFavorite(request.listenerId, request.body.song_id),
+  );
+};

@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { Type } from '@fastify/type-provider-typebox';
+import { createProfileService, PHOTO_FILE, PHOTOS_FOLDER } from '../services/profile/profile-service.js';
+import type { AreaRoutes } from './area.js';
+import { typed } from './area.js';
+import { sendStoredJpeg } from './covers.js';
+import { notFound } from './errors.js';
+
+const UserBody = Type.Object({ user_id: Type.Optional(Type.String()) });
+const UserQuery = UserBody;
+const PhotoBody = Type.Object({ user_id: Type.Optional(Type.String()), image_base64: Type.String() });
+
+// 8 MB of photo is about 10.7 MB of Base64; the rest is room for the JSON around it.
+const PHOTO_BODY_LIMIT = 12 * 1024 * 1024;
+
+// The listener's profile: photo and listening statistics (bearer-guarded).
+export const profileRoutes: AreaRoutes = (scope, ctx) => {
+  const profile = createProfileService(ctx);
+  const api = typed(scope);
+  api.post('/auth/profile', { schema: { body: UserBody } }, (request) => profile.profile(request.listenerId));
+  api.post('/auth/profile/image', { schema: { body: PhotoBody }, bodyLimit: PHOTO_BODY_LIMIT }, (request) =>
+    profile.replacePhoto(request.listenerId, request.body.image_base64),
+  );
+  api.get('/music/profile/stats', { schema: { querystring: UserQuery } }, (request) => profile.stats(request.listenerId));
+};
+
+const PhotoParams = Type.Object({ file: Type.String() });
+
+// Photos under /media, loaded by <img> without a token: the random name is the access check.
+export const photoRoutes: AreaRoutes = (scope, ctx) => {
+  typed(scope).get('/photos/:file', { schema: { params: PhotoParams } }, async (request, reply) => {
+    if (!PHOTO_FILE.test(request.params.file)) throw notFound();
+    const file = path.join(ctx.config.dataDir, PHOTOS_FOLDER, request.params.file);
+    return sendStoredJpeg(reply, file, 'private, max-age=31536000, immutable');
+  });
+};

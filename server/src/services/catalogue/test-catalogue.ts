@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../../context.js';
+import { TracksRepository } from '../../db/repositories/tracks.js';
+import { CatalogueWriter } from './catalogue-writer.js';
+
+// Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
+// states written straight into their tables.
+
+export interface SeedTrack {
+  title: string;
+  artist?: string;
+  album?: string;
+  createdAt?: number;
+  cover?: Buffer;
+}
+
+export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<string> {
+  const writer = new CatalogueWriter({
+    tracks: new TracksRepository(ctx.db),
+    dataDir: ctx.config.dataDir,
+    normaliseCover: async (bytes) => bytes,
+    now: () => track.createdAt ?? ctx.now(),
+  });
+  const result = await writer.addTrackFromFile({
+    sourcePath: `/music/${track.title}.mp3`,
+    title: track.title,
+    artist: track.artist ?? 'Test Artist',
+    album: track.album ?? '',
+    durationSeconds: 60,
+    cover: track.cover ?? null,
+    contentHash: crypto.randomUUID(),
+    loudnessLufs: -14,
+  });
+  return result.id;
+}
+
+export async function seedPlays(ctx: AppContext, userId: string, trackId: string, times: number[]): Promise<void> {
+  for (const played_at of times) {
+    await ctx.db.kysely.insertInto('plays').values({ user_id: userId, track_id: trackId, played_at }).execute();
+  }
+}
+
+export async function seedUserTrack(
+  ctx: AppContext,
+  table: 'prepared_tracks' | 'favorites' | 'likes',
+  userId: string,
+  trackId: string,
+  createdAt: number,
+): Promise<void> {
+  await ctx.db.kysely.insertInto(table).values({ user_id: userId, track_id: trackId, created_at: createdAt }).execute();
+}
+
+export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.kysely
+    .insertInto('preparation_jobs')
+    .values({ track_id: trackId, status: 'ready', rendition_path: `renditions/${trackId}.webm`, created_at: now, updated_at: now })
+    .execute();
+}

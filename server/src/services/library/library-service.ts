@@ -1,0 +1,77 @@
+import type { AppContext } from '../../context.js';
+import { InteractionsRepository, type InteractionTable } from '../../db/repositories/interactions.js';
+import { LibraryRepository } from '../../db/repositories/library.js';
+import { TracksRepository } from '../../db/repositories/tracks.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { searchTerms } from '../catalogue/search-text.js';
+import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackObject } from './track-object.js';
+
+// Trending counts the plays of the last week.
+export const TRENDING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface LibraryDeps {
+  tracks: TracksRepository;
+  library: LibraryRepository;
+  interactions: InteractionsRepository;
+  trackObjects: TrackObjects;
+  now: () => number;
+}
+
+export class LibraryService {
+  constructor(private readonly deps: LibraryDeps) {}
+
+  async playlist(listenerId: string, limit: number): Promise<TrackObject[]> {
+    return this.objects(listenerId, await this.deps.library.newestIdsOf('prepared_tracks', listenerId, limit));
+  }
+
+  async favorites(listenerId: string, limit: number): Promise<TrackObject[]> {
+    return this.objects(listenerId, await this.deps.library.newestIdsOf('favorites', listenerId, limit));
+  }
+
+  async recent(listenerId: string, limit: number): Promise<TrackObject[]> {
+    return this.objects(listenerId, await this.deps.library.recentIds(listenerId, limit));
+  }
+
+  /** Most played lately; the newest catalogue tracks fill the rest, so a new service still offers music. */
+  async trending(listenerId: string, limit: number): Promise<TrackObject[]> {
+    const played = await this.deps.library.trendingIds(this.deps.now() - TRENDING_WINDOW_MS, limit);
+    const fill = played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
+    return this.objects(listenerId, [...played, ...fill]);
+  }
+
+  async search(listenerId: string, query: string, limit: number): Promise<TrackObject[]> {
+    if (query.trim() === '') throw badRequest('Enter something to search for.');
+    return this.objects(listenerId, await this.deps.tracks.searchIds(searchTerms(query), limit));
+  }
+
+  toggleLike(listenerId: string, trackId: string): Promise<ToggleAnswer> {
+    return this.toggle('likes', listenerId, trackId);
+  }
+
+  toggleFavorite(listenerId: string, trackId: string): Promise<ToggleAnswer> {
+    return this.toggle('favorites', listenerId, trackId);
+  }
+
+  private async toggle(table: InteractionTable, listenerId: string, trackId: string): Promise<ToggleAnswer> {
+    if (!(await this.deps.tracks.exists(trackId))) throw notFound('Track not found.');
+    await this.deps.interactions.toggle(table, listenerId, trackId, this.deps.now());
+    const track = await this.deps.trackObjects.one(listenerId, trackId);
+    if (!track) throw notFound('Track not found.');
+    return toToggleAnswer(track);
+  }
+
+  private objects(listenerId: string, ids: string[]): Promise<TrackObject[]> {
+    return this.deps.trackObjects.forIds(listenerId, ids);
+  }
+}
+
+export function createLibraryService(ctx: AppContext): LibraryService {
+  const tracks = new TracksRepository(ctx.db);
+  return new LibraryService({
+    tracks,
+    library: new LibraryRepository(ctx.db),
+    interactions: new InteractionsRepository(ctx.db),
+    trackObjects: new TrackObjects(tracks, ctx.config.publicUrl),
+    now: ctx.now,
+  });
+}
