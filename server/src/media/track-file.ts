@@ -1,0 +1,115 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { parseFile } from 'music-metadata';
+import { measureLoudness } from './transcode.js';
+
+export const AUDIO_EXTENSIONS = ['mp3', 'flac', 'ogg', 'opus', 'm4a', 'wav'] as const;
+
+export const UNKNOWN_ARTIST = 'Unknown artist';
+
+export interface TrackFile {
+  path: string;
+  title: string;
+  artist: string;
+  album: string | null;
+  durationSeconds: number;
+  cover: { data: Buffer; mime: string } | null;
+  /** SHA-256 of the file's bytes, hex: the same file imported twice is one track. */
+  contentHash: string;
+  /** EBU R128 integrated loudness; null when ffmpeg could not measure one. */
+  loudnessLufs: number | null;
+}
+
+export class TrackFileError extends Error {
+  constructor(
+    readonly filePath: string,
+    reason: string,
+  ) {
+    super(`Cannot read "${filePath}": ${reason}`);
+    this.name = 'TrackFileError';
+  }
+}
+
+export function isAudioFile(name: string): boolean {
+  const ext = path.extname(name).slice(1).toLowerCase();
+  return (AUDIO_EXTENSIONS as readonly string[]).includes(ext);
+}
+
+export async function hashFile(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * WAV INFO tags are read as Latin-1, but ffmpeg and most current tools write UTF-8 there, which
+ * turns "Zoë" into "ZoÃ«". Text whose Latin-1 bytes form valid UTF-8 is read as UTF-8.
+ */
+export function repairLatin1(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  try {
+    return strictUtf8.decode(Buffer.from(text, 'latin1'));
+  } catch {
+    return text;
+  }
+}
+
+function tagReader(container: string | undefined) {
+  const wave = container?.toUpperCase() === 'WAVE';
+  return (value: string | undefined): string | null => {
+    const trimmed = value?.trim();
+    if (!trimmed) return null;
+    return wave ? repairLatin1(trimmed) : trimmed;
+  };
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Tags, duration, cover, content hash and loudness of one audio file. */
+export async function readTrackFile(file: string, { ffmpeg }: { ffmpeg: string }): Promise<TrackFile> {
+  const [metadata, contentHash, loudnessLufs] = await Promise.all([
+    parseFile(file, { duration: true }).catch((error: unknown) => {
+      throw new TrackFileError(file, reasonOf(error));
+    }),
+    hashFile(file).catch((error: unknown) => {
+      throw new TrackFileError(file, reasonOf(error));
+    }),
+    measureLoudness(ffmpeg, file).catch((error: unknown) => {
+      throw new TrackFileError(file, reasonOf(error));
+    }),
+  ]);
+  const { common, format } = metadata;
+  const duration = format.duration;
+  if (format.hasAudio === false) throw new TrackFileError(file, 'no audio stream');
+  if (duration === undefined || !Number.isFinite(duration) || duration <= 0) {
+    throw new TrackFileError(file, 'the duration could not be determined');
+  }
+  const tag = tagReader(format.container);
+  const picture = common.picture?.find((p) => p.type === 'Cover (front)') ?? common.picture?.[0];
+  return {
+    path: file,
+    title: tag(common.title) ?? path.basename(file, path.extname(file)),
+    artist: tag(common.artist) ?? tag(common.albumartist) ?? UNKNOWN_ARTIST,
+    album: tag(common.album),
+    durationSeconds: Math.max(1, Math.round(duration)),
+    cover: picture ? { data: Buffer.from(picture.data), mime: picture.format } : null,
+    contentHash,
+    loudnessLufs,
+  };
+}
+
+/** Every supported audio file under `folder`, recursively, sorted; hidden files are skipped. */
+export async function findAudioFiles(folder: string): Promise<string[]> {
+  const entries = await fsp.readdir(folder, { recursive: true, withFileTypes: true });
+  const files = entries
+    // "._x.mp3" are macOS resource forks and ".x" are hidden: neither is music.
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && isAudioFile(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => !path.relative(folder, file).split(path.sep).some((part) => part.startsWith('.')));
+  return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
