@@ -5,6 +5,7 @@ import { requireListener } from './http/guard.js';
 import { loggerOptions } from './logging.js';
 import type { AreaRoutes } from './http/area.js';
 import { appInfoRoutes } from './http/app-info.js';
+import { authRoutes } from './http/auth.js';
 import { webRoutes } from './http/web.js';
 import { libraryRoutes } from './http/library.js';
 import { collectionsRoutes } from './http/collections.js';
@@ -12,7 +13,7 @@ import { profileRoutes, photoRoutes } from './http/profile.js';
 import { coverRoutes } from './http/covers.js';
 
 // API routes anyone may call: the auth requests and branding.
-const publicAreas: AreaRoutes[] = [appInfoRoutes];
+const publicAreas: AreaRoutes[] = [appInfoRoutes, authRoutes];
 // API routes behind the bearer guard.
 const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,

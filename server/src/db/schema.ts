@@ -89,6 +89,46 @@ export interface PreparationJobsTable {
   updated_at: number;
 }
 
+// Accounts (002_accounts). Addresses are stored lower-cased.
+
+// A sign-up waiting for its e-mailed code; the password is already an argon2id hash.
+export interface PendingRegistrationsTable {
+  email: string;
+  full_name: string;
+  dob: string;
+  phone_number: string;
+  password_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type CodePurpose = 'register' | 'login';
+
+// One live code per address and purpose; only its keyed hash (HMAC-SHA256) is stored.
+export interface AuthCodesTable {
+  email: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+}
+
+// When codes were asked for an address (known or not), for the resend gap and hourly cap.
+export interface CodeRequestsTable {
+  email: string;
+  last_requested_at: number;
+  window_started_at: number;
+  requests_in_window: number;
+}
+
+// Consecutive failed sign-ins per address (known or not), for growing waits.
+export interface SignInFailuresTable {
+  email: string;
+  failures: number;
+  last_failed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -101,4 +141,8 @@ export interface Database {
   collections: CollectionsTable;
   collection_tracks: CollectionTracksTable;
   preparation_jobs: PreparationJobsTable;
+  pending_registrations: PendingRegistrationsTable;
+  auth_codes: AuthCodesTable;
+  code_requests: CodeRequestsTable;
+  sign_in_failures: SignInFailuresTable;
 }

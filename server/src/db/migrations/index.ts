@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
+import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
@@ -8,5 +9,6 @@ export type DialectMigration = (dialect: DialectName) => Migration;
 
 export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
+  '002_accounts': accounts,
   '003_search': search,
 };
