@@ -2,16 +2,21 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /** SONEFY_BUILD_NUMBER when set, else one derived from the version (1.2.3 gives 10203). */
 function buildNumber(): number {
   const configured = process.env.SONEFY_BUILD_NUMBER?.trim();
   if (configured) {
-    if (!/^\d+$/.test(configured)) throw new Error(`SONEFY_BUILD_NUMBER must be a whole number, got "${configured}"`);
+    if (!/^\d+$/.test(configured))
+      throw new Error(`SONEFY_BUILD_NUMBER must be a whole number, got "${configured}"`);
     return Number(configured);
   }
-  const [major = 0, minor = 0, patch = 0] = version.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
+  const [major = 0, minor = 0, patch = 0] = version
+    .split(/[.-]/)
+    .map((part) => Number.parseInt(part, 10) || 0);
   return major * 10_000 + minor * 100 + patch;
 }
 
@@ -34,6 +39,8 @@ export default defineConfig({
     },
   },
   server: {
+    // The development worker is served from /src/sw/, yet must control the whole application.
+    headers: { 'Service-Worker-Allowed': '/' },
     // In development the service runs beside Vite; the client talks to it through this proxy.
     proxy: { '/api': process.env.SONEFY_DEV_API ?? 'http://127.0.0.1:8080' },
   },

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, loadedLogo, openPhone, screenshot, startService, WORDMARK_PATH, type RunningService } from './harness';
+import {
+  launchBrowser,
+  loadedLogo,
+  openPhone,
+  screenshot,
+  startService,
+  WORDMARK_PATH,
+  type RunningService,
+} from './harness';
 
 // The sign-in route draws the logo 78 high, enlarged by 1.35.
 const SIGN_IN_BOX_HEIGHT = 105.3;
@@ -68,7 +76,9 @@ describe('with a remote logo of 300 x 100', () => {
   let png: Buffer;
 
   beforeAll(async () => {
-    png = await sharp({ create: { width: 300, height: 100, channels: 4, background: '#38BDF8' } }).png().toBuffer();
+    png = await sharp({ create: { width: 300, height: 100, channels: 4, background: '#38BDF8' } })
+      .png()
+      .toBuffer();
     service = await startService({
       env: { SONEFY_APP_LOGO_URL: REMOTE_LOGO, SONEFY_APP_LOGO_WIDTH: '300', SONEFY_APP_LOGO_HEIGHT: '100' },
     });
@@ -80,7 +90,9 @@ describe('with a remote logo of 300 x 100', () => {
 
   it('draws the remote image in a box three times as wide as high', async () => {
     const page = await context.newPage();
-    await page.route(REMOTE_LOGO, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png }));
+    await page.route(REMOTE_LOGO, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png }),
+    );
     await page.goto(`${service.baseUrl}/auth`);
     const logo = await loadedLogo(page);
     await screenshot(page, 'branding-remote');
@@ -92,7 +104,9 @@ describe('with a remote logo of 300 x 100', () => {
 
   it('fills the same box with the wordmark when the remote image fails', async () => {
     const page = await context.newPage();
-    await page.route(REMOTE_LOGO, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }));
+    await page.route(REMOTE_LOGO, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }),
+    );
     await page.goto(`${service.baseUrl}/auth`);
     const logo = await loadedLogo(page);
     await screenshot(page, 'branding-remote-failed');

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type * as SecureStoreModule from '../app/src/core/platform/secureStore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForPage, launchBrowser, openPhone, repoRoot, startService, type RunningService } from './harness';
+import {
+  bundleForPage,
+  launchBrowser,
+  openPhone,
+  repoRoot,
+  startService,
+  type RunningService,
+} from './harness';
 
 const SECRETS = { auth_token: 'plain-token-7f3a9c', user_email: 'listener@example.test' };
 
@@ -31,12 +39,17 @@ async function withStore(page: Page): Promise<void> {
 function dumpIndexedDb(page: Page) {
   return page.evaluate(async () => {
     const spell = (value: unknown): unknown => {
-      if (value instanceof CryptoKey) return { cryptoKey: true, extractable: value.extractable, usages: value.usages };
+      if (value instanceof CryptoKey)
+        return { cryptoKey: true, extractable: value.extractable, usages: value.usages };
       if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
         return { utf8: new TextDecoder().decode(bytes), latin1: String.fromCharCode(...bytes) };
       }
-      if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, spell(v)]));
+      if (value && typeof value === 'object')
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, spell(v)]));
       return value;
     };
     const records: { db: string; store: string; key: string; value: unknown }[] = [];
@@ -51,10 +64,15 @@ function dumpIndexedDb(page: Page) {
         const store = db.transaction(storeName).objectStore(storeName);
         const [keys, values] = await Promise.all(
           [store.getAllKeys(), store.getAll()].map(
-            (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
+            (request) =>
+              new Promise<unknown[]>(
+                (resolve) => (request.onsuccess = () => resolve(request.result as unknown[])),
+              ),
           ),
         );
-        keys.forEach((key, i) => records.push({ db: name, store: storeName, key: String(key), value: spell(values[i]) }));
+        keys.forEach((key, i) =>
+          records.push({ db: name, store: storeName, key: String(key), value: spell(values[i]) }),
+        );
       }
       db.close();
     }
@@ -68,7 +86,8 @@ describe('the encrypted store in Chromium', () => {
     const page = await context.newPage();
     await withStore(page);
     const readBack = await page.evaluate(async (secrets) => {
-      const { createWebSecureStore } = (window as unknown as { secureStoreModule: typeof import('../app/src/core/platform/secureStore') }).secureStoreModule;
+      const { createWebSecureStore } = (window as unknown as { secureStoreModule: typeof SecureStoreModule })
+        .secureStoreModule;
       const store = createWebSecureStore();
       for (const [key, value] of Object.entries(secrets)) await store.write(key, value);
       return { auth_token: await store.read('auth_token'), user_email: await store.read('user_email') };
@@ -80,12 +99,15 @@ describe('the encrypted store in Chromium', () => {
     expect(records.map((r) => r.key)).toEqual(expect.arrayContaining(['auth_token', 'user_email']));
     for (const secret of Object.values(SECRETS)) expect(raw).not.toContain(secret);
     const keyRecords = records.filter((r) => (r.value as { cryptoKey?: boolean }).cryptoKey);
-    expect(keyRecords).toEqual([expect.objectContaining({ value: expect.objectContaining({ extractable: false }) })]);
+    expect(keyRecords).toEqual([
+      expect.objectContaining({ value: expect.objectContaining({ extractable: false }) }),
+    ]);
 
     await page.reload();
     await page.addScriptTag({ content: storeScript });
     const afterReload = await page.evaluate(async () => {
-      const { createWebSecureStore } = (window as unknown as { secureStoreModule: typeof import('../app/src/core/platform/secureStore') }).secureStoreModule;
+      const { createWebSecureStore } = (window as unknown as { secureStoreModule: typeof SecureStoreModule })
+        .secureStoreModule;
       return createWebSecureStore().read('auth_token');
     });
     expect(afterReload).toBe(SECRETS.auth_token);

@@ -1,6 +1,13 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loadedLogo, openDesktop, openPhone, startService, type RunningService } from './harness';
+import {
+  launchBrowser,
+  loadedLogo,
+  openDesktop,
+  openPhone,
+  startService,
+  type RunningService,
+} from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -30,7 +37,9 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto(`${service.baseUrl}/auth`);
     await loadedLogo(page);
-    expect(await page.evaluate(() => (window as unknown as { __permissionAsked: number }).__permissionAsked)).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __permissionAsked: number }).__permissionAsked),
+    ).toBe(1);
     await context.close();
   });
 
@@ -44,7 +53,10 @@ describe('start-up', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(9, 11, 22)');
 
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await fetch(new URL(manifestHref ?? '', service.baseUrl))).json()) as Record<string, unknown>;
+    const manifest = (await (await fetch(new URL(manifestHref ?? '', service.baseUrl))).json()) as Record<
+      string,
+      unknown
+    >;
     expect(manifest).toMatchObject({
       name: 'sonefy one',
       display: 'standalone',
@@ -52,7 +64,9 @@ describe('start-up', () => {
       launch_handler: { client_mode: 'focus-existing' },
     });
     for (const icon of manifest.icons as { src: string }[]) {
-      expect((await fetch(new URL(icon.src, service.baseUrl))).headers.get('content-type')).toMatch(/^image\/png/);
+      expect((await fetch(new URL(icon.src, service.baseUrl))).headers.get('content-type')).toMatch(
+        /^image\/png/,
+      );
     }
 
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);

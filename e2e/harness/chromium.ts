@@ -1,7 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-export const CHROMIUM_INSTALL_HINT = 'Install it with: apt-get install -y chromium (or set CHROMIUM_PATH to a Chromium binary).';
+export const CHROMIUM_INSTALL_HINT =
+  'Install it with: apt-get install -y chromium (or set CHROMIUM_PATH to a Chromium binary).';
 
 function isExecutable(file: string): boolean {
   try {
@@ -17,7 +18,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH points to ${configured}, which is not an executable. ${CHROMIUM_INSTALL_HINT}`);
+    throw new Error(
+      `CHROMIUM_PATH points to ${configured}, which is not an executable. ${CHROMIUM_INSTALL_HINT}`,
+    );
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;

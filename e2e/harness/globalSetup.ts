@@ -7,6 +7,8 @@ import { clientDist } from './paths';
 export default function setup(): void {
   findChromium();
   if (!existsSync(path.join(clientDist, 'index.html'))) {
-    throw new Error(`The client is not built (${clientDist} is missing). Run "npm run build" first, or "npm run test:e2e".`);
+    throw new Error(
+      `The client is not built (${clientDist} is missing). Run "npm run build" first, or "npm run test:e2e".`,
+    );
   }
 }

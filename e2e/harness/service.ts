@@ -40,11 +40,18 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function waitForHealth(baseUrl: string, child: ChildProcess, logs: string[], timeoutMs: number): Promise<void> {
+async function waitForHealth(
+  baseUrl: string,
+  child: ChildProcess,
+  logs: string[],
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
-      throw new Error(`The service exited with code ${child.exitCode} before it was ready:\n${logs.join('')}`);
+      throw new Error(
+        `The service exited with code ${child.exitCode} before it was ready:\n${logs.join('')}`,
+      );
     }
     try {
       const response = await fetch(`${baseUrl}/healthz`, { signal: AbortSignal.timeout(1_000) });
@@ -58,7 +65,10 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, logs: string[
 }
 
 /** Starts the real service as a child process on a free port with an empty data folder. */
-export async function startService({ env = {}, readyTimeoutMs = 60_000 }: StartServiceOptions = {}): Promise<RunningService> {
+export async function startService({
+  env = {},
+  readyTimeoutMs = 60_000,
+}: StartServiceOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sonefy-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -27,6 +27,8 @@ describe('the start-up sequence', () => {
   });
 
   it('stops at a required step that fails', async () => {
-    await expect(runStartup([{ name: 'brand', run: () => Promise.reject(new Error('x')) }])).rejects.toThrow('x');
+    await expect(runStartup([{ name: 'brand', run: () => Promise.reject(new Error('x')) }])).rejects.toThrow(
+      'x',
+    );
   });
 });

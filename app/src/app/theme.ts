@@ -55,7 +55,9 @@ export const sonefyTheme = createTheme({
           borderRadius: 24,
           backgroundColor: colors.fieldFill,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.hairline, borderWidth: 1 },
-          '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: colors.hairline },
+          '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+            borderColor: colors.hairline,
+          },
           '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.focus, borderWidth: 1 },
         },
         input: {

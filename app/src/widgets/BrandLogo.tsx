@@ -27,7 +27,12 @@ export interface BrandLogoProps {
  * The remote logo when the server names one, else the packaged wordmark; a remote image that fails
  * is replaced by the wordmark in the same box. Nothing is drawn in the box while the image loads.
  */
-export function BrandLogo({ height, enlarged = false, alignment = 'center', brand = BrandAssetsService.instance }: BrandLogoProps) {
+export function BrandLogo({
+  height,
+  enlarged = false,
+  alignment = 'center',
+  brand = BrandAssetsService.instance,
+}: BrandLogoProps) {
   const [remoteFailed, setRemoteFailed] = useState(false);
   const box = logoBox(height, enlarged, { width: brand.appLogoWidth, height: brand.appLogoHeight });
   const remoteUrl = brand.appLogoUrl;

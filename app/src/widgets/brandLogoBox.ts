@@ -5,7 +5,9 @@ export const DEFAULT_LOGO_ASPECT_RATIO = 3.1;
 export const ENLARGED_LOGO_SCALE = 1.35;
 
 export function logoAspectRatio(width: number | null, height: number | null): number {
-  return width !== null && height !== null && width >= 1 && height >= 1 ? width / height : DEFAULT_LOGO_ASPECT_RATIO;
+  return width !== null && height !== null && width >= 1 && height >= 1
+    ? width / height
+    : DEFAULT_LOGO_ASPECT_RATIO;
 }
 
 export function logoBox(

@@ -11,7 +11,10 @@ interface PlaceholderPageProps {
 /** A stand-in page with the logo, shown until the real screen of a route exists. */
 export function PlaceholderPage({ logoHeight, enlarged = false, alignment }: PlaceholderPageProps) {
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', px: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 3 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', px: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 3 }}
+    >
       <BrandLogo height={logoHeight} enlarged={enlarged} alignment={alignment} />
       <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
         Getting things ready…

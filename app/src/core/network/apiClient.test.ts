@@ -31,19 +31,27 @@ describe('the shared and the screen clients', () => {
     await new ApiClient(store).httpClient.get('/app/branding');
     expect(seen[0]).toEqual({
       url: `${apiRoot()}/app/branding`,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer tok' },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: 'Bearer tok',
+      },
     });
   });
 
   it('a screen client sends no default headers but still carries the token to the service', async () => {
     const seen = captureFetch();
-    await createScreenHttpClient(store).get(`${apiRoot()}/music/trending`, { query: { user_id: '1', limit: 200 } });
+    await createScreenHttpClient(store).get(`${apiRoot()}/music/trending`, {
+      query: { user_id: '1', limit: 200 },
+    });
     expect(seen[0].headers).toEqual({ Authorization: 'Bearer tok' });
   });
 
   it('the shared client leaves the sign-in requests without a token', async () => {
     const seen = captureFetch();
-    await new ApiClient(store).httpClient.post('/auth/login/password', { body: { email: 'a@b.c', password: 'x' } });
+    await new ApiClient(store).httpClient.post('/auth/login/password', {
+      body: { email: 'a@b.c', password: 'x' },
+    });
     expect(seen[0].headers.Authorization).toBeUndefined();
   });
 });

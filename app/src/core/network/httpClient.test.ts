@@ -24,7 +24,10 @@ function fakeFetch(respond: (call: Call) => Response | Promise<Response>) {
 }
 
 const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -44,9 +47,11 @@ describe('HttpClient', () => {
     const { fetch, calls } = fakeFetch(() => json({}));
     const client = new HttpClient({ baseUrl: 'https://music.test/api/v1', fetch });
     await client.get('/music/search', { query: { q: 'a b', user_id: '7', limit: 200, skipped: undefined } });
+    await client.get('app/branding');
     await client.get('https://cdn.test/x.json');
     expect(calls.map((c) => c.url)).toEqual([
       'https://music.test/api/v1/music/search?q=a+b&user_id=7&limit=200',
+      'https://music.test/api/v1/app/branding',
       'https://cdn.test/x.json',
     ]);
   });
@@ -66,7 +71,9 @@ describe('HttpClient', () => {
 
   it('sends an object body as JSON with its content type', async () => {
     const { fetch, calls } = fakeFetch(() => json({}));
-    await new HttpClient({ fetch }).post('https://music.test/api/v1/music/likes/toggle', { body: { user_id: '7', song_id: '3' } });
+    await new HttpClient({ fetch }).post('https://music.test/api/v1/music/likes/toggle', {
+      body: { user_id: '7', song_id: '3' },
+    });
     expect(calls[0].headers['Content-Type']).toBe('application/json');
     expect(JSON.parse(calls[0].body ?? '')).toEqual({ user_id: '7', song_id: '3' });
   });
@@ -82,10 +89,15 @@ describe('HttpClient', () => {
   });
 
   it('keeps the raw text of a failed answer whose JSON is malformed, and rejects malformed JSON on success', async () => {
-    const broken = (status: number) => () => new Response('{oops', { status, headers: { 'Content-Type': 'application/json' } });
-    const failed = await failure(new HttpClient({ fetch: fakeFetch(broken(502)).fetch }).get('https://music.test/x'));
+    const broken = (status: number) => () =>
+      new Response('{oops', { status, headers: { 'Content-Type': 'application/json' } });
+    const failed = await failure(
+      new HttpClient({ fetch: fakeFetch(broken(502)).fetch }).get('https://music.test/x'),
+    );
     expect(failed).toMatchObject({ kind: 'status', status: 502, data: '{oops' });
-    const succeeded = await failure(new HttpClient({ fetch: fakeFetch(broken(200)).fetch }).get('https://music.test/x'));
+    const succeeded = await failure(
+      new HttpClient({ fetch: fakeFetch(broken(200)).fetch }).get('https://music.test/x'),
+    );
     expect(succeeded.kind).toBe('decode');
   });
 
@@ -102,7 +114,9 @@ describe('HttpClient', () => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       })) as unknown as typeof fetch;
     let settled = false;
-    const pending = failure(new HttpClient({ fetch: fetchFn, connectTimeoutMs: 15_000 }).get('https://music.test/x')).finally(() => {
+    const pending = failure(
+      new HttpClient({ fetch: fetchFn, connectTimeoutMs: 15_000 }).get('https://music.test/x'),
+    ).finally(() => {
       settled = true;
     });
     await vi.advanceTimersByTimeAsync(14_999);
@@ -117,12 +131,18 @@ describe('HttpClient', () => {
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
           controller.enqueue(new TextEncoder().encode('{"partial":'));
-          init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          init.signal?.addEventListener('abort', () =>
+            controller.error(new DOMException('aborted', 'AbortError')),
+          );
         },
       });
-      return Promise.resolve(new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      return Promise.resolve(
+        new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      );
     }) as unknown as typeof fetch;
-    const pending = failure(new HttpClient({ fetch: fetchFn, receiveTimeoutMs: 15_000 }).get('https://music.test/x'));
+    const pending = failure(
+      new HttpClient({ fetch: fetchFn, receiveTimeoutMs: 15_000 }).get('https://music.test/x'),
+    );
     await vi.advanceTimersByTimeAsync(15_000);
     expect((await pending).kind).toBe('timeout');
   });

@@ -69,14 +69,21 @@ export class HttpClient {
 
   resolveUrl(path: string, query?: RequestOptions['query']): URL {
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
-    const url = new URL(absolute || !this.options.baseUrl ? path : this.options.baseUrl + path, globalThis.location?.href);
+    const base = this.options.baseUrl;
+    // Base and path are joined with exactly one slash, whichever side brings it.
+    const joined = absolute || !base ? path : `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+    const url = new URL(joined, globalThis.location?.href);
     for (const [name, value] of Object.entries(query ?? {})) {
       if (value !== null && value !== undefined) url.searchParams.append(name, String(value));
     }
     return url;
   }
 
-  async request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse<T>> {
     const url = this.resolveUrl(path, options.query);
     const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
     let body: string | undefined;
@@ -128,7 +135,10 @@ export class HttpClient {
       return text + decoder.decode();
     } catch (error) {
       throw watchdog.fired
-        ? new HttpError('timeout', `The answer from ${url.host} stalled for ${this.options.receiveTimeoutMs} ms.`)
+        ? new HttpError(
+            'timeout',
+            `The answer from ${url.host} stalled for ${this.options.receiveTimeoutMs} ms.`,
+          )
         : new HttpError('network', `The answer from ${url.host} was cut off.`, null, null, { cause: error });
     }
   }
@@ -141,7 +151,9 @@ export class HttpClient {
     } catch (error) {
       // A failed answer keeps its raw text so that its reader can still show something.
       if (response.status < 200 || response.status > 299) return text;
-      throw new HttpError('decode', `${url.host} sent malformed JSON.`, response.status, text, { cause: error });
+      throw new HttpError('decode', `${url.host} sent malformed JSON.`, response.status, text, {
+        cause: error,
+      });
     }
   }
 }

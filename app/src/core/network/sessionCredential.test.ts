@@ -48,7 +48,9 @@ describe('the session bearer token', () => {
 
 describe('endpointPath', () => {
   it('gives the path under the API root', () => {
-    expect(endpointPath(new URL('https://music.test/api/v1/music/check/a%20b'), root)).toBe('/music/check/a%20b');
+    expect(endpointPath(new URL('https://music.test/api/v1/music/check/a%20b'), root)).toBe(
+      '/music/check/a%20b',
+    );
     expect(endpointPath(new URL('https://music.test/api/v1'), root)).toBe('/');
   });
 });

@@ -8,7 +8,8 @@ export interface NowPlayingItem {
   artworkUrl?: string;
 }
 
-export type MediaAction = 'play' | 'pause' | 'stop' | 'seekbackward' | 'seekforward' | 'seekto' | 'previoustrack' | 'nexttrack';
+export type MediaAction =
+  'play' | 'pause' | 'stop' | 'seekbackward' | 'seekforward' | 'seekto' | 'previoustrack' | 'nexttrack';
 
 export interface MediaActionDetails {
   /** Target position of 'seekto', in seconds. */
@@ -28,10 +29,14 @@ export interface BackgroundAudio {
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
   /** A null handler removes the action from the notification. */
   setActionHandler(action: MediaAction, handler: ((details: MediaActionDetails) => void) | null): void;
-  setPosition(position: { durationSeconds: number; positionSeconds: number; playbackRate?: number } | null): void;
+  setPosition(
+    position: { durationSeconds: number; positionSeconds: number; playbackRate?: number } | null,
+  ): void;
 }
 
-export function createMediaSessionAudio(session: MediaSession | undefined = globalThis.navigator?.mediaSession): BackgroundAudio {
+export function createMediaSessionAudio(
+  session: MediaSession | undefined = globalThis.navigator?.mediaSession,
+): BackgroundAudio {
   const seekStepSeconds = { forward: 10, backward: 10 };
 
   function attempt(step: (media: MediaSession) => void): void {
@@ -70,10 +75,25 @@ export function createMediaSessionAudio(session: MediaSession | undefined = glob
       });
     },
     setActionHandler(action, handler) {
-      attempt((media) => media.setActionHandler(action, handler ? (details) => handler({ seekTime: details.seekTime ?? undefined }) : null));
+      attempt((media) =>
+        media.setActionHandler(
+          action,
+          handler ? (details) => handler({ seekTime: details.seekTime ?? undefined }) : null,
+        ),
+      );
     },
     setPosition(position) {
-      attempt((media) => media.setPositionState(position ? { duration: position.durationSeconds, position: position.positionSeconds, playbackRate: position.playbackRate ?? 1 } : undefined));
+      attempt((media) =>
+        media.setPositionState(
+          position
+            ? {
+                duration: position.durationSeconds,
+                position: position.positionSeconds,
+                playbackRate: position.playbackRate ?? 1,
+              }
+            : undefined,
+        ),
+      );
     },
   };
 }

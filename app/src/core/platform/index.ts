@@ -16,37 +16,29 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
 }
 
-function lazy<T>(create: () => T): () => T {
-  let value: T | undefined;
-  return () => (value ??= create());
+type Factories = { [Name in keyof Platform]: () => Platform[Name] };
+
+/** A platform whose adapters are made when first read. */
+function lazyPlatform(factories: Factories): Platform {
+  const made = new Map<keyof Platform, unknown>();
+  const result = {} as Platform;
+  for (const name of Object.keys(factories) as (keyof Platform)[]) {
+    Object.defineProperty(result, name, {
+      enumerable: true,
+      get: () => {
+        if (!made.has(name)) made.set(name, factories[name]());
+        return made.get(name);
+      },
+    });
+  }
+  return result;
 }
 
-const adapters = {
-  secureStore: lazy(createWebSecureStore),
-  backgroundAudio: lazy(() => createMediaSessionAudio()),
-  notifications: lazy(() => createWebNotifications()),
-  deepLinks: lazy(() => createWebDeepLinks()),
-  packageInfo: lazy(() => createWebPackageInfo()),
-  lifecycle: lazy(() => createWebLifecycle()),
-};
-
-export const platform: Platform = {
-  get secureStore() {
-    return adapters.secureStore();
-  },
-  get backgroundAudio() {
-    return adapters.backgroundAudio();
-  },
-  get notifications() {
-    return adapters.notifications();
-  },
-  get deepLinks() {
-    return adapters.deepLinks();
-  },
-  get packageInfo() {
-    return adapters.packageInfo();
-  },
-  get lifecycle() {
-    return adapters.lifecycle();
-  },
-};
+export const platform: Platform = lazyPlatform({
+  secureStore: createWebSecureStore,
+  backgroundAudio: () => createMediaSessionAudio(),
+  notifications: () => createWebNotifications(),
+  deepLinks: () => createWebDeepLinks(),
+  packageInfo: () => createWebPackageInfo(),
+  lifecycle: () => createWebLifecycle(),
+});

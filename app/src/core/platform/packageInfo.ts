@@ -10,6 +10,8 @@ export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
 
-export function createWebPackageInfo(info: PackageInfo = { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ }): PackageInfoSource {
+export function createWebPackageInfo(
+  info: PackageInfo = { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
+): PackageInfoSource {
   return { read: async () => ({ ...info }) };
 }

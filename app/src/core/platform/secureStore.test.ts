@@ -73,6 +73,8 @@ describe('the encrypted store', () => {
   it('lets store errors reach the caller', async () => {
     const values = memoryBackend();
     values.set = () => Promise.reject(new Error('quota exceeded'));
-    await expect(createEncryptedStore({ values, keys: memoryBackend() }).write('k', 'v')).rejects.toThrow('quota exceeded');
+    await expect(createEncryptedStore({ values, keys: memoryBackend() }).write('k', 'v')).rejects.toThrow(
+      'quota exceeded',
+    );
   });
 });

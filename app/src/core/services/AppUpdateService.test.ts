@@ -27,7 +27,9 @@ describe('AppUpdateService.initialize', () => {
   });
 
   it('lets a failure reach start-up and stays uninitialised', async () => {
-    const notifications = fakeNotifications({ initialize: () => Promise.reject(new Error('no notifications')) });
+    const notifications = fakeNotifications({
+      initialize: () => Promise.reject(new Error('no notifications')),
+    });
     const service = new AppUpdateService(() => notifications);
     await expect(service.initialize()).rejects.toThrow('no notifications');
     expect(service.initialized).toBe(false);

@@ -48,7 +48,7 @@ export class BrandAssetsService {
   /** Never fails: any problem, or no answer within 3 s, leaves the packaged wordmark in place. */
   async initialize(): Promise<void> {
     const deadline = giveUpAfter(BRANDING_DEADLINE_MS);
-    let branding = NO_BRANDING;
+    let branding: Branding;
     try {
       // The request itself runs on; only the wait for it is abandoned.
       const response = await Promise.race([this.http().get('/app/branding'), deadline.promise]);

@@ -10,7 +10,13 @@ describe('SharedSongPayload.fromUri', () => {
     ['http://other.host:8080/song/abc?title=Hello+World', { ...none, id: 'abc', title: 'Hello World' }],
     [
       'https://music.test/song/42?title=+Night+Drive+&artist=%C3%89lodie%20Marchand&cover_url=https%3A%2F%2Fcdn.test%2Fc.jpg&duration_seconds=215',
-      { id: '42', title: 'Night Drive', artist: 'Élodie Marchand', coverUrl: 'https://cdn.test/c.jpg', durationSeconds: 215 },
+      {
+        id: '42',
+        title: 'Night Drive',
+        artist: 'Élodie Marchand',
+        coverUrl: 'https://cdn.test/c.jpg',
+        durationSeconds: 215,
+      },
     ],
     ['https://music.test/song/abc/extra/parts', { ...none, id: 'abc' }],
     ['https://music.test/song/a%20b', { ...none, id: 'a b' }],
