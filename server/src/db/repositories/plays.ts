@@ -1,0 +1,40 @@
+import type { Db } from '../database.js';
+
+// Plays feed the recent list, trending and the counts. A play is recorded when a listener is
+// handed a play URL; asking again within the window (a retry, a second poll) counts once.
+export const REPEAT_WINDOW_MS = 30_000;
+
+export class PlaysRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Records a play unless the listener got one for the track within the window; true when recorded. */
+  async record(userId: string, trackId: string, now: number): Promise<boolean> {
+    const { kysely } = this.db;
+    const result = await kysely
+      .insertInto('plays')
+      .columns(['user_id', 'track_id', 'played_at'])
+      .expression(
+        kysely
+          .selectNoFrom((eb) => [eb.val(userId).as('user_id'), eb.val(trackId).as('track_id'), eb.val(now).as('played_at')])
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('plays')
+                  .select('id')
+                  .where('user_id', '=', userId)
+                  .where('track_id', '=', trackId)
+                  .where('played_at', '>', now - REPEAT_WINDOW_MS),
+              ),
+            ),
+          ),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Whether the account still exists; a signed media URL dies with its listener. */
+  async listenerExists(userId: string): Promise<boolean> {
+    const row = await this.db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    return row !== undefined;
+  }
+}

@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config.js';
+import type { AppContext } from '../../context.js';
+import { openDatabase, type Db } from '../../db/database.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import { PlaysRepository } from '../../db/repositories/plays.js';
+import { PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
+import { isValidMediaSignature } from '../../media/signing.js';
+import { createTestListener } from '../../testing/test-app.js';
+import { NOT_PREPARING, PreparationService, RETRY_FAILED_AFTER_MS, TRACK_GONE } from './preparation-service.js';
+import { renditionStore, sourceFilePath } from './renditions.js';
+import { insertTestTrack } from './test-tracks.js';
+import { PREPARE_FAILED, PreparationWorkers, type Transcode } from './workers.js';
+
+const secret = 'preparation-test-secret-0000000000000000';
+const silentLog = { info() {}, warn() {}, error() {} };
+
+interface PendingRun {
+  input: string;
+  output: string;
+  gainDb: number;
+  signal: AbortSignal;
+  succeed(): Promise<void>;
+  fail(error: Error): void;
+}
+
+/** A transcode that waits until the test ends it, writing a small file on success. */
+function controlledTranscode() {
+  const runs: PendingRun[] = [];
+  const started: (() => void)[] = [];
+  const transcode: Transcode = (job) =>
+    new Promise<void>((resolve, reject) => {
+      job.signal.addEventListener('abort', () => reject(new Error('cancelled')));
+      runs.push({
+        ...job,
+        async succeed() {
+          await fs.promises.writeFile(job.output, 'webm bytes');
+          resolve();
+        },
+        fail: reject,
+      });
+      started.splice(0).forEach((wake) => wake());
+    });
+  // Each call hands out the next run the test has not taken yet, waiting for it to start.
+  let taken = 0;
+  const nextRun = async (): Promise<PendingRun> => {
+    while (runs.length <= taken) await new Promise<void>((wake) => started.push(wake));
+    return runs[taken++];
+  };
+  return { transcode, runs, nextRun };
+}
+
+interface Fixture {
+  db: Db;
+  dataDir: string;
+  clock: { t: number };
+  jobs: PreparationJobsRepository;
+  workers: PreparationWorkers;
+  service: PreparationService;
+  runs: PendingRun[];
+  nextRun: () => Promise<PendingRun>;
+  listener: string;
+}
+
+async function setUp(waitMs: number): Promise<Fixture> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-prep-'));
+  fs.mkdirSync(path.join(dataDir, 'renditions'));
+  const db = openDatabase({ databaseUrl: null, dataDir });
+  await migrateToLatest(db);
+  const clock = { t: Date.UTC(2025, 5, 1, 12) };
+  const now = () => clock.t;
+  const ctx: AppContext = { config: loadConfig({ SONEFY_DATA_DIR: dataDir }), secret, db, now };
+  const jobs = new PreparationJobsRepository(db);
+  const renditions = renditionStore(dataDir);
+  const { transcode, runs, nextRun } = controlledTranscode();
+  const workers = new PreparationWorkers({
+    jobs,
+    renditions,
+    transcode,
+    sourcePath: (stored) => sourceFilePath(dataDir, stored),
+    size: 2,
+    now,
+    log: silentLog,
+  });
+  const service = new PreparationService({
+    jobs,
+    prepared: new PreparedTracksRepository(db),
+    plays: new PlaysRepository(db),
+    renditions,
+    workers,
+    publicUrl: 'https://music.example',
+    secret,
+    now,
+    waitMs,
+    log: silentLog,
+  });
+  const { userId } = await createTestListener(ctx);
+  return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId };
+}
+
+async function tearDown(f: Fixture) {
+  await f.workers.stop();
+  await f.db.destroy();
+  fs.rmSync(f.dataDir, { recursive: true, force: true });
+}
+
+const playsOf = (f: Fixture, trackId: string) =>
+  f.db.kysely.selectFrom('plays').selectAll().where('track_id', '=', trackId).execute();
+
+describe('preparing a track while the request waits', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp(60_000);
+    await f.workers.start();
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3', loudnessLufs: -20 });
+  });
+  afterEach(() => tearDown(f));
+
+  it('shares one run among many requests and answers each with a signed play URL', async () => {
+    const answers = Promise.all(Array.from({ length: 20 }, () => f.service.prepare(f.listener, 'song-1')));
+    const run = await f.nextRun();
+    await run.succeed();
+    const results = await answers;
+
+    expect(f.runs).toHaveLength(1);
+    expect(run.input).toBe(path.join(f.dataDir, 'music/song-1.mp3'));
+    expect(run.output).toBe(path.join(f.dataDir, 'renditions/song-1.webm'));
+    expect(run.gainDb).toBe(6);
+    for (const result of results) {
+      expect(result.status).toBe('ready');
+      const url = new URL((result as { play_url: string }).play_url);
+      expect(url.pathname).toBe('/media/audio/song-1.webm');
+      const q = url.searchParams;
+      expect(q.get('listener')).toBe(f.listener);
+      expect(isValidMediaSignature(secret, 'song-1', f.listener, Number(q.get('expires')), q.get('sig')!)).toBe(true);
+    }
+    expect(await f.jobs.find('song-1')).toMatchObject({ status: 'ready', rendition_path: path.join('renditions', 'song-1.webm') });
+    // Twenty answers within a moment are one play.
+    expect(await playsOf(f, 'song-1')).toHaveLength(1);
+  });
+
+  it('records a play per hand-out, counting repeats within 30 seconds once', async () => {
+    const first = f.service.prepare(f.listener, 'song-1');
+    await (await f.nextRun()).succeed();
+    await first;
+    f.clock.t += 29_000;
+    await f.service.check(f.listener, 'song-1');
+    expect(await playsOf(f, 'song-1')).toHaveLength(1);
+    f.clock.t += 2_000;
+    await f.service.prepare(f.listener, 'song-1');
+    expect(await playsOf(f, 'song-1')).toHaveLength(2);
+    expect(f.runs).toHaveLength(1);
+  });
+
+  it('adds the track to the prepared list, refreshing it when asked again', async () => {
+    const first = f.service.prepare(f.listener, 'song-1');
+    await (await f.nextRun()).succeed();
+    await first;
+    f.clock.t += 60_000;
+    await f.service.prepare(f.listener, 'song-1');
+    const rows = await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute();
+    expect(rows).toEqual([{ user_id: f.listener, track_id: 'song-1', created_at: f.clock.t }]);
+  });
+
+  it('prepares again when the rendition of a ready job has gone', async () => {
+    const first = f.service.prepare(f.listener, 'song-1');
+    await (await f.nextRun()).succeed();
+    await first;
+    fs.rmSync(path.join(f.dataDir, 'renditions/song-1.webm'));
+
+    const again = f.service.prepare(f.listener, 'song-1');
+    await (await f.nextRun()).succeed();
+    expect((await again).status).toBe('ready');
+    expect(f.runs).toHaveLength(2);
+  });
+
+  it.each([
+    ['a relative source path', 'music/a.flac', (dir: string) => path.join(dir, 'music/a.flac'), null, 0],
+    ['an absolute source path', '/srv/import/b.flac', () => '/srv/import/b.flac', -8, -6],
+  ])('reads %s from the row and the gain from its loudness', async (_label, stored, expected, lufs, gain) => {
+    await insertTestTrack(f.db, { id: 'song-2', sourcePath: stored, loudnessLufs: lufs });
+    const answer = f.service.prepare(f.listener, 'song-2');
+    const run = await f.nextRun();
+    expect(run.input).toBe(expected(f.dataDir));
+    expect(run.gainDb).toBe(gain);
+    await run.succeed();
+    await answer;
+  });
+});
+
+describe('preparing a track that takes longer than the wait', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp(10);
+    await f.workers.start();
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3' });
+  });
+  afterEach(() => tearDown(f));
+
+  it('answers processing, then the status check follows the job to ready', async () => {
+    expect(await f.service.prepare(f.listener, 'song-1')).toEqual({ status: 'processing' });
+    expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'processing' });
+    expect(await playsOf(f, 'song-1')).toHaveLength(0);
+    const settled = f.workers.whenSettled('song-1');
+    await (await f.nextRun()).succeed();
+    await settled;
+    expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
+    expect(await playsOf(f, 'song-1')).toHaveLength(1);
+  });
+
+  it('answers failed with a short reason, and tries again only after some minutes', async () => {
+    await f.service.prepare(f.listener, 'song-1');
+    const run = await f.nextRun();
+    const settled = f.workers.whenSettled('song-1');
+    run.fail(new Error('ffmpeg failed (exit 1): /data/music/song-1.mp3: Invalid data found when processing input'));
+    await settled;
+
+    const failed = { status: 'failed', error: PREPARE_FAILED };
+    expect(await f.service.check(f.listener, 'song-1')).toEqual(failed);
+    f.clock.t += RETRY_FAILED_AFTER_MS - 1_000;
+    expect(await f.service.prepare(f.listener, 'song-1')).toEqual(failed);
+    expect(f.runs).toHaveLength(1);
+
+    f.clock.t += 2_000;
+    expect(await f.service.prepare(f.listener, 'song-1')).toEqual({ status: 'processing' });
+    const retried = f.workers.whenSettled('song-1');
+    await (await f.nextRun()).succeed();
+    await retried;
+    expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
+  });
+
+  it('answers a check for a track nobody asked to prepare without queueing a job', async () => {
+    expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'failed', error: NOT_PREPARING });
+    expect(await f.jobs.find('song-1')).toBeUndefined();
+  });
+
+  it.each(['prepare', 'check'] as const)('%s of an unknown track says it is no longer available', async (method) => {
+    expect(await f.service[method](f.listener, 'no-such-track')).toEqual({ status: 'failed', error: TRACK_GONE });
+    expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the worker pool', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp(10);
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3' });
+  });
+  afterEach(() => tearDown(f));
+
+  it('queues jobs left running by a crash again at start, and runs them', async () => {
+    await f.jobs.enqueue('song-1', f.clock.t);
+    await f.jobs.claimNext('a-worker-that-died', f.clock.t);
+    const settled = f.workers.whenSettled('song-1');
+    await f.workers.start();
+    await (await f.nextRun()).succeed();
+    await settled;
+    expect(await f.jobs.find('song-1')).toMatchObject({ status: 'ready', attempts: 2 });
+  });
+
+  it('on stop kills the running transcode and puts its job back in the queue', async () => {
+    await f.workers.start();
+    await f.service.prepare(f.listener, 'song-1');
+    const run = await f.nextRun();
+    await f.workers.stop();
+    expect(run.signal.aborted).toBe(true);
+    expect(await f.jobs.find('song-1')).toMatchObject({ status: 'queued', claimed_by: null });
+  });
+
+  it('runs at most its size at once and the rest as workers free up', async () => {
+    await f.workers.start();
+    for (const id of ['song-2', 'song-3']) await insertTestTrack(f.db, { id, sourcePath: `music/${id}.mp3` });
+    for (const id of ['song-1', 'song-2', 'song-3']) {
+      f.clock.t += 1;
+      await f.service.prepare(f.listener, id);
+    }
+    await f.nextRun();
+    await f.nextRun();
+    expect(f.runs).toHaveLength(2);
+    const third = f.nextRun();
+    await f.runs[0].succeed();
+    await third;
+    expect(f.runs.map((r) => path.basename(r.output))).toEqual(['song-1.webm', 'song-2.webm', 'song-3.webm']);
+  });
+});

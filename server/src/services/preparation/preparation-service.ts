@@ -1,0 +1,100 @@
+import type { PreparationJob, PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
+import type { PlaysRepository } from '../../db/repositories/plays.js';
+import { signedPlayUrl } from '../../media/signing.js';
+import type { RenditionStore } from './renditions.js';
+import { PREPARE_FAILED, type PreparationWorkers } from './workers.js';
+
+export type PreparationStatus =
+  | { status: 'ready'; play_url: string }
+  | { status: 'processing' }
+  | { status: 'failed'; error: string };
+
+export const TRACK_GONE = 'This track is no longer available.';
+export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
+// How long a preparation request waits for its job, so short jobs answer ready at once.
+export const PREPARE_WAIT_MS = 2_000;
+// A failed job is tried again when asked after this long: a fault in the source (a file being
+// replaced, a full disk) may have been fixed, and a broken file costs one run every 5 minutes.
+export const RETRY_FAILED_AFTER_MS = 5 * 60_000;
+
+export interface PreparationServiceOptions {
+  jobs: PreparationJobsRepository;
+  prepared: PreparedTracksRepository;
+  plays: PlaysRepository;
+  renditions: RenditionStore;
+  workers: PreparationWorkers;
+  publicUrl: string;
+  secret: string;
+  now: () => number;
+  waitMs?: number;
+  log: { warn(details: object, message: string): void };
+}
+
+// The rules of preparing and handing out tracks; the workers do the transcoding.
+export class PreparationService {
+  constructor(private readonly options: PreparationServiceOptions) {}
+
+  /** A listener asks to play the track: ready with a play URL, or a job is queued and awaited briefly. */
+  async prepare(listenerId: string, trackId: string): Promise<PreparationStatus> {
+    const { jobs, prepared, workers, now } = this.options;
+    if (!(await jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
+    await prepared.add(listenerId, trackId, now());
+
+    let job = await this.currentJob(trackId);
+    if (job?.status === 'ready') return this.handOut(listenerId, trackId);
+    if (!job) {
+      await jobs.enqueue(trackId, now());
+    } else if (job.status === 'failed') {
+      const retried = await jobs.requeue(trackId, 'failed', now(), now() - RETRY_FAILED_AFTER_MS);
+      if (!retried) return { status: 'failed', error: job.error ?? PREPARE_FAILED };
+    }
+    workers.kick();
+    await this.waitBriefly(trackId);
+    job = await this.currentJob(trackId);
+    return this.answer(listenerId, trackId, job);
+  }
+
+  /** The job's state now; queues nothing new. */
+  async check(listenerId: string, trackId: string): Promise<PreparationStatus> {
+    if (!(await this.options.jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
+    const job = await this.currentJob(trackId);
+    if (!job) return { status: 'failed', error: NOT_PREPARING };
+    return this.answer(listenerId, trackId, job);
+  }
+
+  private answer(listenerId: string, trackId: string, job: PreparationJob | undefined): Promise<PreparationStatus> | PreparationStatus {
+    if (job?.status === 'ready') return this.handOut(listenerId, trackId);
+    if (job?.status === 'failed') return { status: 'failed', error: job.error ?? PREPARE_FAILED };
+    return { status: 'processing' };
+  }
+
+  /**
+   * The track's job; a ready job whose file has gone (a cleaned folder, a restored backup) is
+   * queued again instead of handing out a URL that cannot play.
+   */
+  private async currentJob(trackId: string): Promise<PreparationJob | undefined> {
+    const { jobs, renditions, workers, now, log } = this.options;
+    const job = await jobs.find(trackId);
+    if (job?.status !== 'ready' || (await renditions.exists(trackId))) return job;
+    log.warn({ trackId }, 'rendition missing for a ready job; preparing it again');
+    await jobs.requeue(trackId, 'ready', now());
+    workers.kick();
+    return { ...job, status: 'queued' };
+  }
+
+  private async handOut(listenerId: string, trackId: string): Promise<PreparationStatus> {
+    const { plays, publicUrl, secret, now } = this.options;
+    await plays.record(listenerId, trackId, now());
+    return { status: 'ready', play_url: signedPlayUrl({ publicUrl, secret, trackId, listener: listenerId, nowMs: now() }) };
+  }
+
+  private async waitBriefly(trackId: string): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.waitMs ?? PREPARE_WAIT_MS)));
+    try {
+      await Promise.race([this.options.workers.whenSettled(trackId), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

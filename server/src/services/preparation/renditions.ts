@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { MEDIA_ID } from '../../media/signing.js';
+
+// Where streaming renditions live: <dataDir>/renditions/<trackId>.webm. The name is built from
+// a checked id only, so nothing a request says can point outside the folder.
+export interface RenditionStore {
+  /** Absolute path of the track's rendition. */
+  pathFor(trackId: string): string;
+  /** The same, relative to the data folder, as stored in the job row. */
+  relativePathFor(trackId: string): string;
+  exists(trackId: string): Promise<boolean>;
+}
+
+export const RENDITIONS_FOLDER = 'renditions';
+
+export function renditionStore(dataDir: string): RenditionStore {
+  const relativePathFor = (trackId: string) => {
+    if (!MEDIA_ID.test(trackId)) throw new Error(`not a track id: ${JSON.stringify(trackId)}`);
+    return path.join(RENDITIONS_FOLDER, `${trackId}.webm`);
+  };
+  const pathFor = (trackId: string) => path.join(dataDir, relativePathFor(trackId));
+  return {
+    pathFor,
+    relativePathFor,
+    async exists(trackId) {
+      try {
+        return (await fs.promises.stat(pathFor(trackId))).isFile();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** A track's source file: stored relative to the data folder unless imported by absolute path. */
+export function sourceFilePath(dataDir: string, sourcePath: string): string {
+  return path.isAbsolute(sourcePath) ? sourcePath : path.join(dataDir, sourcePath);
+}

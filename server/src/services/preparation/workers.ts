@@ -1,0 +1,171 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { PreparationJobsRepository } from '../../db/repositories/preparation.js';
+import { gainTowardTarget } from '../../media/ffmpeg-args.js';
+import type { RenditionStore } from './renditions.js';
+
+/** Makes one rendition: writes `output` completely (temp file + rename) or rejects. */
+export type Transcode = (job: { input: string; output: string; gainDb: number; signal: AbortSignal }) => Promise<void>;
+
+export interface WorkerLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface PreparationWorkersOptions {
+  jobs: PreparationJobsRepository;
+  renditions: RenditionStore;
+  transcode: Transcode;
+  /** Absolute path of a track's source file from its stored path. */
+  sourcePath: (storedPath: string) => string;
+  size: number;
+  now: () => number;
+  log: WorkerLog;
+}
+
+export const PREPARE_FAILED = 'This track could not be prepared.';
+// A running job's claim is refreshed every HEARTBEAT_MS; one not refreshed for LEASE_MS belongs
+// to an instance that died, and any instance queues it again.
+const HEARTBEAT_MS = 15_000;
+const LEASE_MS = 60_000;
+
+/**
+ * A pool of `size` workers that claim queued jobs from the database and run them. Anyone may
+ * call `kick()` after queueing; `whenSettled(trackId)` resolves when this process finishes a
+ * run of that track's job, so many requests for one track wait on the same run.
+ */
+export class PreparationWorkers {
+  readonly id = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+  private active = 0;
+  private kicks = 0;
+  private stopped = false;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly running = new Map<string, AbortController>();
+  private readonly runs = new Set<Promise<void>>();
+  private readonly waiters = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+
+  constructor(private readonly options: PreparationWorkersOptions) {}
+
+  async start(): Promise<void> {
+    const { jobs, now, log } = this.options;
+    const requeued = await jobs.requeueLeftRunning(now() - LEASE_MS, now());
+    if (requeued > 0) log.info({ requeued }, 'preparation jobs left running were queued again');
+    this.timer = setInterval(() => void this.tick(), HEARTBEAT_MS);
+    this.timer.unref();
+    this.kick();
+  }
+
+  /** Stops claiming, kills running transcodes and waits until their jobs are back in the queue. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const controller of this.running.values()) controller.abort();
+    await Promise.allSettled([...this.runs]);
+    for (const waiter of this.waiters.values()) waiter.resolve();
+    this.waiters.clear();
+  }
+
+  /** Wakes idle workers: a job was queued. */
+  kick(): void {
+    if (this.stopped) return;
+    this.kicks++;
+    while (this.active < this.options.size) {
+      this.active++;
+      void this.work();
+    }
+  }
+
+  whenSettled(trackId: string): Promise<void> {
+    let waiter = this.waiters.get(trackId);
+    if (!waiter) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      waiter = { promise, resolve };
+      this.waiters.set(trackId, waiter);
+    }
+    return waiter.promise;
+  }
+
+  private async tick(): Promise<void> {
+    const { jobs, now, log } = this.options;
+    try {
+      await jobs.heartbeat(this.id, [...this.running.keys()], now());
+      const requeued = await jobs.requeueAbandoned(now() - LEASE_MS, now());
+      if (requeued > 0) log.warn({ requeued }, 'abandoned preparation jobs were queued again');
+    } catch (error) {
+      log.error({ err: error }, 'preparation heartbeat failed');
+    }
+    // Waiters for jobs not running here (another instance has them) would never be settled.
+    for (const [trackId, waiter] of this.waiters) {
+      if (!this.running.has(trackId)) {
+        waiter.resolve();
+        this.waiters.delete(trackId);
+      }
+    }
+    // Also picks up jobs queued by other instances.
+    this.kick();
+  }
+
+  private async work(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        const kicksBefore = this.kicks;
+        const job = await this.options.jobs.claimNext(this.id, this.options.now());
+        if (!job) {
+          // A kick while we looked may be for a job our query did not see yet: look once more.
+          if (this.kicks !== kicksBefore) continue;
+          return;
+        }
+        const run = this.run(job.track_id);
+        this.runs.add(run);
+        try {
+          await run;
+        } finally {
+          this.runs.delete(run);
+        }
+      }
+    } catch (error) {
+      this.options.log.error({ err: error }, 'preparation worker stopped; the next tick restarts it');
+    } finally {
+      this.active--;
+    }
+  }
+
+  private async run(trackId: string): Promise<void> {
+    const { jobs, renditions, transcode, sourcePath, now, log } = this.options;
+    const controller = new AbortController();
+    this.running.set(trackId, controller);
+    type Outcome = Parameters<PreparationJobsRepository['finish']>[2];
+    let outcome: Outcome;
+    const started = now();
+    try {
+      const track = await jobs.findTrackSource(trackId);
+      if (!track) throw new Error('the track is no longer in the catalogue');
+      await transcode({
+        input: sourcePath(track.source_path),
+        output: renditions.pathFor(trackId),
+        gainDb: gainTowardTarget(track.loudness_lufs),
+        signal: controller.signal,
+      });
+      outcome = { status: 'ready', renditionPath: renditions.relativePathFor(trackId) };
+      log.info({ trackId, ms: now() - started }, 'track prepared');
+    } catch (error) {
+      if (controller.signal.aborted) {
+        // Shutting down: the job goes back to the queue for the next start or another instance.
+        outcome = { status: 'queued' };
+      } else {
+        log.warn({ trackId, err: error }, 'track preparation failed');
+        outcome = { status: 'failed', error: PREPARE_FAILED };
+      }
+    } finally {
+      this.running.delete(trackId);
+    }
+    try {
+      await jobs.finish(trackId, this.id, outcome, now());
+    } finally {
+      this.waiters.get(trackId)?.resolve();
+      this.waiters.delete(trackId);
+    }
+  }
+}
