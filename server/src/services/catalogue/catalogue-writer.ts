@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TracksRepository } from '../../db/repositories/tracks.js';
 import { writeAtomically } from '../../media/atomic-file.js';
+import { UNKNOWN_ARTIST } from '../../media/track-file.js';
 import { searchTextOf } from './search-text.js';
 
 // Adds tracks to the catalogue, for the import and the demo catalogue alike. Covers are stored
@@ -30,7 +31,7 @@ export type AddResult =
 export interface CatalogueWriterDeps {
   tracks: TracksRepository;
   dataDir: string;
-  normaliseCover: (bytes: Buffer) => Promise<Buffer>;
+  normaliseCover: (bytes: Uint8Array) => Promise<Buffer>;
   now: () => number;
   newId?: () => string;
 }
@@ -49,7 +50,7 @@ export class CatalogueWriter {
     const warnings: string[] = [];
     const cover = meta.cover ? await this.storeCover(id, meta.cover, warnings) : null;
     const title = clean(meta.title) || clean(path.parse(meta.sourcePath).name) || 'Untitled';
-    const artist = clean(meta.artist) || 'Unknown artist';
+    const artist = clean(meta.artist) || UNKNOWN_ARTIST;
     const album = clean(meta.album);
     const inserted = await tracks.insertUnlessPresent({
       id,

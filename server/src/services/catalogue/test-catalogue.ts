@@ -18,7 +18,7 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
   const writer = new CatalogueWriter({
     tracks: new TracksRepository(ctx.db),
     dataDir: ctx.config.dataDir,
-    normaliseCover: async (bytes) => bytes,
+    normaliseCover: async (bytes) => Buffer.from(bytes),
     now: () => track.createdAt ?? ctx.now(),
   });
   const result = await writer.addTrackFromFile({

@@ -1,0 +1,57 @@
+// npm run import -- <folder>: adds every audio file under the folder to the catalogue.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { TracksRepository } from '../db/repositories/tracks.js';
+import { normaliseCover } from '../media/cover-art.js';
+import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
+import { findAudioFiles, hashFile, readTrackFile } from '../media/track-file.js';
+import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
+import { importFolder, summaryLines } from '../services/catalogue/import-folder.js';
+
+async function main(): Promise<number> {
+  const arg = process.argv[2];
+  if (!arg) {
+    console.error('Usage: npm run import -- <folder with music>');
+    return 2;
+  }
+  // npm runs this script inside server/; a relative folder means the caller's own directory.
+  const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), arg);
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+    console.error(`Not a folder: ${folder}`);
+    return 2;
+  }
+  const config = loadConfig();
+  const ffmpeg = resolveFfmpeg(config.ffmpeg);
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const tracks = new TracksRepository(db);
+    const writer = new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now });
+    console.log(`Importing ${folder} into ${config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'sonefy.db')}`);
+    const summary = await importFolder(folder, {
+      findAudioFiles,
+      hashFile,
+      readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
+      isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
+      writer,
+      report: (line) => console.log(line),
+      concurrency: Math.min(4, Math.max(1, os.cpus().length - 1)),
+    });
+    for (const line of summaryLines(folder, summary)) console.log(line);
+    return summary.failed.length > 0 ? 1 : 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? `Invalid setting ${error.message}` : `Import failed: ${String(error)}`);
+    process.exit(1);
+  },
+);
