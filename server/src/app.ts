@@ -11,14 +11,17 @@ import { libraryRoutes } from './http/library.js';
 import { collectionsRoutes } from './http/collections.js';
 import { profileRoutes, photoRoutes } from './http/profile.js';
 import { coverRoutes } from './http/covers.js';
+import { playbackRoutes } from './http/playback.js';
+import { mediaAudioRoutes } from './http/media-audio.js';
+import { songHead } from './http/song-page.js';
 
 // API routes anyone may call: the auth requests and branding.
 const publicAreas: AreaRoutes[] = [appInfoRoutes, authRoutes];
 // API routes behind the bearer guard.
-const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes];
+const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes, playbackRoutes];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.
-const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes];
+const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes, mediaAudioRoutes];
 
 export interface BuildAppOptions {
   logLevel?: string;
@@ -56,6 +59,6 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
     { prefix: '/media' },
   );
 
-  webRoutes(app, ctx);
+  webRoutes(app, ctx, songHead(ctx));
   return app;
 }

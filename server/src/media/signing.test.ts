@@ -41,17 +41,32 @@ describe('media signature', () => {
   });
 
   it('refuses a signature made with another key', () => {
-    const foreign = mediaSignature('another-secret-of-enough-length-11111111', 'track-1', 'listener-1', expires);
+    const foreign = mediaSignature(
+      'another-secret-of-enough-length-11111111',
+      'track-1',
+      'listener-1',
+      expires,
+    );
     expect(isValidMediaSignature(secret, 'track-1', 'listener-1', expires, foreign)).toBe(false);
   });
 
   it('builds the play URL from the rendition and the three signed values', () => {
     const now = Date.UTC(2025, 0, 10, 8);
-    const url = new URL(signedPlayUrl({ publicUrl: 'https://music.example', secret, trackId: 'track-1', listener: 'listener-1', nowMs: now }));
+    const url = new URL(
+      signedPlayUrl({
+        publicUrl: 'https://music.example',
+        secret,
+        trackId: 'track-1',
+        listener: 'listener-1',
+        nowMs: now,
+      }),
+    );
     expect(url.origin + url.pathname).toBe('https://music.example/media/audio/track-1.webm');
     expect([...url.searchParams.keys()]).toEqual(['listener', 'expires', 'sig']);
     const exp = Number(url.searchParams.get('expires'));
     expect(exp).toBe(mediaExpiry(now));
-    expect(isValidMediaSignature(secret, 'track-1', 'listener-1', exp, url.searchParams.get('sig')!)).toBe(true);
+    expect(isValidMediaSignature(secret, 'track-1', 'listener-1', exp, url.searchParams.get('sig')!)).toBe(
+      true,
+    );
   });
 });

@@ -15,7 +15,11 @@ export class PlaysRepository {
       .columns(['user_id', 'track_id', 'played_at'])
       .expression(
         kysely
-          .selectNoFrom((eb) => [eb.val(userId).as('user_id'), eb.val(trackId).as('track_id'), eb.val(now).as('played_at')])
+          .selectNoFrom((eb) => [
+            eb.val(userId).as('user_id'),
+            eb.val(trackId).as('track_id'),
+            eb.val(now).as('played_at'),
+          ])
           .where(({ not, exists, selectFrom }) =>
             not(
               exists(
@@ -34,7 +38,11 @@ export class PlaysRepository {
 
   /** Whether the account still exists; a signed media URL dies with its listener. */
   async listenerExists(userId: string): Promise<boolean> {
-    const row = await this.db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 }

@@ -16,7 +16,11 @@ export class PreparationJobsRepository {
   constructor(private readonly db: Db) {}
 
   find(trackId: string): Promise<PreparationJob | undefined> {
-    return this.db.kysely.selectFrom('preparation_jobs').selectAll().where('track_id', '=', trackId).executeTakeFirst();
+    return this.db.kysely
+      .selectFrom('preparation_jobs')
+      .selectAll()
+      .where('track_id', '=', trackId)
+      .executeTakeFirst();
   }
 
   findTrackSource(trackId: string): Promise<TrackSource | undefined> {
@@ -48,7 +52,14 @@ export class PreparationJobsRepository {
   ): Promise<boolean> {
     const result = await this.db.kysely
       .updateTable('preparation_jobs')
-      .set({ status: 'queued', error: null, rendition_path: null, claimed_by: null, claimed_at: null, updated_at: now })
+      .set({
+        status: 'queued',
+        error: null,
+        rendition_path: null,
+        claimed_by: null,
+        claimed_at: null,
+        updated_at: now,
+      })
       .where('track_id', '=', trackId)
       .where('status', '=', from)
       .where('updated_at', '<', changedBefore)
@@ -116,7 +127,8 @@ export class PreparationJobsRepository {
   async finish(
     trackId: string,
     worker: string,
-    outcome: { status: 'ready'; renditionPath: string } | { status: 'failed'; error: string } | { status: 'queued' },
+    outcome:
+      { status: 'ready'; renditionPath: string } | { status: 'failed'; error: string } | { status: 'queued' },
     now: number,
   ): Promise<boolean> {
     const result = await this.db.kysely

@@ -8,7 +8,10 @@ import { renditionStore, sourceFilePath } from './renditions.js';
 import { PreparationWorkers, type WorkerLog } from './workers.js';
 
 /** The preparation service and its worker pool on the real database, files and ffmpeg. */
-export function createPreparation(ctx: AppContext, log: WorkerLog): { service: PreparationService; workers: PreparationWorkers } {
+export function createPreparation(
+  ctx: AppContext,
+  log: WorkerLog,
+): { service: PreparationService; workers: PreparationWorkers } {
   const { config, db, secret, now } = ctx;
   const jobs = new PreparationJobsRepository(db);
   const renditions = renditionStore(config.dataDir);

@@ -10,7 +10,12 @@ import { PlaysRepository } from '../../db/repositories/plays.js';
 import { PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
 import { isValidMediaSignature } from '../../media/signing.js';
 import { createTestListener } from '../../testing/test-app.js';
-import { NOT_PREPARING, PreparationService, RETRY_FAILED_AFTER_MS, TRACK_GONE } from './preparation-service.js';
+import {
+  NOT_PREPARING,
+  PreparationService,
+  RETRY_FAILED_AFTER_MS,
+  TRACK_GONE,
+} from './preparation-service.js';
 import { renditionStore, sourceFilePath } from './renditions.js';
 import { insertTestTrack } from './test-tracks.js';
 import { PREPARE_FAILED, PreparationWorkers, type Transcode } from './workers.js';
@@ -135,9 +140,14 @@ describe('preparing a track while the request waits', () => {
       expect(url.pathname).toBe('/media/audio/song-1.webm');
       const q = url.searchParams;
       expect(q.get('listener')).toBe(f.listener);
-      expect(isValidMediaSignature(secret, 'song-1', f.listener, Number(q.get('expires')), q.get('sig')!)).toBe(true);
+      expect(
+        isValidMediaSignature(secret, 'song-1', f.listener, Number(q.get('expires')), q.get('sig')!),
+      ).toBe(true);
     }
-    expect(await f.jobs.find('song-1')).toMatchObject({ status: 'ready', rendition_path: path.join('renditions', 'song-1.webm') });
+    expect(await f.jobs.find('song-1')).toMatchObject({
+      status: 'ready',
+      rendition_path: path.join('renditions', 'song-1.webm'),
+    });
     // Twenty answers within a moment are one play.
     expect(await playsOf(f, 'song-1')).toHaveLength(1);
   });
@@ -215,7 +225,9 @@ describe('preparing a track that takes longer than the wait', () => {
     await f.service.prepare(f.listener, 'song-1');
     const run = await f.nextRun();
     const settled = f.workers.whenSettled('song-1');
-    run.fail(new Error('ffmpeg failed (exit 1): /data/music/song-1.mp3: Invalid data found when processing input'));
+    run.fail(
+      new Error('ffmpeg failed (exit 1): /data/music/song-1.mp3: Invalid data found when processing input'),
+    );
     await settled;
 
     const failed = { status: 'failed', error: PREPARE_FAILED };
@@ -237,10 +249,16 @@ describe('preparing a track that takes longer than the wait', () => {
     expect(await f.jobs.find('song-1')).toBeUndefined();
   });
 
-  it.each(['prepare', 'check'] as const)('%s of an unknown track says it is no longer available', async (method) => {
-    expect(await f.service[method](f.listener, 'no-such-track')).toEqual({ status: 'failed', error: TRACK_GONE });
-    expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
-  });
+  it.each(['prepare', 'check'] as const)(
+    '%s of an unknown track says it is no longer available',
+    async (method) => {
+      expect(await f.service[method](f.listener, 'no-such-track')).toEqual({
+        status: 'failed',
+        error: TRACK_GONE,
+      });
+      expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
+    },
+  );
 });
 
 describe('the worker pool', () => {

@@ -1,13 +1,15 @@
-import type { PreparationJob, PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
+import type {
+  PreparationJob,
+  PreparationJobsRepository,
+  PreparedTracksRepository,
+} from '../../db/repositories/preparation.js';
 import type { PlaysRepository } from '../../db/repositories/plays.js';
 import { signedPlayUrl } from '../../media/signing.js';
 import type { RenditionStore } from './renditions.js';
 import { PREPARE_FAILED, type PreparationWorkers } from './workers.js';
 
 export type PreparationStatus =
-  | { status: 'ready'; play_url: string }
-  | { status: 'processing' }
-  | { status: 'failed'; error: string };
+  { status: 'ready'; play_url: string } | { status: 'processing' } | { status: 'failed'; error: string };
 
 export const TRACK_GONE = 'This track is no longer available.';
 export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
@@ -62,7 +64,11 @@ export class PreparationService {
     return this.answer(listenerId, trackId, job);
   }
 
-  private answer(listenerId: string, trackId: string, job: PreparationJob | undefined): Promise<PreparationStatus> | PreparationStatus {
+  private answer(
+    listenerId: string,
+    trackId: string,
+    job: PreparationJob | undefined,
+  ): Promise<PreparationStatus> | PreparationStatus {
     if (job?.status === 'ready') return this.handOut(listenerId, trackId);
     if (job?.status === 'failed') return { status: 'failed', error: job.error ?? PREPARE_FAILED };
     return { status: 'processing' };
@@ -85,12 +91,17 @@ export class PreparationService {
   private async handOut(listenerId: string, trackId: string): Promise<PreparationStatus> {
     const { plays, publicUrl, secret, now } = this.options;
     await plays.record(listenerId, trackId, now());
-    return { status: 'ready', play_url: signedPlayUrl({ publicUrl, secret, trackId, listener: listenerId, nowMs: now() }) };
+    return {
+      status: 'ready',
+      play_url: signedPlayUrl({ publicUrl, secret, trackId, listener: listenerId, nowMs: now() }),
+    };
   }
 
   private async waitBriefly(trackId: string): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.waitMs ?? PREPARE_WAIT_MS)));
+    const timeout = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, this.options.waitMs ?? PREPARE_WAIT_MS)),
+    );
     try {
       await Promise.race([this.options.workers.whenSettled(trackId), timeout]);
     } finally {

@@ -10,7 +10,12 @@ export interface RenditionStore {
   /** The same, relative to the data folder, as stored in the job row. */
   relativePathFor(trackId: string): string;
   exists(trackId: string): Promise<boolean>;
+  /** Creates the folder, and removes partial files nobody has written to since `before`. */
+  tidy(before: number): Promise<void>;
 }
+
+// Written beside the rendition by writeAtomically; a crash leaves them behind.
+const PARTIAL_FILE = /^[A-Za-z0-9_-]{1,64}\.webm\.partial-/;
 
 export const RENDITIONS_FOLDER = 'renditions';
 
@@ -28,6 +33,17 @@ export function renditionStore(dataDir: string): RenditionStore {
         return (await fs.promises.stat(pathFor(trackId))).isFile();
       } catch {
         return false;
+      }
+    },
+    async tidy(before) {
+      const folder = path.join(dataDir, RENDITIONS_FOLDER);
+      await fs.promises.mkdir(folder, { recursive: true });
+      for (const name of await fs.promises.readdir(folder)) {
+        if (!PARTIAL_FILE.test(name)) continue;
+        const file = path.join(folder, name);
+        // A transcode still running (here or in another instance) keeps its file fresh.
+        const stat = await fs.promises.stat(file).catch(() => null);
+        if (stat && stat.mtimeMs < before) await fs.promises.rm(file, { force: true });
       }
     },
   };

@@ -5,7 +5,12 @@ import { gainTowardTarget } from '../../media/ffmpeg-args.js';
 import type { RenditionStore } from './renditions.js';
 
 /** Makes one rendition: writes `output` completely (temp file + rename) or rejects. */
-export type Transcode = (job: { input: string; output: string; gainDb: number; signal: AbortSignal }) => Promise<void>;
+export type Transcode = (job: {
+  input: string;
+  output: string;
+  gainDb: number;
+  signal: AbortSignal;
+}) => Promise<void>;
 
 export interface WorkerLog {
   info(details: object, message: string): void;
@@ -48,7 +53,8 @@ export class PreparationWorkers {
   constructor(private readonly options: PreparationWorkersOptions) {}
 
   async start(): Promise<void> {
-    const { jobs, now, log } = this.options;
+    const { jobs, renditions, now, log } = this.options;
+    await renditions.tidy(now() - LEASE_MS);
     const requeued = await jobs.requeueLeftRunning(now() - LEASE_MS, now());
     if (requeued > 0) log.info({ requeued }, 'preparation jobs left running were queued again');
     this.timer = setInterval(() => void this.tick(), HEARTBEAT_MS);
@@ -88,9 +94,10 @@ export class PreparationWorkers {
   }
 
   private async tick(): Promise<void> {
-    const { jobs, now, log } = this.options;
+    const { jobs, renditions, now, log } = this.options;
     try {
       await jobs.heartbeat(this.id, [...this.running.keys()], now());
+      await renditions.tidy(now() - LEASE_MS);
       const requeued = await jobs.requeueAbandoned(now() - LEASE_MS, now());
       if (requeued > 0) log.warn({ requeued }, 'abandoned preparation jobs were queued again');
     } catch (error) {
