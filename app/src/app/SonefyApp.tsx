@@ -4,6 +4,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useAtomValue } from 'jotai';
 import { RouterProvider } from 'react-router';
+import { PageStackOutlet } from '../screens/pages/PageStackOutlet';
 import { appRouterProvider } from './router/appRouter';
 import { sonefyTheme } from './theme';
 
@@ -15,6 +16,7 @@ export function SonefyApp() {
       <CssBaseline />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <RouterProvider router={router} />
+        <PageStackOutlet />
       </LocalizationProvider>
     </ThemeProvider>
   );
