@@ -9,31 +9,37 @@ export class PlaysRepository {
 
   /** Records a play unless the listener got one for the track within the window; true when recorded. */
   async record(userId: string, trackId: string, now: number): Promise<boolean> {
-    const { kysely } = this.db;
-    const result = await kysely
-      .insertInto('plays')
-      .columns(['user_id', 'track_id', 'played_at'])
-      .expression(
-        kysely
-          .selectNoFrom((eb) => [
-            eb.val(userId).as('user_id'),
-            eb.val(trackId).as('track_id'),
-            eb.val(now).as('played_at'),
-          ])
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('plays')
-                  .select('id')
-                  .where('user_id', '=', userId)
-                  .where('track_id', '=', trackId)
-                  .where('played_at', '>', now - REPEAT_WINDOW_MS),
+    return this.db.kysely.transaction().execute(async (trx) => {
+      // Concurrent hand-outs to one listener on PostgreSQL queue on the listener's row, so the
+      // window check below sees the other's play; SQLite runs one writer at a time anyway.
+      if (this.db.dialect === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
+      const result = await trx
+        .insertInto('plays')
+        .columns(['user_id', 'track_id', 'played_at'])
+        .expression(
+          trx
+            .selectNoFrom((eb) => [
+              eb.val(userId).as('user_id'),
+              eb.val(trackId).as('track_id'),
+              eb.val(now).as('played_at'),
+            ])
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('plays')
+                    .select('id')
+                    .where('user_id', '=', userId)
+                    .where('track_id', '=', trackId)
+                    .where('played_at', '>', now - REPEAT_WINDOW_MS),
+                ),
               ),
             ),
-          ),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+        )
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    });
   }
 
   /** Whether the account still exists; a signed media URL dies with its listener. */

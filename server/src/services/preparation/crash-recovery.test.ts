@@ -141,7 +141,9 @@ describe('a service killed while preparing', () => {
 
   const rendition = () => path.join(dataDir, 'renditions', `${trackId}.webm`);
   const api = (url: string) =>
-    fetch(`${service!.baseUrl}/api/v1${url}`, { headers: auth }).then((r) => r.json());
+    fetch(`${service!.baseUrl}/api/v1${url}`, { headers: auth }).then(
+      (r) => r.json() as Promise<Record<string, string>>,
+    );
   const media = () => fetch(`${service!.baseUrl}/media/audio/${trackId}.webm${mediaPath}`);
 
   it('never serves a partial rendition and finishes the job after a restart', async () => {
