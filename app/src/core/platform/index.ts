@@ -2,6 +2,7 @@
 // this module touches no browser API.
 import { createMediaSessionAudio, type BackgroundAudio } from './backgroundAudio';
 import { createWebDeepLinks, type DeepLinkReceiver } from './deepLinks';
+import { createWebImagePicker, type ImagePicker } from './imagePicker';
 import { createWebLifecycle, type AppLifecycle } from './lifecycle';
 import { createWebNotifications, type LocalNotifications } from './notifications';
 import { createWebPackageInfo, type PackageInfoSource } from './packageInfo';
@@ -14,6 +15,7 @@ export interface Platform {
   readonly deepLinks: DeepLinkReceiver;
   readonly packageInfo: PackageInfoSource;
   readonly lifecycle: AppLifecycle;
+  readonly imagePicker: ImagePicker;
 }
 
 type Factories = { [Name in keyof Platform]: () => Platform[Name] };
@@ -41,4 +43,5 @@ export const platform: Platform = lazyPlatform({
   deepLinks: () => createWebDeepLinks(),
   packageInfo: () => createWebPackageInfo(),
   lifecycle: () => createWebLifecycle(),
+  imagePicker: () => createWebImagePicker(),
 });
