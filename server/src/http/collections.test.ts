@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { seedTrack } from '../services/catalogue/test-catalogue.js';
+import { createTestListener, type TestApp } from '../testing/test-app.js';
+import { createDialectTestApp, seedTrack, testDialects } from '../services/catalogue/test-catalogue.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 
-describe.each([
-  { kind: 'playlist', path: '/api/v1/music/playlists', idField: 'playlist_id' },
-  { kind: 'album', path: '/api/v1/music/albums', idField: 'album_id' },
-])('$kind collections', ({ kind, path, idField }) => {
+const cases = testDialects.flatMap((dialect) => [
+  { dialect, kind: 'playlist', path: '/api/v1/music/playlists', idField: 'playlist_id' },
+  { dialect, kind: 'album', path: '/api/v1/music/albums', idField: 'album_id' },
+]);
+
+describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, idField }) => {
   let t: TestApp;
   let me: Listener;
   let other: Listener;
@@ -39,7 +41,7 @@ describe.each([
     });
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     other = await createTestListener(t.ctx);
     trackId = await seedTrack(t.ctx, { title: 'Keeper' });

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { seedPlays, seedReadyJob, seedTrack, seedUserTrack } from '../services/catalogue/test-catalogue.js';
+import { createTestListener, type TestApp } from '../testing/test-app.js';
+import {
+  createDialectTestApp,
+  seedPlays,
+  seedReadyJob,
+  seedTrack,
+  seedUserTrack,
+  testDialects,
+} from '../services/catalogue/test-catalogue.js';
 import { TRENDING_WINDOW_MS } from '../services/library/library-service.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
@@ -8,7 +15,7 @@ type Track = Record<string, unknown> & { id: string; title: string };
 
 const DAY = 24 * 60 * 60 * 1000;
 
-describe('library lists', () => {
+describe.each(testDialects)('library lists on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
   let other: Listener;
@@ -23,7 +30,7 @@ describe('library lists', () => {
   const titles = (tracks: Track[]) => tracks.map((track) => track.title);
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     other = await createTestListener(t.ctx);
     // Catalogue order: A oldest ... E newest.
@@ -112,7 +119,7 @@ describe('library lists', () => {
   });
 });
 
-describe('search', () => {
+describe.each(testDialects)('search on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
   const now = Date.now();
@@ -129,14 +136,15 @@ describe('search', () => {
   };
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     const catalogue: [string, string, string][] = [
-      ['Café del Mar', 'Énergie', 'Summer Mix'],
-      ['Moonlight Sonata', 'Beethoven', 'Piano Works'],
-      ['Dancing Queen', 'ABBA', 'Arrival'],
-      ['Blue', 'Moonchild', 'Little Ghost'],
+      // Newest first: the expected ranking of the "moon" matches is the reverse of their age.
       ['Quiet Night', 'Various', 'Moonlit Songs'],
+      ['Blue', 'Moonchild', 'Little Ghost'],
+      ['Moonlight Sonata', 'Beethoven', 'Piano Works'],
+      ['Café del Mar', 'Énergie', 'Summer Mix'],
+      ['Dancing Queen', 'ABBA', 'Arrival'],
     ];
     for (const [i, [title, artist, album]] of catalogue.entries()) {
       ids[title] = await seedTrack(t.ctx, { title, artist, album, createdAt: now - i * 1000 });
@@ -169,7 +177,18 @@ describe('search', () => {
   it('ranks equally relevant tracks by plays', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=river', headers: me.auth });
     expect(response.json().results.map((track: Track) => track.id)).toEqual([ids.oldRiver, ids.newRiver]);
-    expect(await search('river', 1)).toEqual(['River']);
+    const first = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=river&limit=1', headers: me.auth });
+    expect(first.json().results.map((track: Track) => track.id)).toEqual([ids.oldRiver]);
+  });
+
+  it('keeps the order exact when the limit cuts through equally relevant tracks', async () => {
+    const echoes: string[] = [];
+    for (let i = 0; i < 5; i++) echoes.push(await seedTrack(t.ctx, { title: 'Echo', artist: 'Same', album: 'Same', createdAt: now - 100_000 + i }));
+    await seedPlays(t.ctx, me.userId, echoes[1], [now - 500]);
+    await seedPlays(t.ctx, me.userId, echoes[0], [now - 400, now - 300]);
+    const response = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=ech&limit=2', headers: me.auth });
+    expect(response.json().results.map((track: Track) => track.id)).toEqual([echoes[0], echoes[1]]);
+    expect(await search('moon', 1)).toEqual(['Moonlight Sonata']);
   });
 
   it.each(['"', 'moon*', 'moon OR abba', 'NEAR(moon abba)', '-moon', 'title:moon', "moon'; DROP TABLE tracks; --", '^moon', '()'])(
@@ -193,7 +212,7 @@ describe('search', () => {
   });
 });
 
-describe('like and favourite toggles', () => {
+describe.each(testDialects)('like and favourite toggles on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
   let other: Listener;
@@ -208,7 +227,7 @@ describe('like and favourite toggles', () => {
     });
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     other = await createTestListener(t.ctx);
     trackId = await seedTrack(t.ctx, { title: 'Toggle Me' });

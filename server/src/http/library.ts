@@ -22,6 +22,34 @@ const SearchQuery = Type.Object({
 
 const ToggleBody = Type.Object({ user_id: UserId, song_id: IdSchema });
 
+// Answer schemas: they make the 200-track lists quick to serialise and keep the wire exact.
+const TrackObjectSchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  artist_name: Type.String(),
+  album: Type.String(),
+  cover_image_url: Type.String(),
+  audio_file_url: Type.String(),
+  duration_seconds: Type.Integer(),
+  play_count: Type.Integer(),
+  listener_count: Type.Integer(),
+  like_count: Type.Integer(),
+  is_liked: Type.Boolean(),
+  is_favorite: Type.Boolean(),
+  is_cached: Type.Boolean(),
+});
+const TrackList = { 200: Type.Object({ results: Type.Array(TrackObjectSchema) }) };
+const ToggleAnswerSchema = {
+  200: Type.Object({
+    is_liked: Type.Boolean(),
+    is_favorite: Type.Boolean(),
+    is_cached: Type.Boolean(),
+    play_count: Type.Integer(),
+    like_count: Type.Integer(),
+    listener_count: Type.Integer(),
+  }),
+};
+
 // The home screen's lists, search, and the like and favourite toggles.
 export const libraryRoutes: AreaRoutes = (scope, ctx) => {
   const library = createLibraryService(ctx);
@@ -34,19 +62,19 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
   } as const;
 
   for (const [path, list] of Object.entries(lists)) {
-    api.get(path, { schema: { querystring: ListQuery } }, async (request) => ({
+    api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request) => ({
       results: await list.call(library, request.listenerId, request.query.limit ?? 200),
     }));
   }
 
-  api.get('/music/search', { schema: { querystring: SearchQuery } }, async (request) => ({
+  api.get('/music/search', { schema: { querystring: SearchQuery, response: TrackList } }, async (request) => ({
     results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
   }));
 
-  api.post('/music/likes/toggle', { schema: { body: ToggleBody } }, (request) =>
+  api.post('/music/likes/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>
     library.toggleLike(request.listenerId, request.body.song_id),
   );
-  api.post('/music/favorites/toggle', { schema: { body: ToggleBody } }, (request) =>
+  api.post('/music/favorites/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>
     library.toggleFavorite(request.listenerId, request.body.song_id),
   );
 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { seedTrack } from '../services/catalogue/test-catalogue.js';
+import { createDialectTestApp, seedTrack, testDialects } from '../services/catalogue/test-catalogue.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 
@@ -103,7 +103,7 @@ describe('profile photo', () => {
   });
 });
 
-describe('profile statistics', () => {
+describe.each(testDialects)('profile statistics on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
   let other: Listener;
@@ -117,7 +117,7 @@ describe('profile statistics', () => {
     t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: who.auth, payload: { user_id: who.userId, ...payload } });
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     other = await createTestListener(t.ctx);
   });

@@ -2,13 +2,19 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectMigration } from './index.js';
 
 // Catalogue search, plus what the library's read paths need at 100,000 tracks:
-// - `tracks.search_text`: title, artist and album lower-cased with accents folded by the
-//   catalogue writer, so both dialects match the same way;
+// - `tracks.search_text`: title, artist and album (one per line) lower-cased with accents
+//   folded by the catalogue writer, so both dialects match the same way;
 // - SQLite: an FTS5 table over title, artist and album (prefix indexes for short prefixes),
 //   kept in step with `tracks` by triggers;
-// - PostgreSQL: a GIN index over the `simple` tsvector of `search_text`;
+// - PostgreSQL: a GIN index over the `simple` tsvector of `search_text`, title weighted
+//   over artist over album (the same expression is used by the search query);
 // - `tracks.cover_hash`: the cover's SHA-256, which versions its long-cached URL;
 // - covering indexes for trending (plays in a time window) and distinct-listener counts.
+export const PG_SEARCH_VECTOR = `(
+  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 1)), 'A') ||
+  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 2)), 'B') ||
+  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 3)), 'C'))`;
+
 export const search: DialectMigration = (dialect) => ({
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('tracks').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
@@ -34,7 +40,7 @@ export const search: DialectMigration = (dialect) => ({
         DELETE FROM tracks_search WHERE track_id = old.id;
       END`.execute(db);
     } else {
-      await sql`CREATE INDEX tracks_search_text ON tracks USING GIN (to_tsvector('simple', search_text))`.execute(db);
+      await sql`CREATE INDEX tracks_search_vector ON tracks USING GIN (${sql.raw(PG_SEARCH_VECTOR)})`.execute(db);
     }
   },
 });

@@ -1,6 +1,7 @@
-import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../database.js';
-import type { Database, TracksTable } from '../schema.js';
+import { PG_SEARCH_VECTOR } from '../migrations/003_search.js';
+import type { TracksTable } from '../schema.js';
 
 /** A track as one listener sees it: catalogue columns, the three counts and their own flags. */
 export interface ListenerTrackRow {
@@ -19,6 +20,9 @@ export interface ListenerTrackRow {
 }
 
 export type NewTrack = Insertable<TracksTable>;
+
+/** PostgreSQL prefix query: every term, each as a prefix. */
+const tsQuery = (terms: readonly string[]) => terms.map((t) => `${t}:*`).join(' & ');
 
 // The catalogue. Counts are aggregated per request, limited to the page's track ids, through
 // indexes on plays, likes and preparation jobs: nothing to keep in step when plays are written.
@@ -107,43 +111,61 @@ export class TracksRepository {
   }
 
   /**
-   * Ids of tracks matching every term as a word prefix, best first: relevance, then plays.
-   * Terms hold only letters and digits (see searchTerms); they are still quoted, and bound.
+   * Ids of tracks matching every term as a word prefix, best first: relevance, then plays,
+   * then the newer. Terms hold only letters and digits (see searchTerms), and are bound.
+   *
+   * Short prefixes match a good part of a large catalogue, and counting the plays of every
+   * match would dominate: plays are counted only for matches scoring at least as well as the
+   * limit-th best, which keeps the order exact (ties at that score still go by plays).
    */
   async searchIds(terms: readonly string[], limit: number): Promise<string[]> {
     if (terms.length === 0) return [];
-    const { kysely } = this.db;
-    const playCount = (eb: ExpressionBuilder<Database, 'tracks'>) =>
-      eb
-        .selectFrom('plays')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .whereRef('plays.track_id', '=', 'tracks.id');
-    if (this.db.dialect === 'sqlite') {
-      const match = terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ');
-      const rows = await kysely
-        .selectFrom('tracks_search')
-        .innerJoin('tracks', 'tracks.id', 'tracks_search.track_id')
-        .select('tracks.id')
-        .where(sql<boolean>`tracks_search MATCH ${match}`)
-        // Columns: track_id, title, artist_name, album; a title match weighs most.
-        .orderBy(sql`bm25(tracks_search, 0, 4, 2, 1)`)
-        .orderBy(playCount, 'desc')
-        .orderBy('tracks.created_at', 'desc')
-        .limit(limit)
-        .execute();
-      return rows.map((r) => r.id);
-    }
-    const query = terms.map((t) => `${t}:*`).join(' & ');
+    const { kysely, dialect } = this.db;
     const rows = await kysely
-      .selectFrom('tracks')
-      .select('tracks.id')
-      .where(sql<boolean>`to_tsvector('simple', tracks.search_text) @@ to_tsquery('simple', ${query})`)
-      .orderBy(sql`ts_rank(to_tsvector('simple', tracks.search_text), to_tsquery('simple', ${query}))`, 'desc')
-      .orderBy(playCount, 'desc')
-      .orderBy('tracks.created_at', 'desc')
+      .with(
+        (cte) => cte('matches').materialized(),
+        (db) =>
+          dialect === 'sqlite'
+            ? db
+                .selectFrom('tracks_search')
+                .select([
+                  'track_id',
+                  // Columns: track_id, title, artist_name, album; a title match weighs most.
+                  sql<number>`bm25(tracks_search, 0, 4, 2, 1)`.as('score'),
+                  sql<number>`rowid`.as('recency'),
+                ])
+                .where(sql<boolean>`tracks_search MATCH ${terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ')}`)
+            : db
+                .selectFrom('tracks')
+                .select([
+                  'id as track_id',
+                  sql<number>`-ts_rank(${sql.raw(PG_SEARCH_VECTOR)}, to_tsquery('simple', ${tsQuery(terms)}))`.as('score'),
+                  'created_at as recency',
+                ])
+                .where(sql<boolean>`${sql.raw(PG_SEARCH_VECTOR)} @@ to_tsquery('simple', ${tsQuery(terms)})`),
+      )
+      .with('cutoff', (db) => db.selectFrom('matches').select('score').orderBy('score').limit(1).offset(limit - 1))
+      .selectFrom('matches')
+      .select('matches.track_id')
+      .where((eb) =>
+        eb.or([
+          eb.not(eb.exists(eb.selectFrom('cutoff').select('score'))),
+          eb('matches.score', '<=', eb.selectFrom('cutoff').select('score')),
+        ]),
+      )
+      .orderBy('matches.score')
+      .orderBy(
+        (eb) =>
+          eb
+            .selectFrom('plays')
+            .select((sub) => sub.fn.countAll().as('n'))
+            .whereRef('plays.track_id', '=', 'matches.track_id'),
+        'desc',
+      )
+      .orderBy('matches.recency', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((r) => r.id);
+    return rows.map((r) => r.track_id);
   }
 
   async findIdByContentHash(contentHash: string): Promise<string | undefined> {

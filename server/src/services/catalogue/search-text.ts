@@ -14,8 +14,9 @@ export function foldForSearch(text: string): string {
     .trim();
 }
 
+/** Title, artist and album folded, one per line, so a search can weigh them apart. */
 export function searchTextOf(track: { title: string; artist_name: string; album: string }): string {
-  return foldForSearch(`${track.title} ${track.artist_name} ${track.album}`);
+  return [track.title, track.artist_name, track.album].map(foldForSearch).join('\n');
 }
 
 /** The words of a listener's query; only letters and digits ever reach the search engine. */

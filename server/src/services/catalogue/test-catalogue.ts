@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import pg from 'pg';
 import type { AppContext } from '../../context.js';
+import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 
@@ -56,4 +58,29 @@ export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<vo
     .insertInto('preparation_jobs')
     .values({ track_id: trackId, status: 'ready', rendition_path: `renditions/${trackId}.webm`, created_at: now, updated_at: now })
     .execute();
+}
+
+// Library tests run on SQLite, and on PostgreSQL too when SONEFY_TEST_DATABASE_URL names a
+// server where the user may create databases (each app gets a database of its own).
+const postgresUrl = process.env.SONEFY_TEST_DATABASE_URL ?? null;
+export type TestDialect = 'SQLite' | 'PostgreSQL';
+export const testDialects: TestDialect[] = postgresUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+
+export async function createDialectTestApp(dialect: TestDialect): Promise<TestApp> {
+  if (dialect === 'SQLite' || !postgresUrl) return createTestApp();
+  const name = `sonefy_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const own = new URL(postgresUrl);
+  own.pathname = `/${name}`;
+  const t = await createTestApp({ SONEFY_DATABASE_URL: own.href });
+  return {
+    ...t,
+    async close() {
+      await t.close();
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
 }

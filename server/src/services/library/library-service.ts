@@ -6,8 +6,11 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { searchTerms } from '../catalogue/search-text.js';
 import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackObject } from './track-object.js';
 
-// Trending counts the plays of the last week.
+// Trending counts the plays of the last week. Its order is the same for every listener and
+// costs a scan of the week's plays, so it is reused for a short while; the counts and flags on
+// the tracks are always fresh.
 export const TRENDING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+export const TRENDING_REUSE_MS = 30_000;
 
 export interface LibraryDeps {
   tracks: TracksRepository;
@@ -15,9 +18,12 @@ export interface LibraryDeps {
   interactions: InteractionsRepository;
   trackObjects: TrackObjects;
   now: () => number;
+  trendingReuseMs?: number;
 }
 
 export class LibraryService {
+  private readonly trendingByLimit = new Map<number, { at: number; ids: Promise<string[]> }>();
+
   constructor(private readonly deps: LibraryDeps) {}
 
   async playlist(listenerId: string, limit: number): Promise<TrackObject[]> {
@@ -34,9 +40,24 @@ export class LibraryService {
 
   /** Most played lately; the newest catalogue tracks fill the rest, so a new service still offers music. */
   async trending(listenerId: string, limit: number): Promise<TrackObject[]> {
-    const played = await this.deps.library.trendingIds(this.deps.now() - TRENDING_WINDOW_MS, limit);
-    const fill = played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
-    return this.objects(listenerId, [...played, ...fill]);
+    return this.objects(listenerId, await this.trendingIds(limit));
+  }
+
+  private trendingIds(limit: number): Promise<string[]> {
+    const now = this.deps.now();
+    const reused = this.trendingByLimit.get(limit);
+    if (reused && now - reused.at < (this.deps.trendingReuseMs ?? TRENDING_REUSE_MS)) return reused.ids;
+    const ids = (async () => {
+      const played = await this.deps.library.trendingIds(now - TRENDING_WINDOW_MS, limit);
+      const fill = played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
+      return [...played, ...fill];
+    })();
+    // Concurrent requests share one query; a failed one is not kept.
+    this.trendingByLimit.set(limit, { at: now, ids });
+    ids.catch(() => {
+      if (this.trendingByLimit.get(limit)?.ids === ids) this.trendingByLimit.delete(limit);
+    });
+    return ids;
   }
 
   async search(listenerId: string, query: string, limit: number): Promise<TrackObject[]> {
