@@ -98,7 +98,7 @@ function setUp(options: { http?: FakeHttp; picker?: ImagePicker['pickImage']; lo
   const state = new ProfileScreenState(ARGS, {
     httpClient: http,
     imagePicker: { pickImage },
-    messenger: { showSnackBar: (message) => messages.push(message) },
+    messenger: { showMessage: (message) => messages.push(message) },
     navigator,
     logout,
     apiRoot: API,

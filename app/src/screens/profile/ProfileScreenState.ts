@@ -12,8 +12,9 @@ import {
 } from '../../core/network/jsonRules';
 import { apiRoot } from '../../core/network/serviceUrls';
 import type { ImagePicker } from '../../core/platform/imagePicker';
+import type { Messenger } from '../../core/ui/messenger';
+import { TextEditingController } from '../../core/ui/TextEditingController';
 import { bytesToBase64 } from './base64';
-import { TextController } from './textController';
 
 /** A playlist or album exactly as the service sent it. */
 export type CollectionMap = JsonObject;
@@ -25,11 +26,6 @@ export interface ProfileScreenArgs {
   userEmail: string;
   initialLikedCount: number;
   initialFavoriteCount: number;
-}
-
-export interface ProfileMessenger {
-  /** A short floating message (4 s). */
-  showSnackBar(message: string): void;
 }
 
 export interface ProfileNavigator {
@@ -46,7 +42,7 @@ export interface ProfileHttpClient {
 export interface ProfileCollaborators {
   httpClient: ProfileHttpClient;
   imagePicker: ImagePicker;
-  messenger: ProfileMessenger;
+  messenger: Messenger;
   navigator: ProfileNavigator;
   /** The auth controller's sign-out: clears the stored session and the signed-in state. */
   logout: () => Promise<void>;
@@ -65,8 +61,8 @@ export const PROFILE_MESSAGES = {
 type CollectionKind = 'playlist' | 'album';
 
 interface CollectionForm {
-  title: TextController;
-  description: TextController;
+  title: TextEditingController;
+  description: TextEditingController;
   busyFlag: '_isCreatingPlaylist' | '_isCreatingAlbum';
   path: string;
   created: string;
@@ -76,10 +72,10 @@ interface CollectionForm {
 export class ProfileScreenState {
   readonly _httpClient: ProfileHttpClient;
   readonly _imagePicker: ImagePicker;
-  readonly _playlistTitleController = new TextController();
-  readonly _playlistDescriptionController = new TextController();
-  readonly _albumTitleController = new TextController();
-  readonly _albumDescriptionController = new TextController();
+  readonly _playlistTitleController = new TextEditingController();
+  readonly _playlistDescriptionController = new TextEditingController();
+  readonly _albumTitleController = new TextEditingController();
+  readonly _albumDescriptionController = new TextEditingController();
 
   _profileImageUrl: string | null = null;
   _isUploadingImage = false;
@@ -95,9 +91,9 @@ export class ProfileScreenState {
 
   mounted = false;
 
-  private version = 0;
+  /** Changes with every state change (the view subscribes to it). */
+  version = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly stopWatchingFields: (() => void)[];
   private readonly apiRoot: string;
   private readonly forms: Record<CollectionKind, CollectionForm>;
 
@@ -126,20 +122,12 @@ export class ProfileScreenState {
         failed: 'Could not create album.',
       },
     };
-    // Typing redraws the form; the text itself lives in the controllers.
-    this.stopWatchingFields = Object.values(this.forms).flatMap((form) => [
-      form.title.addListener(() => this.notify()),
-      form.description.addListener(() => this.notify()),
-    ]);
   }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-
-  /** Changes with every redraw, for useSyncExternalStore. */
-  getSnapshot = (): number => this.version;
 
   /** Applies a change and redraws; ignored once the screen is gone. */
   setState(change: () => void): void {
@@ -159,7 +147,6 @@ export class ProfileScreenState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    for (const stop of this.stopWatchingFields) stop();
     for (const form of Object.values(this.forms)) {
       form.title.dispose();
       form.description.dispose();
@@ -250,11 +237,11 @@ export class ProfileScreenState {
         this._profileImageUrl = photoUrlOf(body);
         this._isUploadingImage = false;
       });
-      this.collaborators.messenger.showSnackBar(PROFILE_MESSAGES.photoUpdated);
+      this.collaborators.messenger.showMessage(PROFILE_MESSAGES.photoUpdated);
     } catch {
       if (!this.mounted) return;
       this.setState(() => (this._isUploadingImage = false));
-      this.collaborators.messenger.showSnackBar(PROFILE_MESSAGES.photoFailed);
+      this.collaborators.messenger.showMessage(PROFILE_MESSAGES.photoFailed);
     }
   }
 
@@ -264,7 +251,7 @@ export class ProfileScreenState {
       await this.collaborators.logout();
     } catch {
       // The stored session could not be cleared: the listener is still signed in, and is told so.
-      if (this.mounted) this.collaborators.messenger.showSnackBar(PROFILE_MESSAGES.signOutFailed);
+      if (this.mounted) this.collaborators.messenger.showMessage(PROFILE_MESSAGES.signOutFailed);
       return;
     }
     if (this.mounted) this.collaborators.navigator.popToFirst();
@@ -293,9 +280,9 @@ export class ProfileScreenState {
       form.description.clear();
       // The new item shows up once the service lists it.
       await this._loadMusicStats();
-      if (this.mounted) this.collaborators.messenger.showSnackBar(form.created);
+      if (this.mounted) this.collaborators.messenger.showMessage(form.created);
     } else {
-      this.collaborators.messenger.showSnackBar(form.failed);
+      this.collaborators.messenger.showMessage(form.failed);
     }
     this.setState(() => (this[form.busyFlag] = false));
   }
