@@ -1,0 +1,347 @@
+import CalendarIcon from '@mui/icons-material/CalendarMonthOutlined';
+import LockIcon from '@mui/icons-material/LockOutlined';
+import MailIcon from '@mui/icons-material/MailOutlined';
+import PasswordIcon from '@mui/icons-material/PasswordOutlined';
+import PersonIcon from '@mui/icons-material/PersonOutlined';
+import PhoneIcon from '@mui/icons-material/PhoneOutlined';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Dayjs } from 'dayjs';
+import { useAtom, useAtomValue } from 'jotai';
+import { useState, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import { colors } from '../../../../app/palette';
+import { BrandLogo } from '../../../../widgets/BrandLogo';
+import {
+  authControllerProvider,
+  authLoginMethodProvider,
+  authLoginViewProvider,
+} from '../controllers/authProviders';
+import {
+  BusyIndicator,
+  PasswordToggle,
+  _fieldDecoration,
+  _FlowSwitch,
+  _MethodSwitch,
+  _PrimaryAuthButton,
+  _SecondaryAuthButton,
+} from './authControls';
+import { AuthMessages } from './AuthMessages';
+import { cardFor, formatDob, subtitleFor } from './authScreenRules';
+import { CrossFade } from './CrossFade';
+import { DobPicker } from './DobPicker';
+
+const GRADIENT = `linear-gradient(135deg, #101635 0%, #0C1022 50%, ${colors.night} 100%)`;
+const CARD_FADE_MS = 250;
+
+/** The page's own fields. E-mail and password are one value each, shared by both cards. */
+function useAuthScreenState() {
+  const [name, setName] = useState('');
+  const [dob, setDob] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [otp, setOtp] = useState('');
+  const [obscureLoginPassword, setObscureLoginPassword] = useState(true);
+  const [obscureRegisterPassword, setObscureRegisterPassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [dobPickerOpenedAt, setDobPickerOpenedAt] = useState<Date | null>(null);
+  return {
+    name, setName, dob, setDob, email, setEmail, phone, setPhone, password, setPassword,
+    confirmPassword, setConfirmPassword, otp, setOtp,
+    obscureLoginPassword, setObscureLoginPassword, obscureRegisterPassword, setObscureRegisterPassword,
+    obscureConfirmPassword, setObscureConfirmPassword, dobPickerOpenedAt, setDobPickerOpenedAt,
+  };
+}
+
+/** Takes the keyboard away before a request, as the phone's IME would otherwise cover the result. */
+function dismissKeyboard(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+type HtmlInput = HTMLAttributes<HTMLInputElement> & { autoComplete?: string; readOnly?: boolean; autoCorrect?: string };
+
+interface AuthFieldProps {
+  decoration: ReturnType<typeof _fieldDecoration>;
+  value: string;
+  onChange?: (value: string) => void;
+  type?: string;
+  htmlInput: HtmlInput;
+  onActivate?: () => void;
+}
+
+function AuthField({ decoration, value, onChange, type = 'text', htmlInput, onActivate }: AuthFieldProps) {
+  return (
+    <TextField
+      {...decoration}
+      value={value}
+      type={type}
+      onChange={onChange ? (event) => onChange(event.target.value) : undefined}
+      onClick={onActivate}
+      onKeyDown={
+        onActivate
+          ? (event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                onActivate();
+              }
+            }
+          : undefined
+      }
+      slotProps={{ ...decoration.slotProps, htmlInput: { 'aria-label': decoration.placeholder, ...htmlInput } }}
+    />
+  );
+}
+
+const passwordInput = (autoComplete: string): HtmlInput => ({
+  autoComplete,
+  autoCorrect: 'off',
+  autoCapitalize: 'none',
+  spellCheck: false,
+});
+
+export function AuthScreen() {
+  const state = useAtomValue(authControllerProvider);
+  const controller = useAtomValue(authControllerProvider.notifier);
+  const [isLoginView, setLoginView] = useAtom(authLoginViewProvider);
+  const [method, setMethod] = useAtom(authLoginMethodProvider);
+  const f = useAuthScreenState();
+
+  const busy = state.isLoading;
+  const card = cardFor(state, isLoginView);
+  const act = (action: () => Promise<void>) => (busy ? undefined : () => {
+    dismissKeyboard();
+    void action();
+  });
+
+  const onFlowChanged = (value: boolean) => {
+    setLoginView(value);
+    setMethod('password');
+    f.setOtp('');
+  };
+  const onDobPicked = (date: Dayjs) => {
+    f.setDob(formatDob(date.year(), date.month() + 1, date.date()));
+    f.setDobPickerOpenedAt(null);
+  };
+
+  const emailField = (hint: string, autoComplete: string) => (
+    <AuthField
+      decoration={_fieldDecoration(hint, <MailIcon />)}
+      value={f.email}
+      onChange={f.setEmail}
+      type="email"
+      htmlInput={{ autoComplete, inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+    />
+  );
+
+  const loginCard = (
+    <Card>
+      <Typography
+        component="div"
+        sx={{ fontSize: 12, fontWeight: 700, letterSpacing: '0.06em', color: colors.muted }}
+      >
+        Login method
+      </Typography>
+      <_MethodSwitch method={method} onChanged={setMethod} />
+      {emailField('Email address', 'username')}
+      {method === 'password' ? (
+        <>
+          <AuthField
+            decoration={_fieldDecoration(
+              'Password',
+              <PasswordIcon />,
+              false,
+              <PasswordToggle
+                label="password"
+                hidden={f.obscureLoginPassword}
+                onToggle={() => f.setObscureLoginPassword((hidden) => !hidden)}
+              />,
+            )}
+            value={f.password}
+            onChange={f.setPassword}
+            type={f.obscureLoginPassword ? 'password' : 'text'}
+            htmlInput={passwordInput('current-password')}
+          />
+          <_PrimaryAuthButton
+            onPressed={act(() => controller.loginWithPassword(f.email.trim(), f.password.trim()))}
+            child={busy ? <BusyIndicator /> : 'Continue'}
+          />
+        </>
+      ) : (
+        <_SecondaryAuthButton
+          onPressed={act(() => controller.requestOtpLogin(f.email.trim()))}
+          child={busy ? <BusyIndicator /> : 'Send OTP'}
+        />
+      )}
+    </Card>
+  );
+
+  const registerCard = (
+    <Card>
+      <Row>
+        <AuthField
+          decoration={_fieldDecoration('Name', <PersonIcon />)}
+          value={f.name}
+          onChange={f.setName}
+          htmlInput={{ autoComplete: 'name', autoCapitalize: 'words' }}
+        />
+        <AuthField
+          decoration={_fieldDecoration('DOB', <CalendarIcon />)}
+          value={f.dob}
+          htmlInput={{ readOnly: true, style: { cursor: 'pointer' } }}
+          onActivate={() => f.setDobPickerOpenedAt(new Date())}
+        />
+      </Row>
+      <Row>
+        {emailField('Email', 'email')}
+        <AuthField
+          decoration={_fieldDecoration('Phone', <PhoneIcon />)}
+          value={f.phone}
+          onChange={f.setPhone}
+          type="tel"
+          htmlInput={{ autoComplete: 'tel', inputMode: 'tel' }}
+        />
+      </Row>
+      <Row>
+        <AuthField
+          decoration={_fieldDecoration(
+            'Password',
+            <PasswordIcon />,
+            false,
+            <PasswordToggle
+              label="password"
+              hidden={f.obscureRegisterPassword}
+              onToggle={() => f.setObscureRegisterPassword((hidden) => !hidden)}
+            />,
+          )}
+          value={f.password}
+          onChange={f.setPassword}
+          type={f.obscureRegisterPassword ? 'password' : 'text'}
+          htmlInput={passwordInput('new-password')}
+        />
+        <AuthField
+          decoration={_fieldDecoration(
+            'Confirm',
+            <VerifiedUserIcon />,
+            false,
+            <PasswordToggle
+              label="confirmation"
+              hidden={f.obscureConfirmPassword}
+              onToggle={() => f.setObscureConfirmPassword((hidden) => !hidden)}
+            />,
+          )}
+          value={f.confirmPassword}
+          onChange={f.setConfirmPassword}
+          type={f.obscureConfirmPassword ? 'password' : 'text'}
+          htmlInput={passwordInput('new-password')}
+        />
+      </Row>
+      <_PrimaryAuthButton
+        onPressed={act(() =>
+          controller.requestRegistrationOtp(
+            f.name.trim(),
+            f.dob.trim(),
+            f.email.trim(),
+            f.phone.trim(),
+            f.password.trim(),
+            f.confirmPassword.trim(),
+          ),
+        )}
+        child={busy ? <BusyIndicator /> : 'Create account'}
+      />
+    </Card>
+  );
+
+  const otpCard = (
+    <Card>
+      <AuthField
+        decoration={_fieldDecoration('Enter OTP', <LockIcon />, true)}
+        value={f.otp}
+        onChange={f.setOtp}
+        htmlInput={{ autoComplete: 'one-time-code', inputMode: 'numeric' }}
+      />
+      <_PrimaryAuthButton
+        onPressed={act(() => controller.verifyOtp(f.otp.trim()))}
+        child={busy ? <BusyIndicator /> : 'Verify'}
+      />
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={() => controller.returnToCredentialsEntry()}
+        sx={{ alignSelf: 'center', color: colors.muted, fontSize: 15, fontWeight: 600, textTransform: 'none' }}
+      >
+        Back
+      </Button>
+    </Card>
+  );
+
+  const cards: Record<typeof card, ReactElement> = { otp: otpCard, login: loginCard, register: registerCard };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        background: GRADIENT,
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {!state.isHydrated ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Checking your session" sx={{ color: colors.text }} />
+        </Box>
+      ) : (
+        <Box component="main" sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2.5, py: 4 }}>
+          <Box sx={{ m: 'auto', width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            <BrandLogo height={78} enlarged alignment="center" />
+            <_FlowSwitch isLoginView={isLoginView} onChanged={onFlowChanged} />
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 15 }}>
+              {subtitleFor(card)}
+            </Typography>
+            <CrossFade childKey={card} durationMs={CARD_FADE_MS}>
+              {cards[card]}
+            </CrossFade>
+          </Box>
+        </Box>
+      )}
+      <AuthMessages controller={controller} />
+      <DobPicker
+        openedAt={f.dobPickerOpenedAt}
+        onPicked={onDobPicked}
+        onCancelled={() => f.setDobPickerOpenedAt(null)}
+      />
+    </Box>
+  );
+}
+
+// Each card is a form, so Enter in a field presses its main button and password managers
+// see the fields together.
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={cardSx}>
+      {children}
+    </Box>
+  );
+}
+
+const cardSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1.5,
+  p: 2,
+  borderRadius: '24px',
+  backgroundColor: 'rgba(255, 255, 255, 0.03)',
+  border: '1px solid rgba(255, 255, 255, 0.07)',
+} as const;
+
+function Row({ children }: { children: ReactElement[] }) {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+}

@@ -1,0 +1,46 @@
+import Dialog from '@mui/material/Dialog';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useMemo } from 'react';
+import { colors } from '../../../../app/palette';
+import { dobPickerRange } from './authScreenRules';
+
+interface DobPickerProps {
+  /** When the picker was opened; null while it is closed. */
+  openedAt: Date | null;
+  onPicked: (date: Dayjs) => void;
+  onCancelled: () => void;
+}
+
+/** The date-of-birth picker: 18 years back to start, 1950-01-01 to today, on a dark scheme. */
+export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
+  const outer = useTheme();
+  const theme = useMemo(
+    () =>
+      createTheme(outer, {
+        palette: { primary: { main: colors.text, contrastText: colors.night }, background: { paper: colors.surface } },
+      }),
+    [outer],
+  );
+  const range = openedAt ? dobPickerRange(openedAt) : null;
+  return (
+    <ThemeProvider theme={theme}>
+      <Dialog open={range !== null} onClose={onCancelled} slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '20px' } } }}>
+        {range && (
+          <StaticDatePicker
+            displayStaticWrapperAs="mobile"
+            defaultValue={dayjs(range.initial)}
+            minDate={dayjs(range.earliest)}
+            maxDate={dayjs(range.latest)}
+            views={['year', 'month', 'day']}
+            onAccept={(value) => (value ? onPicked(value) : onCancelled())}
+            onCancel={onCancelled}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, toolbar: { toolbarFormat: 'D MMM YYYY' } }}
+            sx={{ backgroundColor: colors.surface }}
+          />
+        )}
+      </Dialog>
+    </ThemeProvider>
+  );
+}
