@@ -1,0 +1,35 @@
+// The text of an input field, held outside React so a screen's state object can read and clear it,
+// and so typing re-renders only the field, not the whole screen.
+export class TextEditingController {
+  private readonly _listeners = new Set<() => void>();
+  private _text: string;
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  readonly getSnapshot = (): string => this._text;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,65 @@
+// Short messages for the listener (snack bars). One queue for the whole application, so a message
+// shown while another is visible waits until the earlier one has gone.
+
+export interface Messenger {
+  showMessage(text: string): void;
+}
+
+export interface QueuedMessage {
+  readonly key: number;
+  readonly text: string;
+}
+
+export interface MessengerSnapshot {
+  /** The message on screen (or leaving it), if any. */
+  readonly current: QueuedMessage | null;
+  /** False while the current message is on its way out. */
+  readonly open: boolean;
+}
+
+/** Floating snack bars stay this long, like the toolkit's default. */
+export const SNACK_BAR_DURATION_MS = 4_000;
+
+export class SnackBarQueue implements Messenger {
+  private readonly _waiting: QueuedMessage[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _nextKey = 1;
+  private _snapshot: MessengerSnapshot = { current: null, open: false };
+
+  showMessage(text: string): void {
+    this._waiting.push({ key: this._nextKey++, text });
+    if (this._snapshot.current === null) this._advance();
+  }
+
+  /** The host's snack bar timed out or was dismissed: let it leave. */
+  hideCurrent(): void {
+    if (this._snapshot.current === null || !this._snapshot.open) return;
+    this._set({ current: this._snapshot.current, open: false });
+  }
+
+  /** The current snack bar has left the screen: show the next one, if any. */
+  currentExited(): void {
+    if (this._snapshot.open) return;
+    this._advance();
+  }
+
+  readonly getSnapshot = (): MessengerSnapshot => this._snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _advance(): void {
+    const next = this._waiting.shift() ?? null;
+    this._set({ current: next, open: next !== null });
+  }
+
+  private _set(snapshot: MessengerSnapshot): void {
+    this._snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The messenger every screen shows its snack bars through; `SnackBarHost` draws it. */
+export const appMessenger = new SnackBarQueue();

@@ -1,0 +1,11 @@
+// Timers the home state owns (status checks, update polling), cancellable as one kind of handle.
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+/** Calls `tick` every `periodMs`, the first time one period after the start. */
+export function startPeriodicTimer(periodMs: number, tick: () => void): PeriodicTimer {
+  const handle = setInterval(tick, periodMs);
+  return { cancel: () => clearInterval(handle) };
+}
