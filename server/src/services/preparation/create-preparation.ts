@@ -5,21 +5,31 @@ import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { transcodeToRendition } from '../../media/transcode.js';
 import { PreparationService } from './preparation-service.js';
 import { renditionStore, sourceFilePath } from './renditions.js';
-import { PreparationWorkers, type WorkerLog } from './workers.js';
+import { PreparationWorkers, type Transcode, type WorkerLog } from './workers.js';
 
-/** The preparation service and its worker pool on the real database, files and ffmpeg. */
+export interface PreparationOverrides {
+  /** Instead of ffmpeg from the settings. */
+  transcode?: Transcode;
+  waitMs?: number;
+}
+
+/** The preparation service and its worker pool on the context's database and data folder. */
 export function createPreparation(
   ctx: AppContext,
   log: WorkerLog,
+  overrides: PreparationOverrides = {},
 ): { service: PreparationService; workers: PreparationWorkers } {
   const { config, db, secret, now } = ctx;
   const jobs = new PreparationJobsRepository(db);
   const renditions = renditionStore(config.dataDir);
-  const ffmpeg = resolveFfmpeg(config.ffmpeg);
+  const ffmpegTranscode = (): Transcode => {
+    const ffmpeg = resolveFfmpeg(config.ffmpeg);
+    return (job) => transcodeToRendition({ ffmpeg, ...job });
+  };
   const workers = new PreparationWorkers({
     jobs,
     renditions,
-    transcode: (job) => transcodeToRendition({ ffmpeg, ...job }),
+    transcode: overrides.transcode ?? ffmpegTranscode(),
     sourcePath: (stored) => sourceFilePath(config.dataDir, stored),
     size: config.prepareWorkers,
     now,
@@ -34,6 +44,7 @@ export function createPreparation(
     publicUrl: config.publicUrl,
     secret,
     now,
+    waitMs: overrides.waitMs,
     log,
   });
   return { service, workers };

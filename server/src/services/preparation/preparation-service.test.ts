@@ -6,19 +6,18 @@ import { loadConfig } from '../../config.js';
 import type { AppContext } from '../../context.js';
 import { openDatabase, type Db } from '../../db/database.js';
 import { migrateToLatest } from '../../db/migrate.js';
-import { PlaysRepository } from '../../db/repositories/plays.js';
-import { PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
+import { PreparationJobsRepository } from '../../db/repositories/preparation.js';
 import { isValidMediaSignature } from '../../media/signing.js';
 import { createTestListener } from '../../testing/test-app.js';
+import { createPreparation } from './create-preparation.js';
 import {
   NOT_PREPARING,
-  PreparationService,
   RETRY_FAILED_AFTER_MS,
   TRACK_GONE,
+  type PreparationService,
 } from './preparation-service.js';
-import { renditionStore, sourceFilePath } from './renditions.js';
 import { insertTestTrack } from './test-tracks.js';
-import { PREPARE_FAILED, PreparationWorkers, type Transcode } from './workers.js';
+import { PREPARE_FAILED, type PreparationWorkers, type Transcode } from './workers.js';
 
 const secret = 'preparation-test-secret-0000000000000000';
 const silentLog = { info() {}, warn() {}, error() {} };
@@ -77,31 +76,15 @@ async function setUp(waitMs: number): Promise<Fixture> {
   await migrateToLatest(db);
   const clock = { t: Date.UTC(2025, 5, 1, 12) };
   const now = () => clock.t;
-  const ctx: AppContext = { config: loadConfig({ SONEFY_DATA_DIR: dataDir }), secret, db, now };
-  const jobs = new PreparationJobsRepository(db);
-  const renditions = renditionStore(dataDir);
+  const config = loadConfig({
+    SONEFY_DATA_DIR: dataDir,
+    SONEFY_PREPARE_WORKERS: '2',
+    SONEFY_PUBLIC_URL: 'https://music.example',
+  });
+  const ctx: AppContext = { config, secret, db, now };
   const { transcode, runs, nextRun } = controlledTranscode();
-  const workers = new PreparationWorkers({
-    jobs,
-    renditions,
-    transcode,
-    sourcePath: (stored) => sourceFilePath(dataDir, stored),
-    size: 2,
-    now,
-    log: silentLog,
-  });
-  const service = new PreparationService({
-    jobs,
-    prepared: new PreparedTracksRepository(db),
-    plays: new PlaysRepository(db),
-    renditions,
-    workers,
-    publicUrl: 'https://music.example',
-    secret,
-    now,
-    waitMs,
-    log: silentLog,
-  });
+  const { service, workers } = createPreparation(ctx, silentLog, { transcode, waitMs });
+  const jobs = new PreparationJobsRepository(db);
   const { userId } = await createTestListener(ctx);
   return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId };
 }
