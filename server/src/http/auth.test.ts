@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionsRepository } from '../db/repositories/sessions.js';
 import { CODE_REJECTED, CREDENTIALS_REJECTED } from '../services/accounts/accounts.js';
@@ -346,11 +346,11 @@ describe('bad bodies', () => {
 });
 
 describe('sessions from sign-in', () => {
-  let probe: ReturnType<typeof Fastify>;
+  let probe: FastifyInstance;
   beforeAll(async () => {
     probe = Fastify();
     installErrorHandling(probe);
-    await probe.register(async (scope) => {
+    await probe.register(async (scope: FastifyInstance) => {
       requireListener(scope, t.ctx);
       scope.all('/whoami', async (request) => ({ listener: request.listenerId }));
     });

@@ -13,7 +13,9 @@ export function AuthMessages({ controller }: { controller: AuthController }) {
   useEffect(() => {
     return controller.subscribe((next, previous) => {
       const texts = messagesFor(previous, next);
-      if (texts.length > 0) setQueue((shown) => [...shown, ...texts.map((text) => ({ id: ++lastMessageId, text }))]);
+      // A new message replaces whatever is still showing: a stale "code sent" must not hold
+      // back the error that followed it.
+      if (texts.length > 0) setQueue(texts.map((text) => ({ id: ++lastMessageId, text })));
     });
   }, [controller]);
 

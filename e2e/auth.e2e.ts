@@ -1,0 +1,219 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dumpIndexedDb,
+  launchBrowser,
+  openDesktop,
+  openPhone,
+  screenshot,
+  startService,
+  startSmtpCapture,
+  type RunningService,
+  type SmtpCapture,
+} from './harness';
+
+// Sign-up and sign-in as a listener does them: the real service mails its codes to a real SMTP
+// peer, and the test reads them from there.
+
+const PASSWORD = 'listening-all-night';
+const CODE_REJECTED = 'That code is not valid. Check the e-mail or request a new code.';
+const RESEND_GAP_MS = 30_000;
+
+let smtp: SmtpCapture;
+let service: RunningService;
+let browser: Browser;
+// Made first, so its resend gap has mostly passed by the time the code sign-in test runs.
+let codeAccount: { email: string; registeredAt: number };
+
+beforeAll(async () => {
+  smtp = await startSmtpCapture();
+  [service, browser] = await Promise.all([startService({ env: { SONEFY_SMTP_URL: smtp.url } }), launchBrowser()]);
+  const email = newAddress();
+  await registeredAccount(email);
+  codeAccount = { email, registeredAt: Date.now() };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await smtp?.close();
+});
+
+let addressCount = 0;
+const newAddress = () => `listener${++addressCount}.${Date.now()}@example.com`;
+
+async function api(path: string, body: object) {
+  const res = await fetch(`${service.baseUrl}/api/v1/auth/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return res.json() as Promise<Record<string, string>>;
+}
+
+/** An account made through the service's own sign-up requests. */
+async function registeredAccount(email: string): Promise<void> {
+  await api('register/request', {
+    full_name: 'Seeded Listener',
+    dob: '1991-08-12',
+    email,
+    phone_number: '+1 555 0199',
+    password: PASSWORD,
+    confirm_password: PASSWORD,
+  });
+  await api('register/verify', { email, otp: await smtp.latestCode(email) });
+}
+
+const card = (page: Page, name: 'login' | 'register' | 'otp') => page.locator(`[data-card="${name}"]`);
+const snackBar = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+
+async function openAuth(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/`);
+  await card(page, 'login').waitFor();
+  return page;
+}
+
+async function expectHome(page: Page, email: string): Promise<void> {
+  await page.waitForURL('**/home');
+  await expect.poll(() => page.getByTestId('home-email').textContent()).toBe(email);
+}
+
+async function fillRegisterCard(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  const form = card(page, 'register');
+  await form.getByPlaceholder('Name').fill('Ada Listener');
+  await form.getByPlaceholder('DOB').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await form.getByPlaceholder('Email').fill(email);
+  await form.getByPlaceholder('Phone').fill('+44 20 7946 0958');
+  await form.getByPlaceholder('Password').fill(PASSWORD);
+  await form.getByPlaceholder('Confirm').fill(PASSWORD);
+}
+
+describe('sign-up', () => {
+  it('mails a code, reaches home with it, and keeps the session encrypted across a reload', async () => {
+    const context = await openPhone(browser);
+    const page = await openAuth(context);
+    await screenshot(page, 'auth-login-phone');
+    const email = newAddress();
+    await fillRegisterCard(page, email);
+
+    // The picker starts 18 years back and writes the date zero-padded.
+    const expectedDob = await page.evaluate(() => {
+      const now = new Date();
+      const d = new Date(now.getFullYear() - 18, now.getMonth(), now.getDate());
+      const pad = (n: number, w: number) => String(n).padStart(w, '0');
+      return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+    });
+    expect(await card(page, 'register').getByPlaceholder('DOB').inputValue()).toBe(expectedDob);
+    await screenshot(page, 'auth-register-phone');
+
+    await card(page, 'register').getByRole('button', { name: 'Create account' }).click();
+    await snackBar(page, 'OTP sent. Enter the code to continue.').waitFor();
+    await page.getByText('Enter the 6-digit code sent to your email.').waitFor();
+    await screenshot(page, 'auth-code-phone');
+
+    const verified = page.waitForResponse((res) => res.url().endsWith('/auth/register/verify'));
+    await card(page, 'otp').getByPlaceholder('Enter OTP').fill(await smtp.latestCode(email));
+    await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
+    const { accessToken } = (await (await verified).json()) as { accessToken: string };
+    await expectHome(page, email);
+
+    await page.reload();
+    await expectHome(page, email);
+    const records = await dumpIndexedDb(page);
+    expect(records.map((r) => r.key)).toEqual(expect.arrayContaining(['auth_token', 'user_id', 'user_email']));
+    expect(JSON.stringify(records)).not.toContain(accessToken);
+    expect(JSON.stringify(records)).not.toContain(email);
+    await context.close();
+  });
+
+  it('shows the service message for a wrong code, keeps the code card, then takes the right code', async () => {
+    const context = await openPhone(browser);
+    const page = await openAuth(context);
+    const email = newAddress();
+    await fillRegisterCard(page, email);
+    await card(page, 'register').getByRole('button', { name: 'Create account' }).click();
+    await card(page, 'otp').waitFor();
+    const code = await smtp.latestCode(email);
+
+    const otp = card(page, 'otp');
+    await otp.getByPlaceholder('Enter OTP').fill(code === '000000' ? '111111' : '000000');
+    await otp.getByRole('button', { name: 'Verify' }).click();
+    await snackBar(page, CODE_REJECTED).waitFor();
+    await screenshot(page, 'auth-wrong-code-phone');
+    expect(await otp.getByRole('button', { name: 'Verify' }).isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/\/auth$/);
+
+    await otp.getByPlaceholder('Enter OTP').fill(code);
+    await otp.getByRole('button', { name: 'Verify' }).click();
+    await expectHome(page, email);
+    expect(smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
+    await context.close();
+  });
+});
+
+describe('sign-in', () => {
+  it('carries the e-mail and password between the login and register cards', async () => {
+    const context = await openDesktop(browser);
+    const page = await openAuth(context);
+    await card(page, 'login').getByPlaceholder('Email address').fill('shared@example.com');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = card(page, 'register');
+    expect(await register.getByPlaceholder('Email').inputValue()).toBe('shared@example.com');
+    await register.getByPlaceholder('Password').fill('typed on register');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const login = card(page, 'login');
+    expect(await login.getByPlaceholder('Password').inputValue()).toBe('typed on register');
+
+    // The code method hides the password field without clearing it.
+    await login.getByRole('button', { name: 'OTP', exact: true }).click();
+    expect(await login.getByPlaceholder('Password').count()).toBe(0);
+    await login.getByRole('button', { name: 'Password', exact: true }).click();
+    expect(await login.getByPlaceholder('Password').inputValue()).toBe('typed on register');
+    await screenshot(page, 'auth-login-desktop');
+    await context.close();
+  });
+
+  it('with a password reaches home, and sign-out comes back to an empty login card', async () => {
+    const email = newAddress();
+    await registeredAccount(email);
+    const context = await openPhone(browser);
+    const page = await openAuth(context);
+    const login = card(page, 'login');
+    await login.getByPlaceholder('Email address').fill(email);
+    await login.getByPlaceholder('Password').fill('not the password');
+    await login.getByRole('button', { name: 'Continue' }).click();
+    await snackBar(page, 'Incorrect email or password.').waitFor();
+
+    await login.getByPlaceholder('Password').fill(PASSWORD);
+    await login.getByRole('button', { name: 'Continue' }).click();
+    await expectHome(page, email);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL('**/auth');
+    expect(await card(page, 'login').getByPlaceholder('Email address').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('with an e-mailed code reaches home', async () => {
+    const { email, registeredAt } = codeAccount;
+    const context = await openPhone(browser);
+    const page = await openAuth(context);
+    const login = card(page, 'login');
+    await login.getByRole('button', { name: 'OTP', exact: true }).click();
+    await login.getByPlaceholder('Email address').fill(email);
+    // One code per address every 30 s: the sign-up code was the last one.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, registeredAt + RESEND_GAP_MS - Date.now())));
+    await login.getByRole('button', { name: 'Send OTP' }).click();
+    await snackBar(page, 'OTP sent. Enter the code to continue.').waitFor();
+    expect(smtp.mailsTo(email).at(-1)?.subject).toBe('Your sonefy one sign-in code');
+
+    await card(page, 'otp').getByPlaceholder('Enter OTP').fill(await smtp.latestCode(email));
+    await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
+    await expectHome(page, email);
+    await context.close();
+  });
+});
