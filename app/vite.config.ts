@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -20,22 +21,45 @@ function buildNumber(): number {
   return major * 10_000 + minor * 100 + patch;
 }
 
+const serviceWorkerEntry = new URL('./src/sw/sw.ts', import.meta.url).pathname;
+
+/**
+ * Builds the service worker after the application, as one self-contained script at /sw.js (no
+ * hash, at the root so its scope is the whole application): a classic worker cannot import the
+ * chunks it would otherwise share with the page.
+ */
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sonefy-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          lib: { entry: serviceWorkerEntry, formats: ['iife'], name: 'sonefyServiceWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
   build: {
     rollupOptions: {
-      input: {
-        main: new URL('./index.html', import.meta.url).pathname,
-        sw: new URL('./src/sw/sw.ts', import.meta.url).pathname,
-      },
-      output: {
-        // The worker must keep a fixed name at the root, so its scope is the whole application.
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: { main: new URL('./index.html', import.meta.url).pathname },
     },
   },
   server: {

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { SonefyApp } from './app/SonefyApp';
 import { runStartup } from './app/startup';
 import { platform } from './core/platform';
+import { prepareAudioCache } from './core/platform/audio/audioCacheSetup';
 import { AppUpdateService } from './core/services/AppUpdateService';
 import { BrandAssetsService } from './core/services/BrandAssetsService';
 import { PLAYBACK_SETTINGS } from './core/services/playbackSettings';
@@ -19,6 +20,7 @@ export async function main(): Promise<void> {
 
   const { failed } = await runStartup([
     { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
+    { name: 'audio cache', optional: true, run: () => prepareAudioCache() },
     { name: 'brand assets', run: () => BrandAssetsService.instance.initialize() },
     { name: 'update notifications', optional: true, run: () => AppUpdateService.instance.initialize() },
     { name: 'song links', run: () => SharedSongService.instance.initialize() },

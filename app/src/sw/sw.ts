@@ -1,14 +1,46 @@
 /// <reference lib="webworker" />
-// The service worker. For now it only makes the application installable and lets it post
-// notifications; it answers no fetches, so every request goes to the network as usual.
+// The service worker: makes the application installable, posts its notifications, and keeps the
+// audio cache (audioCache.ts). Every other request goes to the network as usual.
+import { AudioCache } from './audioCache';
+import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
+import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
+
 declare const self: ServiceWorkerGlobalScope;
+
+const audioCache = new AudioCache({
+  caches: self.caches,
+  fetch: (input, init) => self.fetch(input, init),
+  index: typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex(),
+});
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      // Audio caches of earlier layouts are dropped; their files are fetched again when played.
+      for (const name of await self.caches.keys()) {
+        if (name.startsWith('sonefy-audio-') && name !== AUDIO_CACHE_NAME) await self.caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET' || !isAudioUrl(request.url)) return;
+  event.respondWith(
+    audioCache.respond(request, (work) => {
+      try {
+        event.waitUntil(work);
+      } catch {
+        // The event is already settled; the work still runs while the worker lives.
+      }
+    }),
+  );
 });
 
 // A tap on a notification brings the application to the front (or opens it).

@@ -1,7 +1,8 @@
 // A song link as the application accepts it:
 //   web form          http(s)://<any host>/song/<id>?title=&artist=&cover_url=&duration_seconds=
 //   application form  sonefyone://song/<id>?...
-import { readInteger } from '../network/jsonRules';
+import { readInteger, type JsonValue } from '../network/jsonRules';
+import { apiRoot } from '../network/serviceUrls';
 
 export const SONG_LINK_SCHEME = 'sonefyone';
 
@@ -57,5 +58,26 @@ export class SharedSongPayload {
       readInteger(param('duration_seconds')) ?? 0,
       link,
     );
+  }
+
+  /**
+   * A track record for the link. Its preparation URL is the service's stream URL for the id,
+   * carrying the link's metadata (only what it has) for a track the catalogue may not list.
+   */
+  toTrack(userId: string): Record<string, JsonValue> {
+    const query = new URLSearchParams({ user_id: userId });
+    if (this.title) query.append('title', this.title);
+    if (this.artist) query.append('artist', this.artist);
+    if (this.coverUrl) query.append('cover_url', this.coverUrl);
+    if (this.durationSeconds > 0) query.append('duration_seconds', String(this.durationSeconds));
+    return {
+      id: this.id,
+      title: this.title,
+      artist_name: this.artist,
+      cover_image_url: this.coverUrl,
+      duration_seconds: this.durationSeconds,
+      audio_file_url: `${apiRoot()}/music/stream/${encodeURIComponent(this.id)}?${query.toString()}`,
+      share_url: this.shareUrl,
+    };
   }
 }

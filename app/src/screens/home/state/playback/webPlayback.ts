@@ -1,0 +1,25 @@
+// Playback as the web build wires it: the <audio> player with the Media Session notification, the
+// audio cache in Cache Storage, the browser's audio session and the now-playing page.
+import { platform } from '../../../../core/platform';
+import { createWebAudioSession } from '../../../../core/platform/audio/audioSession';
+import { createWebAudioFileCache } from '../../../../core/platform/audio/cachingSource';
+import { HtmlAudioPlayer } from '../../../../core/platform/audio/htmlAudioPlayer';
+import { SharedSongService } from '../../../../core/services/SharedSongService';
+import { createPlayerPages } from '../../../player/playerPage';
+import type { HomePlaybackFactory } from '../playbackApi';
+import { startPeriodicTimer } from '../timers';
+import { HomePlaybackController } from './homePlayback';
+
+export const webPlayback: HomePlaybackFactory = (home) => {
+  const fileCache = createWebAudioFileCache();
+  const player = new HtmlAudioPlayer({ backgroundAudio: platform.backgroundAudio, fileCache });
+  const audioSession = createWebAudioSession(player.systemPlaybackChanges);
+  return new HomePlaybackController(home, {
+    player,
+    audioSession,
+    fileCache,
+    playerPages: createPlayerPages({ audioSession }),
+    sharedSongs: SharedSongService.instance,
+    startTimer: startPeriodicTimer,
+  });
+};

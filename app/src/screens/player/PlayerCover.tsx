@@ -1,0 +1,37 @@
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+
+const SIZE = 280;
+const PLACEHOLDER = 'linear-gradient(135deg, #7C3AED 0%, #D946EF 50%, #F43F5E 100%)';
+
+/** The track's cover, or the gradient square when there is none or it does not load. */
+export function PlayerCover({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const showImage = url.trim() !== '' && failedUrl !== url;
+  return (
+    <Box
+      data-testid="player-cover"
+      sx={{
+        width: SIZE,
+        height: SIZE,
+        maxWidth: '100%',
+        borderRadius: '28px',
+        overflow: 'hidden',
+        mx: 'auto',
+        flexShrink: 0,
+        background: PLACEHOLDER,
+        boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
+      }}
+    >
+      {showImage && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setFailedUrl(url)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,261 @@
+// The now-playing page's state. It owns no player and no list: it borrows the home screen's
+// player (position, duration and the playing flag follow it live) and asks the home screen,
+// through five callbacks, for everything that changes the queue or the listener's data. Title,
+// counts and flags are its own copies, refreshed only by what those callbacks return.
+import { isTrue, readInteger, textOf } from '../../core/network/jsonRules';
+import type { AudioPlayer } from '../../core/platform/audio/audioPlayer';
+import type { AudioSession } from '../../core/platform/audio/audioSession';
+import type { Unsubscribe } from '../../core/platform/audio/eventStream';
+import type { SharePort } from '../../core/platform/audio/share';
+import type { Messenger } from '../../core/ui/messenger';
+
+/** A track payload or an interaction result, read leniently: keys may be missing or odd. */
+export type PayloadMap = Readonly<Record<string, unknown>>;
+
+export interface PlayerScreenParams {
+  player: AudioPlayer;
+  title: string;
+  artist: string;
+  coverUrl: string;
+  canGoPrevious: boolean;
+  canGoNext: boolean;
+  isRepeatEnabled: boolean;
+  isFavorite: boolean;
+  isLiked: boolean;
+  onPrevious: () => Promise<PayloadMap | null>;
+  onNext: () => Promise<PayloadMap | null>;
+  onToggleRepeat: () => Promise<boolean>;
+  onToggleFavorite: () => Promise<PayloadMap>;
+  onToggleLike: () => Promise<PayloadMap>;
+  shareUrl: string;
+  playCount: number;
+  likeCount: number;
+  listenerCount: number;
+}
+
+export interface PlayerScreenDeps {
+  audioSession: Pick<AudioSession, 'activate'>;
+  share: SharePort;
+  messenger: Messenger;
+}
+
+export const SHARE_COPIED = 'Copied to the clipboard.';
+export const SHARE_UNAVAILABLE = 'Sharing is not available here.';
+
+/** mm:ss with at least two digits each; minutes are not folded into hours (6000 s is 100:00). */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(Number.isFinite(seconds) ? seconds : 0));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+const wholeSeconds = (seconds: number | null | undefined) =>
+  seconds !== null && seconds !== undefined && Number.isFinite(seconds) ? Math.trunc(seconds) : 0;
+
+export class PlayerScreenState {
+  _positionSubscription: Unsubscribe | null = null;
+  _durationSubscription: Unsubscribe | null = null;
+  _playerStateSubscription: Unsubscribe | null = null;
+  _positionSeconds = 0;
+  _durationSeconds = 1;
+  _isPlaying = false;
+  _title: string;
+  _artist: string;
+  _coverUrl: string;
+  _shareUrl: string;
+  _canGoPrevious: boolean;
+  _canGoNext: boolean;
+  _isRepeatEnabled: boolean;
+  _isFavorite: boolean;
+  _isLiked: boolean;
+  _playCount: number;
+  _likeCount: number;
+  _listenerCount: number;
+
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = false;
+  private _version = 0;
+
+  constructor(
+    readonly widget: PlayerScreenParams,
+    private readonly _deps: PlayerScreenDeps,
+  ) {
+    this._title = widget.title;
+    this._artist = widget.artist;
+    this._coverUrl = widget.coverUrl;
+    this._shareUrl = widget.shareUrl;
+    this._canGoPrevious = widget.canGoPrevious;
+    this._canGoNext = widget.canGoNext;
+    this._isRepeatEnabled = widget.isRepeatEnabled;
+    this._isFavorite = widget.isFavorite;
+    this._isLiked = widget.isLiked;
+    this._playCount = widget.playCount;
+    this._likeCount = widget.likeCount;
+    this._listenerCount = widget.listenerCount;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  setState(change?: () => void): void {
+    change?.();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  setUp(): void {
+    this._mounted = true;
+    const player = this.widget.player;
+    this._positionSeconds = wholeSeconds(player.position);
+    this._durationSeconds = player.duration === null ? 1 : wholeSeconds(player.duration);
+    this._isPlaying = player.playing;
+    this._positionSubscription = player.positionStream.listen((position) => {
+      const seconds = wholeSeconds(position);
+      if (this._mounted && seconds !== this._positionSeconds) this.setState(() => (this._positionSeconds = seconds));
+    });
+    this._durationSubscription = player.durationStream.listen((duration) => {
+      if (this._mounted) this.setState(() => (this._durationSeconds = duration === null ? 1 : wholeSeconds(duration)));
+    });
+    this._playerStateSubscription = player.playerStateStream.listen((state) => {
+      if (this._mounted) this.setState(() => (this._isPlaying = state.playing));
+    });
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._positionSubscription?.();
+    this._durationSubscription?.();
+    this._playerStateSubscription?.();
+    this._listeners.clear();
+  }
+
+  /** The slider's end: the duration, or 1 while there is none, so the slider stays usable. */
+  get _sliderMax(): number {
+    return this._durationSeconds > 0 ? this._durationSeconds : 1;
+  }
+
+  get _sliderValue(): number {
+    return Math.min(Math.max(this._positionSeconds, 0), this._sliderMax);
+  }
+
+  /** Every slider change seeks, while dragging too. */
+  _handleSeek(value: number): void {
+    void this.widget.player.seek(Math.trunc(value)).catch(() => undefined);
+  }
+
+  _applyTrackPayload(payload: PayloadMap | null | undefined): void {
+    if (!payload || !this._mounted) return;
+    const text = (key: string, current: string) => (payload[key] === undefined ? current : textOf(payload[key]));
+    this.setState(() => {
+      this._title = text('title', this._title);
+      this._artist = text('artist', this._artist);
+      this._coverUrl = text('coverUrl', this._coverUrl);
+      this._shareUrl = text('shareUrl', this._shareUrl);
+      this._canGoPrevious = isTrue(payload.canGoPrevious);
+      this._canGoNext = isTrue(payload.canGoNext);
+      this._isFavorite = isTrue(payload.isFavorite);
+      this._isLiked = isTrue(payload.isLiked);
+      this._applyCounts(payload);
+      this._positionSeconds = 0;
+    });
+  }
+
+  async _togglePlayPause(): Promise<void> {
+    const player = this.widget.player;
+    try {
+      if (this._isPlaying) {
+        await player.pause();
+        return;
+      }
+      await this._deps.audioSession.activate();
+      await player.setVolume(1.0);
+      await player.play();
+    } catch {
+      // The player's state stream shows whether it plays; the screen has no messages of its own.
+    }
+  }
+
+  async _handleNext(): Promise<void> {
+    await this._step(this.widget.onNext);
+  }
+
+  async _handlePrevious(): Promise<void> {
+    await this._step(this.widget.onPrevious);
+  }
+
+  async _handleToggleRepeat(): Promise<void> {
+    try {
+      const repeat = await this.widget.onToggleRepeat();
+      if (this._mounted) this.setState(() => (this._isRepeatEnabled = repeat));
+    } catch {
+      // Unchanged.
+    }
+  }
+
+  async _handleToggleFavorite(): Promise<void> {
+    await this._applyInteraction(this.widget.onToggleFavorite);
+  }
+
+  async _handleToggleLike(): Promise<void> {
+    await this._applyInteraction(this.widget.onToggleLike);
+  }
+
+  /** The text and subject handed to the share sheet. */
+  get _shareContent(): { text: string; subject: string } {
+    const link = this._shareUrl.trim();
+    const opening = `Listen to ${this._title} by ${this._artist}`;
+    return { text: link === '' ? `${opening} on sonefy one.` : `${opening}\n${link}`, subject: this._title };
+  }
+
+  async _shareCurrentSong(): Promise<void> {
+    const outcome = await this._deps.share.share(this._shareContent);
+    // Without a share sheet the text went to the clipboard, or nowhere: say which.
+    if (!this._mounted) return;
+    if (outcome === 'copied') this._deps.messenger.showMessage(SHARE_COPIED);
+    else if (outcome === 'unavailable') this._deps.messenger.showMessage(SHARE_UNAVAILABLE);
+  }
+
+  _formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  private async _step(callback: () => Promise<PayloadMap | null>): Promise<void> {
+    try {
+      this._applyTrackPayload(await callback());
+    } catch {
+      // A failed callback leaves the screen as it was.
+    }
+  }
+
+  private async _applyInteraction(callback: () => Promise<PayloadMap>): Promise<void> {
+    let result: PayloadMap;
+    try {
+      result = await callback();
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._isFavorite = isTrue(result.isFavorite);
+      this._isLiked = isTrue(result.isLiked);
+      this._applyCounts(result);
+    });
+  }
+
+  /** Counts given as integers or integer texts; anything else keeps the count shown. */
+  private _applyCounts(map: PayloadMap): void {
+    this._playCount = readInteger(map.playCount) ?? this._playCount;
+    this._likeCount = readInteger(map.likeCount) ?? this._likeCount;
+    this._listenerCount = readInteger(map.listenerCount) ?? this._listenerCount;
+  }
+}

@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import { AudioCache } from './audioCache';
+import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
+import { parseByteRange } from './byteRange';
+import { createMemoryCacheIndex } from './cacheIndex';
+
+// Cache Storage in memory. Like the browser's, `put` reads the whole body first and stores
+// nothing when the body errors.
+class MemoryCache {
+  readonly entries = new Map<string, { body: Uint8Array; headers: Headers; status: number }>();
+
+  async match(request: RequestInfo | URL): Promise<Response | undefined> {
+    const entry = this.entries.get(String(request instanceof Request ? request.url : request));
+    return entry ? new Response(entry.body.slice(), { status: entry.status, headers: entry.headers }) : undefined;
+  }
+
+  async put(request: RequestInfo | URL, response: Response): Promise<void> {
+    const body = new Uint8Array(await response.arrayBuffer());
+    this.entries.set(String(request), { body, headers: response.headers, status: response.status });
+  }
+
+  async delete(request: RequestInfo | URL): Promise<boolean> {
+    return this.entries.delete(String(request));
+  }
+
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+}
+
+function memoryCaches() {
+  const cache = new MemoryCache();
+  const storage = {
+    open: async (name: string) => {
+      expect(name).toBe(AUDIO_CACHE_NAME);
+      return cache as unknown as Cache;
+    },
+  } as unknown as CacheStorage;
+  return { cache, storage };
+}
+
+const fileOf = (size: number, seed = 1) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + seed) % 251);
+
+interface FakeNetworkOptions {
+  /** Ends the body cleanly after this many bytes (a cut download that looks finished). */
+  cutAfter?: number;
+  status?: number;
+}
+
+/** A Range-capable media server; records every request it gets. */
+function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOptions = {}) {
+  const requests: { url: string; range: string | null; signal?: AbortSignal }[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    const range = new Headers(init?.headers).get('range');
+    requests.push({ url, range, signal: init?.signal ?? undefined });
+    const file = files[new URL(url).pathname];
+    if (!file || options.status) return new Response('no', { status: options.status ?? 404 });
+    const parsed = parseByteRange(range, file.length);
+    const { start, end } = parsed && parsed !== 'unsatisfiable' ? parsed : { start: 0, end: file.length - 1 };
+    const bytes = file.slice(start, options.cutAfter === undefined ? end + 1 : Math.min(end + 1, options.cutAfter));
+    const headers = new Headers({
+      'Content-Type': 'audio/webm',
+      'Content-Length': String(end - start + 1),
+      'Accept-Ranges': 'bytes',
+    });
+    if (parsed) headers.set('Content-Range', `bytes ${start}-${end}/${file.length}`);
+    return new Response(bytes, { status: parsed ? 206 : 200, headers });
+  };
+  return { fetch, requests };
+}
+
+const BASE = 'https://music.test/media/audio';
+const signed = (id: string, sig = 'abc') => `${BASE}/${id}.webm?listener=u1&expires=99&sig=${sig}`;
+const elementRequest = (url: string, range: string | null = 'bytes=0-') =>
+  new Request(url, { headers: range ? { Range: range } : {} });
+
+function setUp(files: Record<string, Uint8Array>, options: FakeNetworkOptions & { capBytes?: number } = {}) {
+  const { cache, storage } = memoryCaches();
+  const network = fakeNetwork(files, options);
+  const index = createMemoryCacheIndex();
+  let clock = 1_000;
+  const audioCache = new AudioCache({
+    caches: storage,
+    fetch: network.fetch,
+    index,
+    capBytes: options.capBytes,
+    now: () => clock++,
+  });
+  /** Answers one element request and waits for the work it leaves behind (the cache write). */
+  async function ask(url: string, range: string | null = 'bytes=0-') {
+    const pending: Promise<unknown>[] = [];
+    const response = await audioCache.respond(elementRequest(url, range), (work) => pending.push(work));
+    const body = new Uint8Array(await response.arrayBuffer());
+    const settled = await Promise.all(pending);
+    return { response, body, settled };
+  }
+  return { cache, network, index, audioCache, ask };
+}
+
+describe('the audio cache key', () => {
+  it('drops the signature parameters and keeps the rest', () => {
+    expect(audioCacheKey(`${BASE}/t1.webm?listener=u1&expires=5&sig=x&v=2#t=3`)).toBe(`${BASE}/t1.webm?v=2`);
+    expect(audioCacheKey(signed('t1', 'one'))).toBe(audioCacheKey(signed('t1', 'two')));
+  });
+});
+
+describe('the first play of a file', () => {
+  it('answers the element from one whole-file download and stores the complete file', async () => {
+    const file = fileOf(5000);
+    const { ask, cache, network, index } = setUp({ '/media/audio/t1.webm': file });
+    const { response, body, settled } = await ask(signed('t1'));
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe('bytes 0-4999/5000');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(body).toEqual(file);
+    // One request, without a Range header, for the whole file.
+    expect(network.requests.map((r) => r.range)).toEqual([null]);
+    expect(settled).toEqual([true]);
+    expect(cache.entries.get(audioCacheKey(signed('t1')))?.body).toEqual(file);
+    expect((await index.get(audioCacheKey(signed('t1'))))?.size).toBe(5000);
+  });
+
+  it('answers a request without Range with a 200 that allows ranges', async () => {
+    const { ask } = setUp({ '/media/audio/t1.webm': fileOf(300) });
+    const { response } = await ask(signed('t1'), null);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-length')).toBe('300');
+  });
+
+  it('never stores a download that ended short, even when it ended cleanly', async () => {
+    const { ask, cache } = setUp({ '/media/audio/t1.webm': fileOf(5000) }, { cutAfter: 3000 });
+    const { settled } = await ask(signed('t1'));
+    expect(settled).toEqual([false]);
+    expect(cache.entries.size).toBe(0);
+  });
+
+  it.each<[string, FakeNetworkOptions & { capBytes?: number }]>([
+    ['an error status', { status: 403 }],
+    ['a file larger than the cap', { capBytes: 100 }],
+  ])('passes %s through without storing it', async (_label, options) => {
+    const { ask, cache } = setUp({ '/media/audio/t1.webm': fileOf(500) }, options);
+    const { response } = await ask(signed('t1'));
+    expect(response.status).toBe(options.status ?? 200);
+    expect(cache.entries.size).toBe(0);
+  });
+
+  it('sends seeks during the download to the network, in a response of its own', async () => {
+    const file = fileOf(5000);
+    const { audioCache, network } = setUp({ '/media/audio/t1.webm': file });
+    const first = await audioCache.respond(elementRequest(signed('t1')));
+    // The element has read only the start when the listener seeks.
+    const seek = await audioCache.respond(elementRequest(signed('t1'), 'bytes=4000-'));
+    expect(seek.status).toBe(206);
+    expect(new Uint8Array(await seek.arrayBuffer())).toEqual(file.slice(4000));
+    expect(network.requests.map((r) => r.range)).toEqual([null, 'bytes=4000-']);
+    await first.body?.cancel();
+  });
+
+  it('aborts the download of the previous track when another track starts', async () => {
+    const { audioCache, network } = setUp({
+      '/media/audio/t1.webm': fileOf(5000),
+      '/media/audio/t2.webm': fileOf(5000, 2),
+    });
+    await audioCache.respond(elementRequest(signed('t1')));
+    expect(network.requests[0].signal?.aborted).toBe(false);
+    await audioCache.respond(elementRequest(signed('t2')));
+    expect(network.requests[0].signal?.aborted).toBe(true);
+    expect(network.requests[1].signal?.aborted).toBe(false);
+  });
+});
+
+describe('a complete cached file', () => {
+  const file = fileOf(1000);
+
+  async function cachedOnce() {
+    const kit = setUp({ '/media/audio/t1.webm': file });
+    await kit.ask(signed('t1'));
+    kit.network.requests.length = 0;
+    return kit;
+  }
+
+  it.each<[string | null, number, string | null, [number, number]]>([
+    ['bytes=0-', 206, 'bytes 0-999/1000', [0, 1000]],
+    ['bytes=100-199', 206, 'bytes 100-199/1000', [100, 200]],
+    ['bytes=900-', 206, 'bytes 900-999/1000', [900, 1000]],
+    ['bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=500-5000', 206, 'bytes 500-999/1000', [500, 1000]],
+    [null, 200, null, [0, 1000]],
+  ])('answers Range %s from the cache alone', async (range, status, contentRange, [from, to]) => {
+    const { ask, network } = await cachedOnce();
+    // Another day's signature: the same file.
+    const { response, body } = await ask(signed('t1', 'tomorrow'), range);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('content-length')).toBe(String(to - from));
+    expect(body).toEqual(file.slice(from, to));
+    expect(network.requests).toEqual([]);
+  });
+
+  it('answers a range past the end with 416', async () => {
+    const { ask } = await cachedOnce();
+    const { response } = await ask(signed('t1'), 'bytes=1000-');
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('bytes */1000');
+  });
+});
+
+describe('eviction', () => {
+  it('removes the least recently played files past the cap and keeps the newest', async () => {
+    const files = {
+      '/media/audio/a.webm': fileOf(400, 1),
+      '/media/audio/b.webm': fileOf(400, 2),
+      '/media/audio/c.webm': fileOf(400, 3),
+    };
+    const { ask, cache, index } = setUp(files, { capBytes: 1000 });
+    await ask(signed('a'));
+    await ask(signed('b'));
+    // Playing a again makes b the least recently played.
+    await ask(signed('a'));
+    await ask(signed('c'));
+    const keys = [...cache.entries.keys()].map((key) => new URL(key).pathname);
+    expect(keys.sort()).toEqual(['/media/audio/a.webm', '/media/audio/c.webm']);
+    expect((await index.all()).map(([key]) => new URL(key).pathname).sort()).toEqual(keys.sort());
+  });
+});
+
+describe('parseByteRange', () => {
+  it.each<[string | null, number, ReturnType<typeof parseByteRange>]>([
+    [null, 10, null],
+    ['bytes=0-', 10, { start: 0, end: 9 }],
+    ['bytes=2-4', 10, { start: 2, end: 4 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-30', 10, { start: 0, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=5-2', 10, null],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-1', 10, null],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseByteRange(header, size)).toEqual(expected);
+  });
+});

@@ -1,0 +1,235 @@
+// The audio cache, run by the service worker for every request of the audio element.
+//
+// Stored where: Cache Storage "sonefy-audio-v1" holds complete files only, each a 200 response
+// with Content-Length, keyed by its play URL without signature parameters (audioCacheKey.ts);
+// the index (cacheIndex.ts) holds each file's size and last play for eviction.
+//
+// What Chromium needs (measured): every answer the element gets for one src must be a Response
+// built here (passing a network response through kills the element); Cache Storage refuses 206
+// responses while the element asks with Range headers. So the first request of a file fetches
+// the whole file without Range and tees it: one branch answers the element, the other goes into
+// the cache through a byte count that errors a short body, so a cut download leaves no entry.
+// Seeks during that download go to the network, re-wrapped. A complete file answers Range
+// requests as 206 slices.
+import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
+import { asksFromStart, parseByteRange } from './byteRange';
+import type { CacheIndex } from './cacheIndex';
+
+export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
+
+export interface AudioCacheParts {
+  caches: CacheStorage;
+  fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+  index: CacheIndex;
+  capBytes?: number;
+  now?: () => number;
+}
+
+export class ShortBodyError extends Error {
+  constructor(expected: number, received: number) {
+    super(`The download ended after ${received} of ${expected} bytes.`);
+    this.name = 'ShortBodyError';
+  }
+}
+
+/** Passes bytes through and errors the stream unless exactly `expected` bytes went by. */
+export function byteCounter(expected: number): TransformStream<Uint8Array, Uint8Array> {
+  let received = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      received += chunk.byteLength;
+      if (received > expected) controller.error(new ShortBodyError(expected, received));
+      else controller.enqueue(chunk);
+    },
+    flush(controller) {
+      if (received !== expected) controller.error(new ShortBodyError(expected, received));
+    },
+  });
+}
+
+/** A network answer in a Response of our own: the element only accepts those. */
+function rewrap(response: Response): Response {
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+export class AudioCache {
+  private readonly _caches: CacheStorage;
+  private readonly _fetch: AudioCacheParts['fetch'];
+  private readonly _index: CacheIndex;
+  private readonly _capBytes: number;
+  private readonly _now: () => number;
+  private readonly _downloads = new Map<string, AbortController>();
+  private _eviction: Promise<void> = Promise.resolve();
+
+  constructor({ caches, fetch, index, capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES, now = Date.now }: AudioCacheParts) {
+    this._caches = caches;
+    this._fetch = fetch;
+    this._index = index;
+    this._capBytes = capBytes;
+    this._now = now;
+  }
+
+  /** Downloads running now, by cache key (for tests and diagnostics). */
+  get downloadingKeys(): string[] {
+    return [...this._downloads.keys()];
+  }
+
+  /**
+   * The answer to one request of the audio element. `keepAlive` receives work that must finish
+   * after the answer has been given (the cache write, resolving whether the file was stored), so
+   * the worker is not stopped before.
+   */
+  async respond(request: Request, keepAlive: (work: Promise<unknown>) => void = () => undefined): Promise<Response> {
+    const key = audioCacheKey(request.url);
+    const range = request.headers.get('range');
+    const cache = await this._caches.open(AUDIO_CACHE_NAME);
+    const cached = await cache.match(key);
+    if (cached) {
+      if (asksFromStart(range)) keepAlive(this._touch(key));
+      return this._fromCachedFile(cached, range);
+    }
+    if (this._downloads.has(key) || !asksFromStart(range)) {
+      // A seek while the file is not complete: straight to the network, in a Response of our own.
+      return rewrap(await this._fetch(request.url, { headers: range ? { Range: range } : {}, credentials: 'same-origin' }));
+    }
+    return this._download(request.url, key, range, cache, keepAlive);
+  }
+
+  private async _download(
+    url: string,
+    key: string,
+    range: string | null,
+    cache: Cache,
+    keepAlive: (work: Promise<unknown>) => void,
+  ): Promise<Response> {
+    // Unfinished downloads of skipped tracks would hold the browser's few connections per host.
+    for (const [other, running] of this._downloads) {
+      if (other !== key) running.abort();
+    }
+    const controller = new AbortController();
+    this._downloads.set(key, controller);
+    const finish = () => {
+      if (this._downloads.get(key) === controller) this._downloads.delete(key);
+    };
+
+    let response: Response;
+    try {
+      response = await this._fetch(url, { signal: controller.signal, credentials: 'same-origin' });
+    } catch (error) {
+      finish();
+      throw error;
+    }
+    const size = Number(response.headers.get('content-length'));
+    const cacheable =
+      response.status === 200 &&
+      response.body !== null &&
+      Number.isSafeInteger(size) &&
+      size > 0 &&
+      size <= this._capBytes &&
+      // A compressed body would not match its Content-Length once decoded.
+      !response.headers.get('content-encoding');
+    if (!cacheable || !response.body) {
+      finish();
+      return rewrap(response);
+    }
+
+    const [toElement, toCache] = response.body.tee();
+    const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
+    const write = (async () => {
+      try {
+        await cache.put(
+          key,
+          new Response(toCache.pipeThrough(byteCounter(size)), {
+            status: 200,
+            headers: { 'Content-Type': contentType, 'Content-Length': String(size) },
+          }),
+        );
+      } catch {
+        // Whatever a failed write left behind is not a complete file.
+        await cache.delete(key).catch(() => false);
+        return false;
+      }
+      try {
+        await this._index.put(key, { size, lastPlayed: this._now() });
+        await this._evict(key);
+      } catch {
+        // The file is stored; an index that cannot be written only makes eviction less exact.
+      }
+      return true;
+    })().finally(finish);
+    keepAlive(write);
+
+    const headers = new Headers({
+      'Content-Type': contentType,
+      'Content-Length': String(size),
+      'Accept-Ranges': 'bytes',
+    });
+    if (range === null) return new Response(toElement, { status: 200, headers });
+    headers.set('Content-Range', `bytes 0-${size - 1}/${size}`);
+    return new Response(toElement, { status: 206, statusText: 'Partial Content', headers });
+  }
+
+  private async _fromCachedFile(cached: Response, rangeHeader: string | null): Promise<Response> {
+    const blob = await cached.blob();
+    const size = blob.size;
+    const headers = new Headers({
+      'Content-Type': cached.headers.get('content-type') ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+    });
+    const range = parseByteRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      headers.set('Content-Range', `bytes */${size}`);
+      return new Response(null, { status: 416, statusText: 'Range Not Satisfiable', headers });
+    }
+    if (range === null) {
+      headers.set('Content-Length', String(size));
+      return new Response(blob, { status: 200, headers });
+    }
+    headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    headers.set('Content-Length', String(range.end - range.start + 1));
+    return new Response(blob.slice(range.start, range.end + 1), { status: 206, statusText: 'Partial Content', headers });
+  }
+
+  private async _touch(key: string): Promise<void> {
+    try {
+      const record = await this._index.get(key);
+      const cache = await this._caches.open(AUDIO_CACHE_NAME);
+      const size = record?.size ?? Number((await cache.match(key))?.headers.get('content-length') ?? 0);
+      await this._index.put(key, { size, lastPlayed: this._now() });
+    } catch {
+      // An index that cannot be written only makes eviction less exact.
+    }
+  }
+
+  /** Removes least recently played files until the cache fits its cap; `keep` stays. */
+  private _evict(keep: string): Promise<void> {
+    this._eviction = this._eviction.then(async () => {
+      const cache = await this._caches.open(AUDIO_CACHE_NAME);
+      const records = new Map(await this._index.all());
+      const files: { key: string; size: number; lastPlayed: number }[] = [];
+      for (const request of await cache.keys()) {
+        const record = records.get(request.url);
+        records.delete(request.url);
+        const size =
+          record?.size ?? Number((await cache.match(request))?.headers.get('content-length') ?? 0);
+        files.push({ key: request.url, size, lastPlayed: record?.lastPlayed ?? 0 });
+      }
+      // Index records whose file is gone.
+      for (const orphan of records.keys()) await this._index.remove(orphan);
+      let total = files.reduce((sum, file) => sum + file.size, 0);
+      files.sort((a, b) => a.lastPlayed - b.lastPlayed);
+      for (const file of files) {
+        if (total <= this._capBytes) break;
+        if (file.key === keep) continue;
+        await cache.delete(file.key);
+        await this._index.remove(file.key);
+        total -= file.size;
+      }
+    }).catch(() => undefined);
+    return this._eviction;
+  }
+}
