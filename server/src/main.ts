@@ -3,6 +3,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
 import { buildApp } from './app.js';
+import { ensureDemoCatalogueOnStart } from './services/catalogue/demo-catalogue.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
+  // Before listening, so the first listener already finds music (an interrupted run resumes).
+  await ensureDemoCatalogueOnStart({ config, db }, (message) => app.log.info(message));
   const address = await app.listen({ host: config.host, port: config.port });
   app.log.info(`sonefy one is listening on ${address} (public URL ${config.publicUrl})`);
 }

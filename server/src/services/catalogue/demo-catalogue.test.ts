@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
-import { ensureDemoCatalogue, type DemoCatalogueDeps, type DemoTrack } from './demo-catalogue.js';
+import type { DemoTrack } from '../../media/synth/demo-catalogue.js';
+import { ensureDemoCatalogue, type DemoCatalogueDeps } from './demo-catalogue.js';
 import { seedTrack } from './test-catalogue.js';
 
 // The generator is faked with small files: what is tested here is when the demo is made and
@@ -13,12 +14,15 @@ describe('demo catalogue', () => {
   let t: TestApp;
   let generatedRuns: number;
 
-  const fakeGenerate = async (folder: string): Promise<DemoTrack[]> => {
+  // Tells of the first two tracks as they are written, and of the last only in its answer.
+  const fakeGenerate = async (folder: string, onTrack: (track: DemoTrack) => void): Promise<DemoTrack[]> => {
     generatedRuns++;
     return ['Aurora', 'Bloom', 'Cascade'].map((title, i) => {
       const file = path.join(folder, `${title.toLowerCase()}.ogg`);
       fs.writeFileSync(file, `audio of ${title}`);
-      return { path: file, title, artist: `Artist ${i}`, album: 'Demo', durationSeconds: 30 + i, coverJpeg: Buffer.from('cover') };
+      const track = { path: file, title, artist: `Artist ${i}`, album: 'Demo', durationSeconds: 30 + i, coverJpeg: Buffer.from('cover') };
+      if (i < 2) onTrack(track);
+      return track;
     });
   };
 
@@ -63,10 +67,11 @@ describe('demo catalogue', () => {
   });
 
   it('completes on the next start after an interrupted run, without duplicates', async () => {
+    // The process dies while measuring the second track: nothing after it happens.
     let calls = 0;
     const failing = deps({
       measureLoudness: async () => {
-        if (++calls === 2) throw new Error('killed');
+        if (++calls >= 2) throw new Error('killed');
         return -18;
       },
     });

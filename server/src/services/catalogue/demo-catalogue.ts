@@ -1,7 +1,15 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { TracksRepository } from '../../db/repositories/tracks.js';
-import type { CatalogueWriter } from './catalogue-writer.js';
+import type { AppContext } from '../../context.js';
+import { TracksRepository } from '../../db/repositories/tracks.js';
+import { normaliseCover } from '../../media/cover-art.js';
+import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
+import { generateDemoCatalogue, type DemoTrack } from '../../media/synth/demo-catalogue.js';
+import { hashFile } from '../../media/track-file.js';
+import { measureLoudness } from '../../media/transcode.js';
+import { CatalogueWriter } from './catalogue-writer.js';
+import { limiter } from './limiter.js';
 
 // The demo catalogue: made on a start with an empty catalogue, so a new service has music at
 // once. Files go to <dataDir>/demo/. A marker file stays there until every track is in the
@@ -9,25 +17,17 @@ import type { CatalogueWriter } from './catalogue-writer.js';
 export const DEMO_FOLDER = 'demo';
 const IN_PROGRESS = '.in-progress';
 
-export interface DemoTrack {
-  path: string;
-  title: string;
-  artist: string;
-  album: string;
-  durationSeconds: number;
-  coverJpeg: Buffer;
-}
-
 export interface DemoCatalogueDeps {
   tracks: Pick<TracksRepository, 'isEmpty' | 'findIdBySourcePath'>;
   writer: Pick<CatalogueWriter, 'addTrackFromFile'>;
   dataDir: string;
-  /** Writes the demo's audio files into the folder. */
-  generate: (folder: string) => Promise<DemoTrack[]>;
+  /** Writes the demo's audio files into the folder, telling of each one as it is written. */
+  generate: (folder: string, onTrack: (track: DemoTrack) => void) => Promise<DemoTrack[]>;
   hashFile: (file: string) => Promise<string>;
   measureLoudness: (file: string) => Promise<number | null>;
   log: (message: string) => void;
   now: () => number;
+  /** Tracks measured and added at once. */
   concurrency: number;
 }
 
@@ -40,6 +40,23 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<boolean> {
+  const sourcePath = path.relative(deps.dataDir, track.path).split(path.sep).join('/');
+  if (await deps.tracks.findIdBySourcePath(sourcePath)) return false;
+  const [contentHash, loudnessLufs] = await Promise.all([deps.hashFile(track.path), deps.measureLoudness(track.path)]);
+  const result = await deps.writer.addTrackFromFile({
+    sourcePath,
+    title: track.title,
+    artist: track.artist,
+    album: track.album,
+    durationSeconds: track.durationSeconds,
+    cover: track.coverJpeg,
+    contentHash,
+    loudnessLufs,
+  });
+  return result.status === 'added';
+}
+
 export async function ensureDemoCatalogue(deps: DemoCatalogueDeps): Promise<DemoOutcome> {
   const folder = path.join(deps.dataDir, DEMO_FOLDER);
   const marker = path.join(folder, IN_PROGRESS);
@@ -50,33 +67,54 @@ export async function ensureDemoCatalogue(deps: DemoCatalogueDeps): Promise<Demo
   deps.log(resuming ? 'Completing the demo catalogue left unfinished…' : 'Creating the demo catalogue…');
   await fs.mkdir(folder, { recursive: true });
   await fs.writeFile(marker, `started ${new Date(started).toISOString()}\n`);
-  const generated = await deps.generate(folder);
-
+  // Each track is added as soon as its file is written, while the rest still render.
   let added = 0;
-  let next = 0;
-  const addNext = async () => {
-    while (next < generated.length) {
-      const track = generated[next++];
-      const sourcePath = path.relative(deps.dataDir, track.path).split(path.sep).join('/');
-      if (await deps.tracks.findIdBySourcePath(sourcePath)) continue;
-      const [contentHash, loudnessLufs] = await Promise.all([deps.hashFile(track.path), deps.measureLoudness(track.path)]);
-      const result = await deps.writer.addTrackFromFile({
-        sourcePath,
-        title: track.title,
-        artist: track.artist,
-        album: track.album,
-        durationSeconds: track.durationSeconds,
-        cover: track.coverJpeg,
-        contentHash,
-        loudnessLufs,
-      });
-      if (result.status === 'added') added++;
-    }
+  const limit = limiter(deps.concurrency);
+  const handled = new Set<string>();
+  const pending: Promise<void>[] = [];
+  const add = (track: DemoTrack) => {
+    if (handled.has(track.path)) return;
+    handled.add(track.path);
+    const adding = limit(() => addDemoTrack(deps, track)).then((wasAdded) => {
+      if (wasAdded) added++;
+    });
+    adding.catch(() => {}); // awaited below; not an unhandled rejection meanwhile
+    pending.push(adding);
   };
-  await Promise.all(Array.from({ length: Math.max(1, deps.concurrency) }, addNext));
+  const generated = await deps.generate(folder, add);
+  generated.forEach(add);
+  await Promise.all(pending);
   await fs.rm(marker, { force: true });
 
   const ms = deps.now() - started;
   deps.log(`Demo catalogue ready: ${added} tracks added in ${(ms / 1000).toFixed(1)} s`);
   return { created: true, added, ms };
+}
+
+/** At start: the demo catalogue when the setting asks for it and the catalogue is empty. */
+export async function ensureDemoCatalogueOnStart({ config, db }: Pick<AppContext, 'config' | 'db'>, log: (message: string) => void): Promise<void> {
+  if (!config.demoCatalogue) return;
+  const ffmpeg = resolveFfmpeg(config.ffmpeg);
+  const tracks = new TracksRepository(db);
+  const workers = Math.min(4, Math.max(1, os.cpus().length - 1));
+  await ensureDemoCatalogue({
+    tracks,
+    writer: new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now }),
+    dataDir: config.dataDir,
+    generate: (folder, onTrack) =>
+      generateDemoCatalogue({
+        folder,
+        ffmpeg,
+        concurrency: workers,
+        onProgress: (done, total, track) => {
+          log(`demo catalogue [${done}/${total}] ${track.artist} - ${track.title}`);
+          onTrack(track);
+        },
+      }),
+    hashFile,
+    measureLoudness: (file) => measureLoudness(ffmpeg, file),
+    log,
+    now: Date.now,
+    concurrency: workers,
+  });
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { TrackFile } from '../../media/track-file.js';
 import type { CatalogueWriter } from './catalogue-writer.js';
+import { limiter } from './limiter.js';
 
 // Imports every audio file under a folder. Files already in the catalogue (same content hash)
 // are skipped before the slow part (loudness); a file that cannot be read is reported and
@@ -66,11 +67,8 @@ export async function importFolder(folder: string, deps: ImportDeps): Promise<Im
     }
   };
 
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) await importOne(files[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.concurrency, files.length)) }, worker));
+  const limit = limiter(deps.concurrency);
+  await Promise.all(files.map((file) => limit(() => importOne(file))));
   return summary;
 }
 
