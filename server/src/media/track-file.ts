@@ -51,7 +51,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * turns "Zoë" into "ZoÃ«". Text whose Latin-1 bytes form valid UTF-8 is read as UTF-8.
  */
 export function repairLatin1(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  if (!/[\u0080-\u00ff]/.test(text) || [...text].some((c) => c.charCodeAt(0) > 0xff)) return text;
   try {
     return strictUtf8.decode(Buffer.from(text, 'latin1'));
   } catch {

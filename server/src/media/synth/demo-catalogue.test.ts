@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveFfmpeg } from '../ffmpeg-binary.js';
+import { readTrackFile } from '../track-file.js';
+import { type DemoTrack, generateDemoCatalogue, planDemoCatalogue } from './demo-catalogue.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-demo-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('planDemoCatalogue', () => {
+  it('plans two dozen distinct tracks by eight artists, some with accents, 30 s to 2 min long', () => {
+    const plan = planDemoCatalogue();
+    expect(plan).toHaveLength(24);
+    expect(new Set(plan.map((t) => t.artist)).size).toBe(8);
+    expect(new Set(plan.map((t) => t.title)).size).toBe(24);
+    expect(new Set(plan.map((t) => t.fileName)).size).toBe(24);
+    expect(new Set(plan.map((t) => t.request.seed)).size).toBe(24);
+    expect(plan.map((t) => t.artist)).toEqual(expect.arrayContaining(['Élodie Marchand', 'Zoë Åkerlund']));
+    for (const track of plan) {
+      expect(track.durationSeconds).toBeGreaterThanOrEqual(30);
+      expect(track.durationSeconds).toBeLessThanOrEqual(120);
+      expect(track.fileName).toMatch(/^\d\d-[a-z0-9-]+\.opus$/);
+    }
+    expect(planDemoCatalogue()).toEqual(plan);
+  });
+
+  it.each([
+    [0, 0],
+    [3, 3],
+    [100, 24],
+  ])('count %i plans %i tracks', (count, expected) => {
+    expect(planDemoCatalogue(count)).toHaveLength(expected);
+  });
+});
+
+describe('generateDemoCatalogue', () => {
+  it('writes tagged, decodable files with covers and reports progress', async () => {
+    const ffmpeg = resolveFfmpeg();
+    const progress: number[] = [];
+    const tracks = await generateDemoCatalogue({ folder: path.join(dir, 'demo'), ffmpeg, count: 2, onProgress: (done) => progress.push(done) });
+    const plan = planDemoCatalogue(2);
+
+    expect(tracks.map((t: DemoTrack) => t.title)).toEqual(plan.map((p) => p.title));
+    expect(progress).toEqual([1, 2]);
+    expect(fs.readdirSync(path.join(dir, 'demo')).sort()).toEqual(plan.map((p) => p.fileName).sort());
+    for (const track of tracks) {
+      const read = await readTrackFile(track.path, { ffmpeg });
+      expect(read).toMatchObject({ title: track.title, artist: track.artist, album: track.album, cover: null });
+      expect(Math.abs(read.durationSeconds - track.durationSeconds)).toBeLessThanOrEqual(1);
+      expect(read.loudnessLufs).toBeGreaterThan(-30);
+      expect(await sharp(track.coverJpeg).metadata()).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
+    }
+    // One album: one cover for both.
+    expect(tracks[0].coverJpeg.equals(tracks[1].coverJpeg)).toBe(true);
+  });
+});

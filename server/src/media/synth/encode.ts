@@ -1,0 +1,41 @@
+import { writeAtomically } from '../atomic-file.js';
+import { runFfmpeg } from '../run-ffmpeg.js';
+import { SAMPLE_RATE } from './render.js';
+
+export interface SongTags {
+  title: string;
+  artist: string;
+  album: string;
+}
+
+/**
+ * Source files are Opus in Ogg at 160 kb/s: FLAC of this material (noise drums, reverb tails)
+ * is about 870 kb/s, 6.5 MB a minute, too much for a demo; the streaming rendition made from it
+ * again at 128 kb/s shows no audible generation loss. Bit-exact flags make the same song give
+ * the same bytes, so a regenerated catalogue has the same content hashes.
+ */
+export function encodeArgs(output: string, tags: SongTags): string[] {
+  return [
+    '-y', '-hide_banner', '-loglevel', 'error',
+    '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '2', '-i', 'pipe:0',
+    '-fflags', '+bitexact', '-flags:a', '+bitexact',
+    '-metadata', `title=${tags.title}`,
+    '-metadata', `artist=${tags.artist}`,
+    '-metadata', `album=${tags.album}`,
+    // Compression level 5 encodes 1.5x faster than the default 10; at 160 kb/s it is inaudible.
+    '-c:a', 'libopus', '-b:a', '160k', '-vbr', 'on', '-compression_level', '5',
+    '-f', 'ogg',
+    output,
+  ];
+}
+
+export const SOURCE_EXTENSION = 'opus';
+
+/** Encodes interleaved 16-bit stereo PCM to `output` with its tags, atomically. */
+export async function encodeSong(ffmpeg: string, pcm: Int16Array, output: string, tags: SongTags, signal?: AbortSignal): Promise<void> {
+  // Int16Array is in the machine's byte order, little-endian on every platform Node supports.
+  const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  await writeAtomically(output, async (partial) => {
+    await runFfmpeg(ffmpeg, encodeArgs(partial, tags), { stdin: bytes, signal, timeoutMs: 5 * 60_000 });
+  });
+}
