@@ -28,11 +28,13 @@ describe('renditionArgs', () => {
   });
 
   it.each([
-    [100, 'volume=12.00dB'],
+    [100, 'volume=12.00dB,alimiter=limit=0.95:level=false'],
+    [2.5, 'volume=2.50dB,alimiter=limit=0.95:level=false'],
+    [0.001, 'volume=0.00dB'],
     [-100, 'volume=-20.00dB'],
     [Number.NaN, 'volume=0.00dB'],
     [Number.POSITIVE_INFINITY, 'volume=0.00dB'],
-  ])('clamps gain %s to %s', (gainDb, filter) => {
+  ])('turns gain %s into %s (clamped, limited only when raised)', (gainDb, filter) => {
     const args = renditionArgs({ input: 'in', output: 'out', gainDb });
     expect(args[args.indexOf('-af') + 1]).toBe(filter);
   });

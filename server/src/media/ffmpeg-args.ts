@@ -42,7 +42,7 @@ export function renditionArgs({ input, output, gainDb, cuesToFront = true }: Ren
     '-i', input,
     '-vn',
     '-map_metadata', '-1',
-    '-af', `volume=${clampGain(gainDb).toFixed(2)}dB`,
+    '-af', gainFilter(gainDb),
     '-ac', '2',
     '-ar', '48000',
     '-c:a', 'libopus',
@@ -52,6 +52,17 @@ export function renditionArgs({ input, output, gainDb, cuesToFront = true }: Ren
     '-f', 'webm',
     output,
   ];
+}
+
+/**
+ * The loudness gain. Raising a quiet but dynamic track (a peak near full scale) by several dB
+ * would clip it, so a positive gain goes through a look-ahead limiter just under full scale;
+ * auto-level is off so the limiter does not undo the gain. Cutting never needs it.
+ */
+export function gainFilter(gainDb: number): string {
+  const gain = clampGain(gainDb).toFixed(2);
+  const volume = `volume=${gain}dB`;
+  return Number(gain) > 0 ? `${volume},alimiter=limit=0.95:level=false` : volume;
 }
 
 /**

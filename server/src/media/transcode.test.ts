@@ -63,12 +63,25 @@ describe('transcodeToRendition', () => {
     expect(leftovers()).toEqual(['out-ok.webm']);
   });
 
+  it('does not clip when raising a track whose peaks are already high', async () => {
+    const loudPeaks = await makeTestAudio({ path: path.join(dir, 'peaks.wav'), seconds: 2, format: 'wav', volume: 0.5 });
+    const output = path.join(dir, 'out-raised.webm');
+    await transcodeToRendition({ ffmpeg, input: loudPeaks, output, gainDb: 12 });
+    const decoded = execFileSync(ffmpeg, ['-v', 'error', '-i', output, '-f', 'f32le', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.byteLength / 4);
+    let peak = 0;
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    // Without the limiter this peak is 2.0 (+6 dBFS); Opus may overshoot the 0.95 limit slightly.
+    expect(peak).toBeGreaterThan(0.8);
+    expect(peak).toBeLessThanOrEqual(1);
+  });
+
   it('leaves the previous rendition and no partial file when ffmpeg fails', async () => {
     const output = path.join(dir, 'out-kept.webm');
     fs.writeFileSync(output, 'previous');
     await expect(transcodeToRendition({ ffmpeg, input: path.join(dir, 'missing.flac'), output, gainDb: 0 })).rejects.toThrow(/No such file/);
     expect(fs.readFileSync(output, 'utf8')).toBe('previous');
-    expect(leftovers()).toEqual(['out-kept.webm', 'out-ok.webm']);
+    expect(leftovers()).toEqual(['out-kept.webm', 'out-ok.webm', 'out-raised.webm']);
   });
 
   it('stops on abort mid-way and leaves nothing behind', async () => {
