@@ -31,12 +31,8 @@ import {
   type InteractionResult,
 } from './interactions';
 import { executeSearch, hydrateSession, loadLibraryCollections } from './library';
-import {
-  silentPlayback,
-  type HomeAudioPlayer,
-  type HomePlayback,
-  type HomePlaybackFactory,
-} from './playbackApi';
+import { type HomeAudioPlayer, type HomePlayback, type HomePlaybackFactory } from './playbackApi';
+import { webPlayback } from './playback/webPlayback';
 import type { PeriodicTimer } from './timers';
 import {
   applyInteractionFlags,
@@ -143,7 +139,7 @@ export class HomeScreenState {
     this._lifecycle = deps.lifecycle ?? platform.lifecycle;
     this._sharedSongs = deps.sharedSongs ?? SharedSongService.instance;
     this._navigator = deps.navigator ?? noNavigation;
-    this._playback = (deps.playback ?? silentPlayback)(this);
+    this._playback = (deps.playback ?? webPlayback)(this);
     this._audioPlayer = this._playback.audioPlayer;
   }
 
