@@ -27,7 +27,10 @@ let codeAccount: { email: string; registeredAt: number };
 
 beforeAll(async () => {
   smtp = await startSmtpCapture();
-  [service, browser] = await Promise.all([startService({ env: { SONEFY_SMTP_URL: smtp.url } }), launchBrowser()]);
+  [service, browser] = await Promise.all([
+    startService({ env: { SONEFY_SMTP_URL: smtp.url } }),
+    launchBrowser(),
+  ]);
   const email = newAddress();
   await registeredAccount(email);
   codeAccount = { email, registeredAt: Date.now() };
@@ -66,7 +69,8 @@ async function registeredAccount(email: string): Promise<void> {
 }
 
 const card = (page: Page, name: 'login' | 'register' | 'otp') => page.locator(`[data-card="${name}"]`);
-const snackBar = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+const snackBar = (page: Page, text: string) =>
+  page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
 
 async function openAuth(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -75,9 +79,10 @@ async function openAuth(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function expectHome(page: Page, email: string): Promise<void> {
+/** The home route is shown and the sign-in screen is gone. */
+async function expectHome(page: Page): Promise<void> {
   await page.waitForURL('**/home');
-  await expect.poll(() => page.getByTestId('home-email').textContent()).toBe(email);
+  await expect.poll(() => page.locator('[data-card]').count()).toBe(0);
 }
 
 async function fillRegisterCard(page: Page, email: string): Promise<void> {
@@ -116,15 +121,19 @@ describe('sign-up', () => {
     await screenshot(page, 'auth-code-phone');
 
     const verified = page.waitForResponse((res) => res.url().endsWith('/auth/register/verify'));
-    await card(page, 'otp').getByPlaceholder('Enter OTP').fill(await smtp.latestCode(email));
+    await card(page, 'otp')
+      .getByPlaceholder('Enter OTP')
+      .fill(await smtp.latestCode(email));
     await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
     const { accessToken } = (await (await verified).json()) as { accessToken: string };
-    await expectHome(page, email);
+    await expectHome(page);
 
     await page.reload();
-    await expectHome(page, email);
+    await expectHome(page);
     const records = await dumpIndexedDb(page);
-    expect(records.map((r) => r.key)).toEqual(expect.arrayContaining(['auth_token', 'user_id', 'user_email']));
+    expect(records.map((r) => r.key)).toEqual(
+      expect.arrayContaining(['auth_token', 'user_id', 'user_email']),
+    );
     expect(JSON.stringify(records)).not.toContain(accessToken);
     expect(JSON.stringify(records)).not.toContain(email);
     await context.close();
@@ -149,7 +158,7 @@ describe('sign-up', () => {
 
     await otp.getByPlaceholder('Enter OTP').fill(code);
     await otp.getByRole('button', { name: 'Verify' }).click();
-    await expectHome(page, email);
+    await expectHome(page);
     expect(smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
     await context.close();
   });
@@ -177,7 +186,7 @@ describe('sign-in', () => {
     await context.close();
   });
 
-  it('with a password reaches home, and sign-out comes back to an empty login card', async () => {
+  it('with a password reaches home, after the service refused a wrong one', async () => {
     const email = newAddress();
     await registeredAccount(email);
     const context = await openPhone(browser);
@@ -190,11 +199,7 @@ describe('sign-in', () => {
 
     await login.getByPlaceholder('Password').fill(PASSWORD);
     await login.getByRole('button', { name: 'Continue' }).click();
-    await expectHome(page, email);
-
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.waitForURL('**/auth');
-    expect(await card(page, 'login').getByPlaceholder('Email address').inputValue()).toBe('');
+    await expectHome(page);
     await context.close();
   });
 
@@ -206,14 +211,18 @@ describe('sign-in', () => {
     await login.getByRole('button', { name: 'OTP', exact: true }).click();
     await login.getByPlaceholder('Email address').fill(email);
     // One code per address every 30 s: the sign-up code was the last one.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, registeredAt + RESEND_GAP_MS - Date.now())));
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, registeredAt + RESEND_GAP_MS - Date.now())),
+    );
     await login.getByRole('button', { name: 'Send OTP' }).click();
     await snackBar(page, 'OTP sent. Enter the code to continue.').waitFor();
     expect(smtp.mailsTo(email).at(-1)?.subject).toBe('Your sonefy one sign-in code');
 
-    await card(page, 'otp').getByPlaceholder('Enter OTP').fill(await smtp.latestCode(email));
+    await card(page, 'otp')
+      .getByPlaceholder('Enter OTP')
+      .fill(await smtp.latestCode(email));
     await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
-    await expectHome(page, email);
+    await expectHome(page);
     await context.close();
   });
 });

@@ -46,7 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child.exitCode === null) {
+  if (child.exitCode === null && child.signalCode === null) {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   }
@@ -78,7 +78,9 @@ describe('secrets of sign-in', () => {
       confirm_password: PASSWORD,
     });
     codes.push(await smtp.latestCode(email));
-    expect((await post('register/verify', { email, otp: '999999' === codes[0] ? '000000' : '999999' })).status).toBe(401);
+    expect(
+      (await post('register/verify', { email, otp: '999999' === codes[0] ? '000000' : '999999' })).status,
+    ).toBe(401);
     const signUp = await post('register/verify', { email, otp: codes[0] });
     expect(signUp.status).toBe(200);
     secrets.push(signUp.json.accessToken);
@@ -92,7 +94,9 @@ describe('secrets of sign-in', () => {
     const second = 'second.keeper@example.com';
     const writer = new SQLite(path.join(dataDir, 'sonefy.db'));
     writer
-      .prepare(`INSERT INTO users (id, email, full_name, dob, phone_number, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO users (id, email, full_name, dob, phone_number, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
       .run('second-keeper', second, 'Second Keeper', '1980-02-01', '+1 555 0101', 'unused', Date.now());
     writer.close();
     expect((await post('login/otp/request', { email: second })).status).toBe(200);
@@ -101,6 +105,9 @@ describe('secrets of sign-in', () => {
     expect(byCode.status).toBe(200);
     secrets.push(byCode.json.accessToken);
 
+    // Stopping the service flushes its log.
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
     const log = output.join('');
     expect(log).toContain('/api/v1/auth/login/verify'); // the requests were logged
     for (const secret of secrets) expect(log).not.toContain(secret);
@@ -108,9 +115,13 @@ describe('secrets of sign-in', () => {
 
     const db = new SQLite(path.join(dataDir, 'sonefy.db'), { readonly: true });
     try {
-      const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[];
+      const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as {
+        name: string;
+      }[];
       const cells = tables.flatMap(({ name }) =>
-        (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).flatMap((row) => Object.values(row)),
+        (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).flatMap((row) =>
+          Object.values(row),
+        ),
       );
       expect(cells.length).toBeGreaterThan(10);
       const texts = cells.map(String);

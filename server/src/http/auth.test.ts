@@ -38,7 +38,12 @@ beforeEach(() => {
 const newAddress = () => `listener-${crypto.randomUUID()}@example.com`;
 
 function post(path: string, payload: unknown, remoteAddress = client) {
-  return t.app.inject({ method: 'POST', url: `/api/v1/auth/${path}`, payload: payload as object, remoteAddress });
+  return t.app.inject({
+    method: 'POST',
+    url: `/api/v1/auth/${path}`,
+    payload: payload as object,
+    remoteAddress,
+  });
 }
 
 function signUpBody(email: string, overrides: Record<string, string> = {}) {
@@ -76,7 +81,11 @@ describe('sign-up request validation', () => {
     ['a date in the future', () => ({ dob: inThreeDays() }), 'Date of birth cannot be in the future.'],
     ['a phone number of words', () => ({ phone_number: 'call me' }), 'Enter a valid phone number.'],
     ['a phone number too short', () => ({ phone_number: '12-34' }), 'Enter a valid phone number.'],
-    ['a short password', () => ({ password: 'seven77', confirm_password: 'seven77' }), 'Password must be at least 8 characters.'],
+    [
+      'a short password',
+      () => ({ password: 'seven77', confirm_password: 'seven77' }),
+      'Password must be at least 8 characters.',
+    ],
     ['a different confirmation', () => ({ confirm_password: PASSWORD + '!' }), 'Passwords do not match.'],
   ])('refuses %s with its message and sends nothing', async (_case, overrides, message) => {
     const email = newAddress();
@@ -110,8 +119,17 @@ describe('sign-up', () => {
     expect(accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
     expect(await new SessionsRepository(t.ctx.db).resolve(accessToken, clock)).toBe(userId);
 
-    const user = await t.ctx.db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ email, full_name: 'Ada Listener', dob: '1990-04-07', phone_number: '+44 20 7946 0958' });
+    const user = await t.ctx.db.kysely
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    expect(user).toMatchObject({
+      email,
+      full_name: 'Ada Listener',
+      dob: '1990-04-07',
+      phone_number: '+44 20 7946 0958',
+    });
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
     const signedIn = await post('login/password', { email, password: PASSWORD });
@@ -123,7 +141,11 @@ describe('sign-up', () => {
   it('answers 503 with a message when the mail cannot be sent, leaving no usable code', async () => {
     const broken = await createTestApp({ SONEFY_SMTP_URL: 'smtp://127.0.0.1:1' });
     try {
-      const res = await broken.app.inject({ method: 'POST', url: '/api/v1/auth/register/request', payload: signUpBody(newAddress()) });
+      const res = await broken.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register/request',
+        payload: signUpBody(newAddress()),
+      });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ message: 'We could not send the e-mail. Please try again in a moment.' });
       expect(await broken.ctx.db.kysely.selectFrom('auth_codes').selectAll().execute()).toEqual([]);
@@ -156,7 +178,8 @@ describe('codes', () => {
     await post('register/request', signUpBody(email));
     const code = await smtp.latestCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await post('register/verify', { email, otp: wrong })).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await post('register/verify', { email, otp: wrong })).statusCode).toBe(401);
     expect((await post('register/verify', { email, otp: code })).json()).toEqual({ message: CODE_REJECTED });
   });
 
@@ -208,10 +231,13 @@ describe('codes', () => {
   it('come at most 5 an hour to one address', async () => {
     const email = newAddress();
     const start = clock;
-    for (let i = 0; i < 5; i++, clock += 30_000) expect((await post('login/otp/request', { email })).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++, clock += 30_000)
+      expect((await post('login/otp/request', { email })).statusCode).toBe(200);
     const capped = await post('login/otp/request', { email });
     expect(capped.statusCode).toBe(429);
-    expect(capped.json().message).toMatch(/^Too many codes were requested for this address\. Try again in \d+ minutes\.$/);
+    expect(capped.json().message).toMatch(
+      /^Too many codes were requested for this address\. Try again in \d+ minutes\.$/,
+    );
     clock = start + 60 * 60_000;
     expect((await post('login/otp/request', { email })).statusCode).toBe(200);
   });
@@ -232,16 +258,23 @@ describe('no account enumeration', () => {
     await signUp(taken);
     clock += 30_000;
     const fresh = await post('register/request', signUpBody(newAddress()));
-    const existing = await post('register/request', signUpBody(taken, { password: 'another password', confirm_password: 'another password' }));
+    const existing = await post(
+      'register/request',
+      signUpBody(taken, { password: 'another password', confirm_password: 'another password' }),
+    );
     expect([existing.statusCode, existing.json()]).toEqual([fresh.statusCode, fresh.json()]);
 
     const notice = smtp.mailsTo(taken).at(-1)!;
     expect(notice.text).toContain('already has an account');
     expect(notice.text).not.toMatch(/\b\d{6}\b/);
-    expect((await post('register/verify', { email: taken, otp: '123456' })).json()).toEqual({ message: CODE_REJECTED });
+    expect((await post('register/verify', { email: taken, otp: '123456' })).json()).toEqual({
+      message: CODE_REJECTED,
+    });
     // The account keeps its password.
     expect((await post('login/password', { email: taken, password: PASSWORD })).statusCode).toBe(200);
-    expect((await post('login/password', { email: taken, password: 'another password' })).statusCode).toBe(401);
+    expect((await post('login/password', { email: taken, password: 'another password' })).statusCode).toBe(
+      401,
+    );
   });
 
   it('answers a code request for an unknown address like one for an account, and mails nobody', async () => {
@@ -253,7 +286,9 @@ describe('no account enumeration', () => {
     const forUnknown = await post('login/otp/request', { email: unknown });
     expect([forUnknown.statusCode, forUnknown.json()]).toEqual([forKnown.statusCode, forKnown.json()]);
     expect(smtp.mailsTo(unknown)).toEqual([]);
-    const guesses = await Promise.all([known, unknown].map((email) => post('login/verify', { email, otp: '000000' })));
+    const guesses = await Promise.all(
+      [known, unknown].map((email) => post('login/verify', { email, otp: '000000' })),
+    );
     expect(guesses.map((r) => [r.statusCode, r.json()])).toEqual([
       [401, { message: CODE_REJECTED }],
       [401, { message: CODE_REJECTED }],
@@ -277,7 +312,8 @@ describe('failed sign-ins', () => {
   ])('make %s wait longer and longer', async (_case, hasAccount) => {
     const email = newAddress();
     if (hasAccount) await signUp(email);
-    for (let i = 0; i < 4; i++) expect((await post('login/password', { email, password: 'wrong password' })).statusCode).toBe(401);
+    for (let i = 0; i < 4; i++)
+      expect((await post('login/password', { email, password: 'wrong password' })).statusCode).toBe(401);
     const held = await post('login/password', { email, password: PASSWORD });
     expect(held.statusCode).toBe(429);
     expect(held.json()).toEqual({ message: 'Too many failed sign-in attempts. Try again in 1 second.' });
@@ -296,7 +332,9 @@ describe('failed sign-ins', () => {
     clock += 30_000;
     await post('login/otp/request', { email });
     const code = await smtp.latestCode(email);
-    expect((await post('login/verify', { email, otp: code === '000000' ? '111111' : '000000' })).statusCode).toBe(401);
+    expect(
+      (await post('login/verify', { email, otp: code === '000000' ? '111111' : '000000' })).statusCode,
+    ).toBe(401);
     // Four failures now: the right code waits too.
     expect((await post('login/verify', { email, otp: code })).statusCode).toBe(429);
     clock += 1000;
@@ -365,7 +403,9 @@ describe('sessions from sign-in', () => {
     const other = await signUp(newAddress());
     expect((await whoami(me.accessToken)).json()).toEqual({ listener: me.userId });
     expect((await whoami(me.accessToken, `?user_id=${other.userId}`)).statusCode).toBe(403);
-    expect((await whoami(me.accessToken.slice(0, -1) + (me.accessToken.endsWith('A') ? 'B' : 'A'))).statusCode).toBe(401);
+    expect(
+      (await whoami(me.accessToken.slice(0, -1) + (me.accessToken.endsWith('A') ? 'B' : 'A'))).statusCode,
+    ).toBe(401);
     expect((await probe.inject({ url: '/whoami' })).statusCode).toBe(401);
   });
 

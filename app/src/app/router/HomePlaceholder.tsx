@@ -24,7 +24,10 @@ export function HomePlaceholder() {
   }, []);
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', px: 3, pt: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', px: 3, pt: 4, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <BrandLogo height={42} alignment="centerLeft" />
       <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
         Home

@@ -1,6 +1,9 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authControllerProvider, authRepositoryProvider } from '../../features/auth/presentation/controllers/authProviders';
+import {
+  authControllerProvider,
+  authRepositoryProvider,
+} from '../../features/auth/presentation/controllers/authProviders';
 import type { AuthGateway } from '../../features/auth/presentation/controllers/AuthController';
 import { appRouterProvider, createAppRouter } from './appRouter';
 import { redirectFor, startPath, type GatePair } from './authGate';
@@ -38,7 +41,9 @@ describe('the redirect rule', () => {
 afterEach(() => window.history.replaceState(null, '', '/'));
 
 async function settledPath(router: ReturnType<typeof createAppRouter>): Promise<string> {
-  await vi.waitFor(() => expect(router.state.initialized && router.state.navigation.state === 'idle').toBe(true));
+  await vi.waitFor(() =>
+    expect(router.state.initialized && router.state.navigation.state === 'idle').toBe(true),
+  );
   return router.state.location.pathname;
 }
 

@@ -15,7 +15,11 @@ export const accounts: DialectMigration = () => ({
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('pending_registrations_expiry').on('pending_registrations').column('expires_at').execute();
+    await db.schema
+      .createIndex('pending_registrations_expiry')
+      .on('pending_registrations')
+      .column('expires_at')
+      .execute();
 
     await db.schema
       .createTable('auth_codes')
@@ -36,7 +40,11 @@ export const accounts: DialectMigration = () => ({
       .addColumn('window_started_at', 'bigint', (c) => c.notNull())
       .addColumn('requests_in_window', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('code_requests_time').on('code_requests').column('last_requested_at').execute();
+    await db.schema
+      .createIndex('code_requests_time')
+      .on('code_requests')
+      .column('last_requested_at')
+      .execute();
 
     await db.schema
       .createTable('sign_in_failures')
@@ -44,6 +52,10 @@ export const accounts: DialectMigration = () => ({
       .addColumn('failures', 'integer', (c) => c.notNull())
       .addColumn('last_failed_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sign_in_failures_time').on('sign_in_failures').column('last_failed_at').execute();
+    await db.schema
+      .createIndex('sign_in_failures_time')
+      .on('sign_in_failures')
+      .column('last_failed_at')
+      .execute();
   },
 });

@@ -6,12 +6,20 @@ export class CodesRepository {
   constructor(private readonly db: Db) {}
 
   /** Stores a code, replacing any earlier one for the address and purpose. */
-  async replace(email: string, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number): Promise<void> {
+  async replace(
+    email: string,
+    purpose: CodePurpose,
+    codeHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
     await this.db.kysely
       .insertInto('auth_codes')
       .values({ email, purpose, code_hash: codeHash, attempts: 0, created_at: now, expires_at: expiresAt })
       .onConflict((oc) =>
-        oc.columns(['email', 'purpose']).doUpdateSet({ code_hash: codeHash, attempts: 0, created_at: now, expires_at: expiresAt }),
+        oc
+          .columns(['email', 'purpose'])
+          .doUpdateSet({ code_hash: codeHash, attempts: 0, created_at: now, expires_at: expiresAt }),
       )
       .execute();
   }
@@ -20,7 +28,12 @@ export class CodesRepository {
    * Spends one try on the live code and returns its hash; undefined when there is no live code
    * or its tries are used up. Counting before comparing keeps parallel guesses within the limit.
    */
-  async spendAttempt(email: string, purpose: CodePurpose, now: number, maxAttempts: number): Promise<string | undefined> {
+  async spendAttempt(
+    email: string,
+    purpose: CodePurpose,
+    now: number,
+    maxAttempts: number,
+  ): Promise<string | undefined> {
     const row = await this.db.kysely
       .updateTable('auth_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

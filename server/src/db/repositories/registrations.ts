@@ -8,11 +8,15 @@ export class RegistrationsRepository {
   constructor(private readonly db: Db) {}
 
   async save(registration: PendingRegistration): Promise<void> {
-    const { email, ...rest } = registration;
+    const { full_name, dob, phone_number, password_hash, created_at, expires_at } = registration;
     await this.db.kysely
       .insertInto('pending_registrations')
       .values(registration)
-      .onConflict((oc) => oc.column('email').doUpdateSet(rest))
+      .onConflict((oc) =>
+        oc
+          .column('email')
+          .doUpdateSet({ full_name, dob, phone_number, password_hash, created_at, expires_at }),
+      )
       .execute();
   }
 

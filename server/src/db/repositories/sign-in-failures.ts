@@ -22,7 +22,9 @@ export class SignInFailuresRepository {
       .insertInto('sign_in_failures')
       .values({ email, failures: 1, last_failed_at: now })
       .onConflict((oc) =>
-        oc.column('email').doUpdateSet((eb) => ({ failures: eb('sign_in_failures.failures', '+', 1), last_failed_at: now })),
+        oc
+          .column('email')
+          .doUpdateSet((eb) => ({ failures: eb('sign_in_failures.failures', '+', 1), last_failed_at: now })),
       )
       .execute();
   }

@@ -8,7 +8,10 @@ export interface AccountCredentials {
   password_hash: string;
 }
 
-export type NewUser = Omit<Insertable<UsersTable>, 'profile_image_path' | 'failed_logins' | 'last_failed_login_at'>;
+export type NewUser = Omit<
+  Insertable<UsersTable>,
+  'profile_image_path' | 'failed_logins' | 'last_failed_login_at'
+>;
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}

@@ -159,7 +159,10 @@ export class AccountsService {
       await this.deps.mailer.send({ to, ...content });
     } catch (error) {
       // The reason only: the mail itself holds the code.
-      this.deps.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'e-mail could not be sent');
+      this.deps.log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'e-mail could not be sent',
+      );
       throw new ApiError(503, MAIL_FAILED);
     }
   }

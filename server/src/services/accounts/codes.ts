@@ -56,7 +56,13 @@ export class CodeBook {
   /** A fresh code for the address and purpose; it replaces any earlier one. */
   async issue(email: string, purpose: CodePurpose, now: number): Promise<string> {
     const code = generateCode();
-    await this.codes.replace(email, purpose, hashCode(this.secret, email, purpose, code), now, now + CODE_LIFETIME_MS);
+    await this.codes.replace(
+      email,
+      purpose,
+      hashCode(this.secret, email, purpose, code),
+      now,
+      now + CODE_LIFETIME_MS,
+    );
     return code;
   }
 

@@ -13,7 +13,11 @@ export class PasswordHasher {
   private dummy: Promise<string> | null = null;
 
   constructor(slots = Math.max(2, Math.min(4, os.availableParallelism()))) {
-    this.gate = new Semaphore(slots, 64, () => new ApiError(503, 'The service is busy. Please try again in a moment.'));
+    this.gate = new Semaphore(
+      slots,
+      64,
+      () => new ApiError(503, 'The service is busy. Please try again in a moment.'),
+    );
   }
 
   hash(password: string): Promise<string> {

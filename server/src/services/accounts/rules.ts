@@ -21,8 +21,7 @@ export function failureWaitMs(failures: number): number {
 }
 
 export type CodeRequestDecision =
-  | { admitted: true; next: CodeRequest }
-  | { admitted: false; reason: 'gap' | 'window'; waitMs: number };
+  { admitted: true; next: CodeRequest } | { admitted: false; reason: 'gap' | 'window'; waitMs: number };
 
 /** Whether an address may be sent a new code now: at most one per gap, a few per hour. */
 export function decideCodeRequest(seen: CodeRequest | undefined, now: number): CodeRequestDecision {

@@ -67,8 +67,10 @@ export function readSignUp(input: SignUpInput, now: number): SignUpFields {
   if (!PHONE.test(phoneNumber) || (phoneNumber.match(/\d/g)?.length ?? 0) < 6) {
     throw unprocessable('Enter a valid phone number.');
   }
-  if (input.password.length < MIN_PASSWORD) throw unprocessable(`Password must be at least ${MIN_PASSWORD} characters.`);
-  if (input.password.length > MAX_PASSWORD) throw unprocessable(`Password must be at most ${MAX_PASSWORD} characters.`);
+  if (input.password.length < MIN_PASSWORD)
+    throw unprocessable(`Password must be at least ${MIN_PASSWORD} characters.`);
+  if (input.password.length > MAX_PASSWORD)
+    throw unprocessable(`Password must be at most ${MAX_PASSWORD} characters.`);
   if (input.password !== input.confirm_password) throw unprocessable('Passwords do not match.');
   return { fullName, dob, email, phoneNumber, password: input.password };
 }

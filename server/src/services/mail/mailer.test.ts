@@ -9,7 +9,10 @@ describe('mail without SONEFY_SMTP_URL', () => {
     let printed = '';
     out.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const mail = codeMail('login', '042917', 10);
-    await createMailer({ smtpUrl: null, mailFrom: 'x <x@localhost>' }, out).send({ to: 'ada@example.com', ...mail });
+    await createMailer({ smtpUrl: null, mailFrom: 'x <x@localhost>' }, out).send({
+      to: 'ada@example.com',
+      ...mail,
+    });
     expect(printed).toContain('E-MAIL NOT DELIVERED: SONEFY_SMTP_URL is not set');
     expect(printed).toContain('To: ada@example.com');
     expect(printed).toContain('Subject: Your sonefy one sign-in code');

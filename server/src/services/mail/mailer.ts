@@ -12,7 +12,10 @@ export interface Mailer {
 }
 
 /** Sends through SONEFY_SMTP_URL; without it, prints each mail, marked as not delivered. */
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, out: NodeJS.WritableStream = process.stdout): Mailer {
+export function createMailer(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom'>,
+  out: NodeJS.WritableStream = process.stdout,
+): Mailer {
   return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(out);
 }
 

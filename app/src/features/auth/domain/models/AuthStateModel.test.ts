@@ -31,13 +31,25 @@ describe('AuthStateModel.copyWith', () => {
   });
 
   it.each<[string, Parameters<AuthStateModel['copyWith']>[0], Partial<AuthStateModel>]>([
-    ['a flag given replaces it', { isLoading: false, isHydrated: true }, { isLoading: false, isHydrated: true, otpSent: true }],
-    ['a text left out is copied', { isLoading: false }, { email: 'ada@example.com', pendingPurpose: 'login' }],
+    [
+      'a flag given replaces it',
+      { isLoading: false, isHydrated: true },
+      { isLoading: false, isHydrated: true, otpSent: true },
+    ],
+    [
+      'a text left out is copied',
+      { isLoading: false },
+      { email: 'ada@example.com', pendingPurpose: 'login' },
+    ],
     ['undefined counts as not given', { email: undefined }, { email: 'ada@example.com' }],
     ['a text given replaces it', { email: 'grace@example.com' }, { email: 'grace@example.com' }],
     ['null given clears it', { email: null, pendingPurpose: null }, { email: null, pendingPurpose: null }],
     ['an empty text is kept as a text', { errorMessage: '' }, { errorMessage: '' }],
-    ['clearError wins over a new message', { clearError: true, errorMessage: 'New error.' }, { errorMessage: null }],
+    [
+      'clearError wins over a new message',
+      { clearError: true, errorMessage: 'New error.' },
+      { errorMessage: null },
+    ],
     ['clearError false keeps the message', { clearError: false }, { errorMessage: 'Old error.' }],
   ])('%s', (_case, change, expected) => {
     expect(busy.copyWith(change)).toMatchObject(expected);

@@ -68,13 +68,21 @@ describe('session check at construction', () => {
     ['an unreadable store', { hasPersistedSession: async () => Promise.reject(failure) }, false],
   ])('%s', async (_case, overrides, authenticated) => {
     const controller = await fakeRepository(overrides).start();
-    expect(fields(controller.state)).toEqual({ ...fields(AuthStateModel.initial), isHydrated: true, isAuthenticated: authenticated });
+    expect(fields(controller.state)).toEqual({
+      ...fields(AuthStateModel.initial),
+      isHydrated: true,
+      isAuthenticated: authenticated,
+    });
   });
 });
 
 describe('code requests', () => {
   it.each([
-    ['sign-up', 'register', (c: AuthController) => c.requestRegistrationOtp('Ada', '1990-04-07', 'ada@x.co', '+1', 'pw', 'pw')],
+    [
+      'sign-up',
+      'register',
+      (c: AuthController) => c.requestRegistrationOtp('Ada', '1990-04-07', 'ada@x.co', '+1', 'pw', 'pw'),
+    ],
     ['code sign-in', 'login', (c: AuthController) => c.requestOtpLogin('ada@x.co')],
   ] as const)('%s: loading, then code sent with its purpose', async (_case, purpose, run) => {
     const fake = fakeRepository();
@@ -86,14 +94,24 @@ describe('code requests', () => {
       { ...fields(controller.state), isLoading: true, otpSent: false },
       { ...fields(controller.state) },
     ]);
-    expect(controller.state).toMatchObject({ isLoading: false, otpSent: true, email: 'ada@x.co', pendingPurpose: purpose, errorMessage: null });
+    expect(controller.state).toMatchObject({
+      isLoading: false,
+      otpSent: true,
+      email: 'ada@x.co',
+      pendingPurpose: purpose,
+      errorMessage: null,
+    });
   });
 
   it('a failure shows the message and no code card, and the next try clears it first', async () => {
     const fake = fakeRepository({ requestOtpLogin: async () => Promise.reject(failure) });
     const controller = await fake.start();
     await controller.requestOtpLogin('ada@x.co');
-    expect(controller.state).toMatchObject({ isLoading: false, otpSent: false, errorMessage: 'message for refused' });
+    expect(controller.state).toMatchObject({
+      isLoading: false,
+      otpSent: false,
+      errorMessage: 'message for refused',
+    });
     const seen: (string | null)[] = [];
     controller.subscribe((next) => seen.push(next.errorMessage));
     await controller.requestOtpLogin('ada@x.co');
@@ -114,7 +132,11 @@ describe('password sign-in', () => {
 
   it.each<[string, Record<string, unknown>, [string, string]]>([
     ['the snake_case keys', { access_token: 't2', user_id: 7 }, ['t2', '7']],
-    ['null camelCase keys', { accessToken: null, access_token: 't3', userId: null, user_id: 'u3' }, ['t3', 'u3']],
+    [
+      'null camelCase keys',
+      { accessToken: null, access_token: 't3', userId: null, user_id: 'u3' },
+      ['t3', 'u3'],
+    ],
     ['no keys at all', {}, ['', '0']],
   ])('reads %s of the auth result', async (_case, result, expected) => {
     const fake = fakeRepository({ loginWithPassword: async () => result as never });
@@ -131,7 +153,12 @@ describe('password sign-in', () => {
     const fake = fakeRepository(overrides);
     const controller = await fake.start();
     await controller.loginWithPassword('ada@x.co', 'pw');
-    expect(controller.state).toMatchObject({ isLoading: false, isAuthenticated: false, otpSent: false, errorMessage: 'message for refused' });
+    expect(controller.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      otpSent: false,
+      errorMessage: 'message for refused',
+    });
   });
 });
 
@@ -139,15 +166,20 @@ describe('verifyOtp', () => {
   it.each([
     ['register', 'verifyRegistrationOtp ada@x.co|123456'],
     ['login', 'verifyLoginOtp ada@x.co|123456'],
-  ])('verifies for the pending purpose %s, taking e-mail and purpose from the state', async (purpose, call) => {
-    const fake = fakeRepository();
-    const controller = await fake.start();
-    await (purpose === 'login' ? controller.requestOtpLogin('ada@x.co') : controller.requestRegistrationOtp('A', 'd', 'ada@x.co', 'p', 'x', 'x'));
-    await controller.verifyOtp('123456');
-    expect(fake.calls.at(-1)).toBe(call);
-    expect(fake.persisted[0].args).toEqual(['tok', 'u1', 'ada@x.co']);
-    expect(controller.state).toMatchObject(signedIn);
-  });
+  ])(
+    'verifies for the pending purpose %s, taking e-mail and purpose from the state',
+    async (purpose, call) => {
+      const fake = fakeRepository();
+      const controller = await fake.start();
+      await (purpose === 'login'
+        ? controller.requestOtpLogin('ada@x.co')
+        : controller.requestRegistrationOtp('A', 'd', 'ada@x.co', 'p', 'x', 'x'));
+      await controller.verifyOtp('123456');
+      expect(fake.calls.at(-1)).toBe(call);
+      expect(fake.persisted[0].args).toEqual(['tok', 'u1', 'ada@x.co']);
+      expect(controller.state).toMatchObject(signedIn);
+    },
+  );
 
   it('without a flow under way sends nothing and says what is missing', async () => {
     const fake = fakeRepository();
@@ -165,7 +197,13 @@ describe('verifyOtp', () => {
     const controller = await fake.start();
     await controller.requestOtpLogin('ada@x.co');
     await controller.verifyOtp('000000');
-    expect(controller.state).toMatchObject({ isLoading: false, otpSent: true, email: 'ada@x.co', pendingPurpose: 'login', errorMessage: 'message for refused' });
+    expect(controller.state).toMatchObject({
+      isLoading: false,
+      otpSent: true,
+      email: 'ada@x.co',
+      pendingPurpose: 'login',
+      errorMessage: 'message for refused',
+    });
     right = true;
     await controller.verifyOtp('123456');
     expect(controller.state).toMatchObject(signedIn);
@@ -178,7 +216,12 @@ describe('leaving', () => {
     await controller.requestOtpLogin('ada@x.co');
     await controller.verifyOtp('1');
     controller.returnToCredentialsEntry();
-    expect(controller.state).toMatchObject({ otpSent: false, errorMessage: null, email: 'ada@x.co', pendingPurpose: 'login' });
+    expect(controller.state).toMatchObject({
+      otpSent: false,
+      errorMessage: null,
+      email: 'ada@x.co',
+      pendingPurpose: 'login',
+    });
   });
 
   it('logout clears the session, then resets every field but isHydrated', async () => {

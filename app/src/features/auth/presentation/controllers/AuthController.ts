@@ -65,12 +65,8 @@ export class AuthController {
   }
 
   private async _restoreSession(): Promise<void> {
-    let found = false;
-    try {
-      found = await this.repository.hasPersistedSession();
-    } catch {
-      found = false; // an unreadable store counts as signed out
-    }
+    // An unreadable store counts as signed out.
+    const found = await this.repository.hasPersistedSession().catch(() => false);
     this.setState({ isHydrated: true, isAuthenticated: found });
   }
 
@@ -139,13 +135,21 @@ export class AuthController {
     this.setState({ isHydrated: true }, AuthStateModel.initial);
   }
 
-  private async requestCode(purpose: 'register' | 'login', email: string, send: () => Promise<void>): Promise<void> {
+  private async requestCode(
+    purpose: 'register' | 'login',
+    email: string,
+    send: () => Promise<void>,
+  ): Promise<void> {
     this.setState({ isLoading: true, otpSent: false, email, pendingPurpose: purpose, clearError: true });
     try {
       await send();
       this.setState({ isLoading: false, otpSent: true, clearError: true });
     } catch (failure) {
-      this.setState({ isLoading: false, otpSent: false, errorMessage: this.repository.buildErrorMessage(failure) });
+      this.setState({
+        isLoading: false,
+        otpSent: false,
+        errorMessage: this.repository.buildErrorMessage(failure),
+      });
     }
   }
 

@@ -51,10 +51,28 @@ function useAuthScreenState() {
   const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   const [dobPickerOpenedAt, setDobPickerOpenedAt] = useState<Date | null>(null);
   return {
-    name, setName, dob, setDob, email, setEmail, phone, setPhone, password, setPassword,
-    confirmPassword, setConfirmPassword, otp, setOtp,
-    obscureLoginPassword, setObscureLoginPassword, obscureRegisterPassword, setObscureRegisterPassword,
-    obscureConfirmPassword, setObscureConfirmPassword, dobPickerOpenedAt, setDobPickerOpenedAt,
+    name,
+    setName,
+    dob,
+    setDob,
+    email,
+    setEmail,
+    phone,
+    setPhone,
+    password,
+    setPassword,
+    confirmPassword,
+    setConfirmPassword,
+    otp,
+    setOtp,
+    obscureLoginPassword,
+    setObscureLoginPassword,
+    obscureRegisterPassword,
+    setObscureRegisterPassword,
+    obscureConfirmPassword,
+    setObscureConfirmPassword,
+    dobPickerOpenedAt,
+    setDobPickerOpenedAt,
   };
 }
 
@@ -63,7 +81,11 @@ function dismissKeyboard(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-type HtmlInput = HTMLAttributes<HTMLInputElement> & { autoComplete?: string; readOnly?: boolean; autoCorrect?: string };
+type HtmlInput = HTMLAttributes<HTMLInputElement> & {
+  autoComplete?: string;
+  readOnly?: boolean;
+  autoCorrect?: string;
+};
 
 interface AuthFieldProps {
   decoration: ReturnType<typeof _fieldDecoration>;
@@ -92,17 +114,41 @@ function AuthField({ decoration, value, onChange, type = 'text', htmlInput, onAc
             }
           : undefined
       }
-      slotProps={{ ...decoration.slotProps, htmlInput: { 'aria-label': decoration.placeholder, ...htmlInput } }}
+      slotProps={{
+        ...decoration.slotProps,
+        htmlInput: { 'aria-label': decoration.placeholder, ...htmlInput },
+      }}
     />
   );
 }
 
-const passwordInput = (autoComplete: string): HtmlInput => ({
-  autoComplete,
-  autoCorrect: 'off',
-  autoCapitalize: 'none',
-  spellCheck: false,
-});
+interface PasswordFieldProps {
+  hint: string;
+  icon: ReactElement;
+  hidden: boolean;
+  onToggle: () => void;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: 'current-password' | 'new-password';
+}
+
+/** A password field: hidden until its eye is tapped; no autocorrection or suggestions. */
+function PasswordField({ hint, icon, hidden, onToggle, value, onChange, autoComplete }: PasswordFieldProps) {
+  return (
+    <AuthField
+      decoration={_fieldDecoration(
+        hint,
+        icon,
+        false,
+        <PasswordToggle label={hint.toLowerCase()} hidden={hidden} onToggle={onToggle} />,
+      )}
+      value={value}
+      onChange={onChange}
+      type={hidden ? 'password' : 'text'}
+      htmlInput={{ autoComplete, autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
+    />
+  );
+}
 
 export function AuthScreen() {
   const state = useAtomValue(authControllerProvider);
@@ -113,10 +159,13 @@ export function AuthScreen() {
 
   const busy = state.isLoading;
   const card = cardFor(state, isLoginView);
-  const act = (action: () => Promise<void>) => (busy ? undefined : () => {
-    dismissKeyboard();
-    void action();
-  });
+  const act = (action: () => Promise<void>) =>
+    busy
+      ? undefined
+      : () => {
+          dismissKeyboard();
+          void action();
+        };
 
   const onFlowChanged = (value: boolean) => {
     setLoginView(value);
@@ -150,21 +199,14 @@ export function AuthScreen() {
       {emailField('Email address', 'username')}
       {method === 'password' ? (
         <>
-          <AuthField
-            decoration={_fieldDecoration(
-              'Password',
-              <PasswordIcon />,
-              false,
-              <PasswordToggle
-                label="password"
-                hidden={f.obscureLoginPassword}
-                onToggle={() => f.setObscureLoginPassword((hidden) => !hidden)}
-              />,
-            )}
+          <PasswordField
+            hint="Password"
+            icon={<PasswordIcon />}
+            hidden={f.obscureLoginPassword}
+            onToggle={() => f.setObscureLoginPassword((hidden) => !hidden)}
             value={f.password}
             onChange={f.setPassword}
-            type={f.obscureLoginPassword ? 'password' : 'text'}
-            htmlInput={passwordInput('current-password')}
+            autoComplete="current-password"
           />
           <_PrimaryAuthButton
             onPressed={act(() => controller.loginWithPassword(f.email.trim(), f.password.trim()))}
@@ -207,37 +249,23 @@ export function AuthScreen() {
         />
       </Row>
       <Row>
-        <AuthField
-          decoration={_fieldDecoration(
-            'Password',
-            <PasswordIcon />,
-            false,
-            <PasswordToggle
-              label="password"
-              hidden={f.obscureRegisterPassword}
-              onToggle={() => f.setObscureRegisterPassword((hidden) => !hidden)}
-            />,
-          )}
+        <PasswordField
+          hint="Password"
+          icon={<PasswordIcon />}
+          hidden={f.obscureRegisterPassword}
+          onToggle={() => f.setObscureRegisterPassword((hidden) => !hidden)}
           value={f.password}
           onChange={f.setPassword}
-          type={f.obscureRegisterPassword ? 'password' : 'text'}
-          htmlInput={passwordInput('new-password')}
+          autoComplete="new-password"
         />
-        <AuthField
-          decoration={_fieldDecoration(
-            'Confirm',
-            <VerifiedUserIcon />,
-            false,
-            <PasswordToggle
-              label="confirmation"
-              hidden={f.obscureConfirmPassword}
-              onToggle={() => f.setObscureConfirmPassword((hidden) => !hidden)}
-            />,
-          )}
+        <PasswordField
+          hint="Confirm"
+          icon={<VerifiedUserIcon />}
+          hidden={f.obscureConfirmPassword}
+          onToggle={() => f.setObscureConfirmPassword((hidden) => !hidden)}
           value={f.confirmPassword}
           onChange={f.setConfirmPassword}
-          type={f.obscureConfirmPassword ? 'password' : 'text'}
-          htmlInput={passwordInput('new-password')}
+          autoComplete="new-password"
         />
       </Row>
       <_PrimaryAuthButton
@@ -272,7 +300,13 @@ export function AuthScreen() {
         variant="text"
         disabled={busy}
         onClick={() => controller.returnToCredentialsEntry()}
-        sx={{ alignSelf: 'center', color: colors.muted, fontSize: 15, fontWeight: 600, textTransform: 'none' }}
+        sx={{
+          alignSelf: 'center',
+          color: colors.muted,
+          fontSize: 15,
+          fontWeight: 600,
+          textTransform: 'none',
+        }}
       >
         Back
       </Button>
@@ -300,7 +334,16 @@ export function AuthScreen() {
         </Box>
       ) : (
         <Box component="main" sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2.5, py: 4 }}>
-          <Box sx={{ m: 'auto', width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <Box
+            sx={{
+              m: 'auto',
+              width: '100%',
+              maxWidth: 440,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2.5,
+            }}
+          >
             <BrandLogo height={78} enlarged alignment="center" />
             <_FlowSwitch isLoginView={isLoginView} onChanged={onFlowChanged} />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 15 }}>

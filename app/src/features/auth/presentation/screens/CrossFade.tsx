@@ -39,7 +39,11 @@ export function CrossFade({ childKey, durationMs, children }: CrossFadeProps) {
           {leaving.child}
         </Box>
       )}
-      <Box key={shown.key} data-card={shown.key} sx={{ ...cell, animation: `${fadeIn} ${durationMs}ms ease` }}>
+      <Box
+        key={shown.key}
+        data-card={shown.key}
+        sx={{ ...cell, animation: `${fadeIn} ${durationMs}ms ease` }}
+      >
         {shown.child}
       </Box>
     </Box>

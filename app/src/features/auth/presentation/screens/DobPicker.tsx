@@ -19,14 +19,21 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
   const theme = useMemo(
     () =>
       createTheme(outer, {
-        palette: { primary: { main: colors.text, contrastText: colors.night }, background: { paper: colors.surface } },
+        palette: {
+          primary: { main: colors.text, contrastText: colors.night },
+          background: { paper: colors.surface },
+        },
       }),
     [outer],
   );
   const range = openedAt ? dobPickerRange(openedAt) : null;
   return (
     <ThemeProvider theme={theme}>
-      <Dialog open={range !== null} onClose={onCancelled} slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '20px' } } }}>
+      <Dialog
+        open={range !== null}
+        onClose={onCancelled}
+        slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '20px' } } }}
+      >
         {range && (
           <StaticDatePicker
             displayStaticWrapperAs="mobile"
@@ -36,7 +43,10 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
             views={['year', 'month', 'day']}
             onAccept={(value) => (value ? onPicked(value) : onCancelled())}
             onCancel={onCancelled}
-            slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, toolbar: { toolbarFormat: 'D MMM YYYY' } }}
+            slotProps={{
+              actionBar: { actions: ['cancel', 'accept'] },
+              toolbar: { toolbarFormat: 'D MMM YYYY' },
+            }}
             sx={{ backgroundColor: colors.surface }}
           />
         )}

@@ -16,7 +16,15 @@ import type { LoginMethod } from '../controllers/authProviders';
 const PILL_RADIUS = 14;
 const GAP = '10px';
 
-export function _SwitchPill({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+export function _SwitchPill({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -37,21 +45,58 @@ export function _SwitchPill({ label, selected, onTap }: { label: string; selecte
   );
 }
 
-export function _FlowSwitch({ isLoginView, onChanged }: { isLoginView: boolean; onChanged: (value: boolean) => void }) {
+interface PillPairProps<T> {
+  label: string;
+  options: readonly [readonly [string, T], readonly [string, T]];
+  value: T;
+  onChanged: (value: T) => void;
+}
+
+/** Two pills side by side, 10 apart; the one holding `value` is selected. */
+function PillPair<T>({ label, options, value, onChanged }: PillPairProps<T>) {
   return (
-    <Box role="group" aria-label="Register or login" sx={{ display: 'flex', gap: GAP }}>
-      <_SwitchPill label="Register" selected={!isLoginView} onTap={() => onChanged(false)} />
-      <_SwitchPill label="Login" selected={isLoginView} onTap={() => onChanged(true)} />
+    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: GAP }}>
+      {options.map(([caption, option]) => (
+        <_SwitchPill
+          key={caption}
+          label={caption}
+          selected={option === value}
+          onTap={() => onChanged(option)}
+        />
+      ))}
     </Box>
   );
 }
 
-export function _MethodSwitch({ method, onChanged }: { method: LoginMethod; onChanged: (value: LoginMethod) => void }) {
+const FLOWS = [
+  ['Register', false],
+  ['Login', true],
+] as const;
+
+export function _FlowSwitch({
+  isLoginView,
+  onChanged,
+}: {
+  isLoginView: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  return <PillPair label="Register or login" options={FLOWS} value={isLoginView} onChanged={onChanged} />;
+}
+
+const METHODS = [
+  ['Password', 'password'],
+  ['OTP', 'otp'],
+] as const;
+
+export function _MethodSwitch({
+  method,
+  onChanged,
+}: {
+  method: LoginMethod;
+  onChanged: (value: LoginMethod) => void;
+}) {
   return (
-    <Box role="group" aria-label="Login method" sx={{ display: 'flex', gap: GAP }}>
-      <_SwitchPill label="Password" selected={method === 'password'} onTap={() => onChanged('password')} />
-      <_SwitchPill label="OTP" selected={method === 'otp'} onTap={() => onChanged('otp')} />
-    </Box>
+    <PillPair<LoginMethod> label="Login method" options={METHODS} value={method} onChanged={onChanged} />
   );
 }
 
@@ -74,51 +119,67 @@ const buttonShape = {
   textTransform: 'none',
 } as const;
 
-export function _PrimaryAuthButton({ onPressed, child }: AuthButtonProps) {
+interface AuthButtonLook {
+  variant: 'contained' | 'outlined';
+  sx: object;
+}
+
+function AuthButton({ onPressed, child, look }: AuthButtonProps & { look: AuthButtonLook }) {
   return (
     <Button
       fullWidth
-      variant="contained"
+      variant={look.variant}
       type="submit"
       disabled={!onPressed}
       onClick={onPressed}
-      sx={{
-        ...buttonShape,
-        backgroundColor: colors.text,
-        color: colors.night,
-        '&:hover': { backgroundColor: colors.text, filter: 'brightness(0.94)' },
-        '&.Mui-disabled': { backgroundColor: 'rgba(245, 247, 255, 0.55)', color: colors.night },
-      }}
+      sx={{ ...buttonShape, ...look.sx }}
     >
       {child}
     </Button>
   );
 }
 
-export function _SecondaryAuthButton({ onPressed, child }: AuthButtonProps) {
-  return (
-    <Button
-      fullWidth
-      variant="outlined"
-      type="submit"
-      disabled={!onPressed}
-      onClick={onPressed}
-      sx={{
-        ...buttonShape,
-        backgroundColor: colors.surface,
-        color: colors.text,
-        borderColor: 'rgba(255, 255, 255, 0.16)',
-        '&:hover': { backgroundColor: colors.surface, borderColor: 'rgba(255, 255, 255, 0.3)' },
-        '&.Mui-disabled': { color: 'rgba(245, 247, 255, 0.6)', borderColor: 'rgba(255, 255, 255, 0.1)' },
-      }}
-    >
-      {child}
-    </Button>
-  );
+const primaryLook: AuthButtonLook = {
+  variant: 'contained',
+  sx: {
+    backgroundColor: colors.text,
+    color: colors.night,
+    '&:hover': { backgroundColor: colors.text, filter: 'brightness(0.94)' },
+    '&.Mui-disabled': { backgroundColor: 'rgba(245, 247, 255, 0.55)', color: colors.night },
+  },
+};
+
+const secondaryLook: AuthButtonLook = {
+  variant: 'outlined',
+  sx: {
+    backgroundColor: colors.surface,
+    color: colors.text,
+    borderColor: 'rgba(255, 255, 255, 0.16)',
+    '&:hover': { backgroundColor: colors.surface, borderColor: 'rgba(255, 255, 255, 0.3)' },
+    '&.Mui-disabled': { color: 'rgba(245, 247, 255, 0.6)', borderColor: 'rgba(255, 255, 255, 0.1)' },
+  },
+};
+
+/** Full width, at least 44 high: light with dark text. Disabled without `onPressed`. */
+export function _PrimaryAuthButton(props: AuthButtonProps) {
+  return <AuthButton {...props} look={primaryLook} />;
+}
+
+/** The same size and shape, dark with light text and a faint outline. */
+export function _SecondaryAuthButton(props: AuthButtonProps) {
+  return <AuthButton {...props} look={secondaryLook} />;
 }
 
 /** The eye button at the end of a password field: crossed out while the text is hidden. */
-export function PasswordToggle({ hidden, onToggle, label }: { hidden: boolean; onToggle: () => void; label: string }) {
+export function PasswordToggle({
+  hidden,
+  onToggle,
+  label,
+}: {
+  hidden: boolean;
+  onToggle: () => void;
+  label: string;
+}) {
   return (
     <IconButton
       edge="end"
@@ -153,7 +214,9 @@ export function _fieldDecoration(
             {icon}
           </InputAdornment>
         ),
-        endAdornment: obscureToggle ? <InputAdornment position="end">{obscureToggle}</InputAdornment> : undefined,
+        endAdornment: obscureToggle ? (
+          <InputAdornment position="end">{obscureToggle}</InputAdornment>
+        ) : undefined,
       },
     },
     sx: {

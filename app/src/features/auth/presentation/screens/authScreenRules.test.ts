@@ -8,11 +8,36 @@ describe('messagesFor', () => {
   it.each<[string, AuthStateModel | null, AuthStateModel, string[]]>([
     ['a new error', base, base.copyWith({ errorMessage: 'Nope.' }), ['Nope.']],
     ['an error with no previous state', null, base.copyWith({ errorMessage: 'Nope.' }), ['Nope.']],
-    ['the same error again', base.copyWith({ errorMessage: 'Nope.' }), base.copyWith({ errorMessage: 'Nope.', isLoading: true }), []],
-    ['the same error after a clear', base.copyWith({ isLoading: true }), base.copyWith({ errorMessage: 'Nope.' }), ['Nope.']],
-    ['a code just sent', base.copyWith({ isLoading: true }), base.copyWith({ otpSent: true }), [OTP_SENT_MESSAGE]],
-    ['a code still sent', base.copyWith({ otpSent: true }), base.copyWith({ otpSent: true, isLoading: true }), []],
-    ['an error on the code card', base.copyWith({ otpSent: true, isLoading: true }), base.copyWith({ otpSent: true, errorMessage: 'Wrong code.' }), ['Wrong code.']],
+    [
+      'the same error again',
+      base.copyWith({ errorMessage: 'Nope.' }),
+      base.copyWith({ errorMessage: 'Nope.', isLoading: true }),
+      [],
+    ],
+    [
+      'the same error after a clear',
+      base.copyWith({ isLoading: true }),
+      base.copyWith({ errorMessage: 'Nope.' }),
+      ['Nope.'],
+    ],
+    [
+      'a code just sent',
+      base.copyWith({ isLoading: true }),
+      base.copyWith({ otpSent: true }),
+      [OTP_SENT_MESSAGE],
+    ],
+    [
+      'a code still sent',
+      base.copyWith({ otpSent: true }),
+      base.copyWith({ otpSent: true, isLoading: true }),
+      [],
+    ],
+    [
+      'an error on the code card',
+      base.copyWith({ otpSent: true, isLoading: true }),
+      base.copyWith({ otpSent: true, errorMessage: 'Wrong code.' }),
+      ['Wrong code.'],
+    ],
     ['nothing new', base, base.copyWith(), []],
   ])('%s', (_case, previous, next, expected) => {
     expect(messagesFor(previous, next)).toEqual(expected);
