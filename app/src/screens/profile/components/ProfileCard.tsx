@@ -30,7 +30,14 @@ export function ProfileCard({ displayName, photoUrl, isUploading, onAvatarTap }:
           data-testid="profile-avatar"
           src={hasPhoto(photoUrl) ? photoUrl : undefined}
           alt=""
-          sx={{ width: 48, height: 48, bgcolor: colors.primary, color: colors.text, fontWeight: 800, fontSize: 20 }}
+          sx={{
+            width: 48,
+            height: 48,
+            color: colors.text,
+            fontWeight: 800,
+            fontSize: 20,
+            background: `linear-gradient(135deg, ${colors.primary}, ${colors.secondary})`,
+          }}
         >
           {avatarLetterOf(displayName)}
         </Avatar>
