@@ -208,7 +208,12 @@ async function main(): Promise<void> {
     console.log(
       `${CONNECTIONS} connections, ${SECONDS_PER_ENDPOINT} s per endpoint, limit 200, on ${address}; direct: ${DIRECT_CALLS} sequential calls\n`,
     );
-    console.log(`${'endpoint'.padEnd(22)}${'HTTP p50'.padStart(9)}${'HTTP p99'.padStart(10)}${'req/s'.padStart(9)}   |${'direct p50'.padStart(11)}${'direct p99'.padStart(11)}`);
+    // One service process answers one request at a time: under this closed-loop load it is
+    // saturated, so HTTP p50 is about connections x its time per request (1000 / req/s).
+    console.log(
+      `${'endpoint'.padEnd(22)}${'HTTP p50'.padStart(9)}${'HTTP p99'.padStart(10)}${'req/s'.padStart(9)}${'ms/req'.padStart(8)}   |` +
+        `${'direct p50'.padStart(11)}${'direct p99'.padStart(11)}`,
+    );
     for (const c of cases) {
       let n = 0;
       const load = (connections: number, duration: number) =>
@@ -232,7 +237,8 @@ async function main(): Promise<void> {
       }
       times.sort((a, b) => a - b);
       console.log(
-        `${c.name.padEnd(22)}${ms(result.latency.p50)}${ms(result.latency.p99).padStart(10)}${result.requests.average.toFixed(0).padStart(9)}   |` +
+        `${c.name.padEnd(22)}${ms(result.latency.p50)}${ms(result.latency.p99).padStart(10)}${result.requests.average.toFixed(0).padStart(9)}` +
+          `${(1000 / result.requests.average).toFixed(1).padStart(8)}   |` +
           `${ms(quantile(times, 0.5)).padStart(11)}${ms(quantile(times, 0.99)).padStart(11)}` +
           (failures > 0 ? `   (${failures} failed requests)` : ''),
       );

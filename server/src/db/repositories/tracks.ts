@@ -1,7 +1,7 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { Db } from '../database.js';
 import { PG_SEARCH_VECTOR } from '../migrations/003_search.js';
-import type { TracksTable } from '../schema.js';
+import type { Database, TracksTable } from '../schema.js';
 
 /** A track as one listener sees it: catalogue columns, the three counts and their own flags. */
 export interface ListenerTrackRow {
@@ -20,6 +20,16 @@ export interface ListenerTrackRow {
 }
 
 export type NewTrack = Insertable<TracksTable>;
+
+/** Whether the listener has liked (or favourited) the track of the row. */
+const listenerHas = (eb: ExpressionBuilder<Database, 'tracks'>, table: 'likes' | 'favorites', listenerId: string) =>
+  eb.exists(
+    eb
+      .selectFrom(table)
+      .select(`${table}.track_id`)
+      .where(`${table}.user_id`, '=', listenerId)
+      .whereRef(`${table}.track_id`, '=', 'tracks.id'),
+  );
 
 /** PostgreSQL prefix query: every term, each as a prefix. */
 const tsQuery = (terms: readonly string[]) => terms.map((t) => `${t}:*`).join(' & ');
@@ -56,24 +66,8 @@ export class TracksRepository {
           .select((sub) => sub.fn.countAll<number>().as('n'))
           .whereRef('likes.track_id', '=', 'tracks.id')
           .as('like_count'),
-        eb
-          .exists(
-            eb
-              .selectFrom('likes')
-              .select('likes.track_id')
-              .where('likes.user_id', '=', listenerId)
-              .whereRef('likes.track_id', '=', 'tracks.id'),
-          )
-          .as('is_liked'),
-        eb
-          .exists(
-            eb
-              .selectFrom('favorites')
-              .select('favorites.track_id')
-              .where('favorites.user_id', '=', listenerId)
-              .whereRef('favorites.track_id', '=', 'tracks.id'),
-          )
-          .as('is_favorite'),
+        listenerHas(eb, 'likes', listenerId).as('is_liked'),
+        listenerHas(eb, 'favorites', listenerId).as('is_favorite'),
         eb
           .exists(
             eb

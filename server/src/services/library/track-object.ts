@@ -1,7 +1,11 @@
 import type { ListenerTrackRow, TracksRepository } from '../../db/repositories/tracks.js';
 
 // The track object every list, search and toggle answers with, built in this one place.
-export interface TrackObject {
+
+/** A toggle answers the track's counts and this listener's flags after the flip. */
+export type ToggleAnswer = Pick<ListenerTrackRow, 'is_liked' | 'is_favorite' | 'is_cached' | 'play_count' | 'like_count' | 'listener_count'>;
+
+export interface TrackObject extends ToggleAnswer {
   id: string;
   title: string;
   artist_name: string;
@@ -9,21 +13,6 @@ export interface TrackObject {
   cover_image_url: string;
   audio_file_url: string;
   duration_seconds: number;
-  play_count: number;
-  listener_count: number;
-  like_count: number;
-  is_liked: boolean;
-  is_favorite: boolean;
-  is_cached: boolean;
-}
-
-export interface ToggleAnswer {
-  is_liked: boolean;
-  is_favorite: boolean;
-  is_cached: boolean;
-  play_count: number;
-  like_count: number;
-  listener_count: number;
 }
 
 /** Covers are cached for a year; the hash in the query changes the URL when the cover does. */
