@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
+import { createTestListener, type TestApp } from '../testing/test-app.js';
 import { createDialectTestApp, seedTrack, testDialects } from '../services/catalogue/test-catalogue.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
@@ -17,7 +17,7 @@ const image = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') =
 // Its header says JPEG; its data ends early.
 const truncated = (jpeg: Buffer) => jpeg.subarray(0, Math.floor(jpeg.length / 2));
 
-describe('profile photo', () => {
+describe.each(testDialects)('profile photo on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
 
@@ -36,7 +36,7 @@ describe('profile photo', () => {
   const fetchPhoto = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname });
 
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
   });
   afterAll(() => t.close());
