@@ -4,8 +4,8 @@ import { selectAtom } from 'jotai/utils';
 import { createBrowserRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import { authControllerProvider } from '../../features/auth/presentation/controllers/authProviders';
 import { AuthScreen } from '../../features/auth/presentation/screens/AuthScreen';
+import { HomeScreen } from '../../screens/home/HomeScreen';
 import { AUTH_PATH, HOME_PATH, redirectFor, startPath, type GatePair } from './authGate';
-import { HomePlaceholder } from './HomePlaceholder';
 
 export { AUTH_PATH, HOME_PATH } from './authGate';
 
@@ -33,7 +33,7 @@ export function createAppRouter(pair: GatePair, { window: win = globalThis.windo
   });
   const routes: RouteObject[] = [
     route(AUTH_PATH, <AuthScreen />),
-    route(HOME_PATH, <HomePlaceholder />),
+    route(HOME_PATH, <HomeScreen />),
     // Any other location (a song link, a stale bookmark) is treated like the sign-in route.
     route('*', <AuthScreen />),
   ];

@@ -1,12 +1,9 @@
 // Filling the home screen's lists: the session at start, the four library lists, and search.
 import { isTrue } from '../../../core/network/jsonRules';
+import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
 import type { HomeScreenState } from './HomeScreenState';
 import { apiUrl } from './homeEndpoints';
 import { findTrackByIdFromSources, trackIdOf, type TrackList, type TrackRecord } from './trackRecords';
-
-// Session keys written by the sign-in flows.
-export const USER_ID_KEY = 'user_id';
-export const USER_EMAIL_KEY = 'user_email';
 
 /** Every list request asks for this many tracks; the client caps nothing itself. */
 export const LIST_LIMIT = 200;

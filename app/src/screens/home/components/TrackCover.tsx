@@ -1,0 +1,29 @@
+import { useState } from 'react';
+import { homeColors } from './homeColors';
+
+export interface TrackCoverProps {
+  url: string;
+  size: number;
+}
+
+/** A cover cropped to fill a rounded square; an empty or failing URL shows the gradient placeholder. */
+export function TrackCover({ url, size }: TrackCoverProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const box = { width: size, height: size, borderRadius: 10, flex: 'none' } as const;
+  if (url === '' || failedUrl === url) {
+    return <div aria-hidden style={{ ...box, background: homeColors.coverPlaceholder }} />;
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailedUrl(url)}
+      style={{ ...box, objectFit: 'cover', display: 'block', background: homeColors.card }}
+    />
+  );
+}

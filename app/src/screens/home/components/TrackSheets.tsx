@@ -1,0 +1,139 @@
+import AlbumIcon from '@mui/icons-material/Album';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { textOr } from '../../../core/network/jsonRules';
+import { collectionRow } from '../state/collections';
+import type { TrackSheetsController } from './trackSheetsController';
+
+function BottomSheet({
+  open,
+  onDismiss,
+  onClosed,
+  label,
+  children,
+}: {
+  open: boolean;
+  onDismiss: () => void;
+  onClosed: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onDismiss}
+      slotProps={{
+        transition: { onExited: onClosed },
+        paper: {
+          'aria-label': label,
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            maxWidth: 640,
+            mx: 'auto',
+            // Rows beyond the screen's height scroll rather than fall off the page.
+            maxHeight: '85dvh',
+            pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+          },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'text.secondary',
+          opacity: 0.4,
+          mx: 'auto',
+          mt: 1.25,
+        }}
+      />
+      {children}
+    </Drawer>
+  );
+}
+
+const heading = {
+  fontWeight: 800,
+  fontSize: 18,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/** The track actions sheet and the collection picker. */
+export function TrackSheets({ controller }: { controller: TrackSheetsController }) {
+  const { actions, collections } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <>
+      {actions && (
+        <BottomSheet
+          key={actions.key}
+          open={actions.open}
+          label="Track actions"
+          onDismiss={() => controller.close('actions', null)}
+          onClosed={() => controller.closed('actions', actions.key)}
+        >
+          <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
+            <Typography sx={heading}>{textOr(actions.data.title, 'Track actions')}</Typography>
+            <Typography sx={{ color: 'text.secondary', fontSize: 14, mt: 0.5 }}>
+              Save this song to one of your collections.
+            </Typography>
+          </Box>
+          <List>
+            <ListItemButton onClick={() => controller.close('actions', 'playlist')}>
+              <ListItemIcon>
+                <PlaylistAddIcon />
+              </ListItemIcon>
+              <ListItemText primary="Add to playlist" />
+            </ListItemButton>
+            <ListItemButton onClick={() => controller.close('actions', 'album')}>
+              <ListItemIcon>
+                <AlbumIcon />
+              </ListItemIcon>
+              <ListItemText primary="Add to album" />
+            </ListItemButton>
+          </List>
+        </BottomSheet>
+      )}
+      {collections && (
+        <BottomSheet
+          key={collections.key}
+          open={collections.open}
+          label={collections.data.isPlaylist ? 'Select playlist' : 'Select album'}
+          onDismiss={() => controller.close('collections', null)}
+          onClosed={() => controller.closed('collections', collections.key)}
+        >
+          <Typography sx={{ ...heading, px: 2.5, pt: 2, pb: 1 }}>
+            {collections.data.isPlaylist ? 'Select playlist' : 'Select album'}
+          </Typography>
+          <List sx={{ overflowY: 'auto' }}>
+            {collections.data.collections.map((collection, index) => {
+              const row = collectionRow(collection);
+              return (
+                <ListItemButton key={index} onClick={() => controller.close('collections', collection)}>
+                  <ListItemText
+                    primary={row.title}
+                    secondary={row.subtitle}
+                    slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+                  />
+                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </BottomSheet>
+      )}
+    </>
+  );
+}
