@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,16 @@ async function pidOnceWritten(pidFile: string): Promise<number> {
     const text = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : '';
     if (text) return Number(text);
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function waitFor<T>(probe: () => T | null, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -78,6 +89,24 @@ describe('runFfmpeg', () => {
     if (how.abort) controller.abort();
     await expect(run).rejects.toThrow(message);
     expect(isAlive(pid)).toBe(false);
+  });
+
+  it('ends with its parent: a service killed by SIGKILL leaves no ffmpeg running', async () => {
+    const parentScript = path.join(dir, 'parent.ts');
+    const runner = path.join(import.meta.dirname, 'run-ffmpeg.ts');
+    fs.writeFileSync(
+      parentScript,
+      `import { runFfmpeg } from ${JSON.stringify(runner)};\n` +
+        `void runFfmpeg(${JSON.stringify(ffmpeg)}, ['-nostdin', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440', '-f', 'null', '-']);\n`,
+    );
+    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: 'ignore', cwd: import.meta.dirname });
+    const ffmpegPid = await waitFor(() => {
+      const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], { encoding: 'utf8' }).stdout.trim();
+      return out ? Number(out.split('\n')[0]) : null;
+    });
+    parent.kill('SIGKILL');
+    await waitFor(() => (isAlive(ffmpegPid) ? null : true));
+    expect(isAlive(ffmpegPid)).toBe(false);
   });
 
   it('does not start at all when already aborted', async () => {

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 
 export interface RunFfmpegOptions {
   /** Aborting stops ffmpeg: SIGTERM, then SIGKILL after `killGraceMs`. */
@@ -40,6 +41,31 @@ export function shortReason(stderr: string): string {
   return last.length > 200 ? last.slice(0, 197) + '...' : last;
 }
 
+// ffmpeg ignores SIGPIPE and a closed stdin, so a service killed with SIGKILL would leave it
+// running as an orphan. setpriv (util-linux) execs it with a parent-death signal instead.
+const SETPRIV = '/usr/bin/setpriv';
+let setprivWorks: boolean | undefined;
+
+function withParentDeathSignal(ffmpeg: string, args: readonly string[]): [string, string[]] {
+  setprivWorks ??=
+    process.platform === 'linux' &&
+    fs.existsSync(SETPRIV) &&
+    spawnSync(SETPRIV, ['--pdeathsig', 'KILL', '--', 'true']).status === 0;
+  // A binary that cannot run is spawned directly, so its error reads as a failed start.
+  return setprivWorks && isExecutable(ffmpeg)
+    ? [SETPRIV, ['--pdeathsig', 'KILL', '--', ffmpeg, ...args]]
+    : [ffmpeg, [...args]];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs ffmpeg with an argument array (no shell) and resolves with its stderr when it exits 0. */
 export function runFfmpeg(ffmpeg: string, args: readonly string[], options: RunFfmpegOptions = {}): Promise<FfmpegResult> {
   const { signal, timeoutMs = DEFAULT_TIMEOUT_MS, killGraceMs = DEFAULT_GRACE_MS, stdin } = options;
@@ -50,7 +76,8 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], options: RunF
       reject(new FfmpegError('ffmpeg was cancelled', ''));
       return;
     }
-    const child = spawn(ffmpeg, [...args], {
+    const [command, commandArgs] = withParentDeathSignal(ffmpeg, args);
+    const child = spawn(command, commandArgs, {
       stdio: [stdin ? 'pipe' : 'ignore', 'ignore', 'pipe'],
       shell: false,
       windowsHide: true,
