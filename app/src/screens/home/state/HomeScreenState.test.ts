@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SharedSongPayload } from '../../../core/services/SharedSongPayload';
 import { HomeScreenState } from './HomeScreenState';
 import { silentPlayback, type HomePlayback } from './playbackApi';
-import { emptyLibrary, memoryStore } from './testKit';
+import { emptyLibrary, memoryStore, quietDeps } from './testKit';
 
 describe('set-up and disposal', () => {
   it('wire and unwire the screen in order', async () => {
@@ -84,9 +84,7 @@ describe('set-up and disposal', () => {
     let deliver: (payload: SharedSongPayload) => void = () => undefined;
     const played: string[] = [];
     const home = new HomeScreenState({
-      httpClient: emptyLibrary().client(),
-      store: memoryStore(),
-      lifecycle: { subscribe: () => () => undefined },
+      ...quietDeps(emptyLibrary()),
       sharedSongs: {
         stream: (listener) => {
           deliver = listener;

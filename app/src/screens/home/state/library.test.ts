@@ -8,6 +8,7 @@ import {
   json,
   memoryStore,
   mountedHome,
+  quietDeps,
   noContent,
   RecordingMessenger,
   refused,
@@ -42,12 +43,7 @@ describe('start-up', () => {
     ['nothing stored', {}, '', ''],
   ])('%s', async (_label, stored, userId, email) => {
     const service = emptyLibrary();
-    const home = new HomeScreenState({
-      httpClient: service.client(),
-      store: memoryStore(stored),
-      lifecycle: { subscribe: () => () => undefined },
-      sharedSongs: { stream: () => () => undefined },
-    });
+    const home = new HomeScreenState(quietDeps(service, memoryStore(stored)));
     home.setUp();
     await vi.waitFor(() => expect(home._isLoadingLibrary).toBe(false));
     expect([home._userId, home._userEmail]).toEqual([userId, email]);
@@ -58,12 +54,7 @@ describe('start-up', () => {
   it('checks for updates, starts polling and opens a pending song link only after the library has loaded', async () => {
     const steps: string[] = [];
     const service = emptyLibrary();
-    const home = new HomeScreenState({
-      httpClient: service.client(),
-      store: memoryStore({ user_id: 'u1' }),
-      lifecycle: { subscribe: () => () => undefined },
-      sharedSongs: { stream: () => () => undefined },
-    });
+    const home = new HomeScreenState(quietDeps(service, memoryStore({ user_id: 'u1' })));
     home._checkForAppUpdate = async () =>
       void steps.push(`update check, ${service.calls.length} requests made`);
     home._startAppUpdatePolling = () => void steps.push('polling');
@@ -75,12 +66,9 @@ describe('start-up', () => {
   });
 
   it('still loads when the store cannot be read, instead of keeping the spinner up', async () => {
-    const home = new HomeScreenState({
-      httpClient: emptyLibrary().client(),
-      store: { ...memoryStore(), read: () => Promise.reject(new Error('locked')) },
-      lifecycle: { subscribe: () => () => undefined },
-      sharedSongs: { stream: () => () => undefined },
-    });
+    const home = new HomeScreenState(
+      quietDeps(emptyLibrary(), { ...memoryStore(), read: () => Promise.reject(new Error('locked')) }),
+    );
     home.setUp();
     await vi.waitFor(() => expect(home._isLoadingLibrary).toBe(false));
     home.dispose();

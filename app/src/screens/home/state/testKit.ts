@@ -4,6 +4,7 @@ import { HttpClient } from '../../../core/network/httpClient';
 import type { SecureStore } from '../../../core/platform/secureStore';
 import type { CollectionMap, TrackAction, TrackActionSheets } from './collections';
 import { HomeScreenState, type HomeScreenDeps } from './HomeScreenState';
+import { silentPlayback } from './playbackApi';
 import type { TrackRecord } from './trackRecords';
 
 export interface ServiceCall {
@@ -110,6 +111,17 @@ export class ScriptedSheets implements TrackActionSheets {
   }
 }
 
+/** Collaborators that touch nothing outside the test: no lifecycle, no song links, no audio. */
+export function quietDeps(service: FakeService, store: SecureStore = memoryStore()): HomeScreenDeps {
+  return {
+    httpClient: service.client(),
+    store,
+    lifecycle: { subscribe: () => () => undefined },
+    sharedSongs: { stream: () => () => undefined },
+    playback: silentPlayback,
+  };
+}
+
 export interface TestHome {
   home: HomeScreenState;
   service: FakeService;
@@ -124,15 +136,7 @@ export interface TestHome {
 export function mountedHome(service: FakeService = emptyLibrary(), deps: HomeScreenDeps = {}): TestHome {
   const messenger = new RecordingMessenger();
   const sheets = new ScriptedSheets();
-  const home = new HomeScreenState({
-    httpClient: service.client(),
-    store: memoryStore(),
-    messenger,
-    sheets,
-    lifecycle: { subscribe: () => () => undefined },
-    sharedSongs: { stream: () => () => undefined },
-    ...deps,
-  });
+  const home = new HomeScreenState({ ...quietDeps(service), messenger, sheets, ...deps });
   // Set up without the start-up load, which reads the store and calls the service.
   home._hydrateSession = async () => undefined;
   home.setUp();
