@@ -2,19 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
 import { insertTestTrack } from '../../services/preparation/test-tracks.js';
 import { openDatabase, type Db } from '../database.js';
 import { migrateToLatest } from '../migrate.js';
 import { PlaysRepository } from './plays.js';
 import { PreparationJobsRepository, PreparedTracksRepository } from './preparation.js';
 
-// The claim and play rules on each dialect. PostgreSQL runs when SONEFY_TEST_DATABASE_URL names a
-// server where the user may create databases; each run makes a database of its own and drops it.
-const postgresUrl = process.env.SONEFY_TEST_DATABASE_URL ?? null;
-if (!postgresUrl)
-  console.info('PostgreSQL tests skipped: set SONEFY_TEST_DATABASE_URL=postgres://... to run them');
+// The claim and play rules on each dialect.
 
 interface TestDatabase {
   open(): Db;
@@ -30,23 +26,16 @@ async function sqliteDatabase(): Promise<TestDatabase> {
 }
 
 async function postgresDatabase(url: string): Promise<TestDatabase> {
-  const name = `sonefy_test_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
+  const scratch = await createScratchPostgresDatabase(url);
   return {
-    open: () => openDatabase({ databaseUrl: own.href, dataDir: os.tmpdir() }),
-    async dispose() {
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-      await admin.end();
-    },
+    open: () => openDatabase({ databaseUrl: scratch.url, dataDir: os.tmpdir() }),
+    dispose: () => scratch.drop(),
   };
 }
 
 const dialects: [string, () => Promise<TestDatabase>][] = [['SQLite', sqliteDatabase]];
-if (postgresUrl) dialects.push(['PostgreSQL', () => postgresDatabase(postgresUrl)]);
+const pgUrl = postgresTestUrl;
+if (pgUrl) dialects.push(['PostgreSQL', () => postgresDatabase(pgUrl)]);
 
 describe.each(dialects)('preparation jobs on %s', (_name, makeDatabase) => {
   let database: TestDatabase;

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import pg from 'pg';
+import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
 import type { AppContext } from '../../context.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
@@ -60,27 +60,18 @@ export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<vo
     .execute();
 }
 
-// Library tests run on SQLite, and on PostgreSQL too when SONEFY_TEST_DATABASE_URL names a
-// server where the user may create databases (each app gets a database of its own).
-const postgresUrl = process.env.SONEFY_TEST_DATABASE_URL ?? null;
 export type TestDialect = 'SQLite' | 'PostgreSQL';
-export const testDialects: TestDialect[] = postgresUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
 
 export async function createDialectTestApp(dialect: TestDialect): Promise<TestApp> {
-  if (dialect === 'SQLite' || !postgresUrl) return createTestApp();
-  const name = `sonefy_test_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const own = new URL(postgresUrl);
-  own.pathname = `/${name}`;
-  const t = await createTestApp({ SONEFY_DATABASE_URL: own.href });
+  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp();
+  const scratch = await createScratchPostgresDatabase(postgresTestUrl);
+  const t = await createTestApp({ SONEFY_DATABASE_URL: scratch.url });
   return {
     ...t,
     async close() {
       await t.close();
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-      await admin.end();
+      await scratch.drop();
     },
   };
 }
