@@ -11,8 +11,6 @@ export interface UsersTable {
   phone_number: string;
   password_hash: string;
   profile_image_path: string | null;
-  failed_logins: Generated<number>;
-  last_failed_login_at: number | null;
   created_at: number;
 }
 

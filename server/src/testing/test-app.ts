@@ -60,7 +60,6 @@ export async function createTestListener(
       phone_number: '+15550100',
       password_hash: 'not-a-real-hash',
       profile_image_path: null,
-      last_failed_login_at: null,
       created_at: ctx.now(),
     })
     .execute();

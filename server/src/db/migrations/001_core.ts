@@ -13,8 +13,6 @@ export const core: DialectMigration = (dialect) => ({
       .addColumn('phone_number', 'text', (c) => c.notNull())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('profile_image_path', 'text')
-      .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('last_failed_login_at', 'bigint')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
 

@@ -59,7 +59,6 @@ describe.each(dialects)('preparation jobs on %s', (_name, makeDatabase) => {
         phone_number: '1',
         password_hash: 'x',
         profile_image_path: null,
-        last_failed_login_at: null,
         created_at: now,
       })
       .execute();

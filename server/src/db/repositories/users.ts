@@ -8,10 +8,7 @@ export interface AccountCredentials {
   password_hash: string;
 }
 
-export type NewUser = Omit<
-  Insertable<UsersTable>,
-  'profile_image_path' | 'failed_logins' | 'last_failed_login_at'
->;
+export type NewUser = Omit<Insertable<UsersTable>, 'profile_image_path'>;
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
@@ -29,7 +26,7 @@ export class UsersRepository {
   async create(user: NewUser): Promise<boolean> {
     const result = await this.db.kysely
       .insertInto('users')
-      .values({ ...user, profile_image_path: null, last_failed_login_at: null })
+      .values({ ...user, profile_image_path: null })
       .onConflict((oc) => oc.column('email').doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
