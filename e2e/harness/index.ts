@@ -7,3 +7,6 @@ export { loadedLogo, WORDMARK_PATH, type LogoState } from './logo';
 export { screenshot } from './screenshots';
 export { startSmtpCapture, type CapturedMail, type SmtpCapture } from './smtp';
 export { freePort, startService, type RunningService, type StartServiceOptions } from './service';
+export { audioState, hidePage, waitForAudioAdvancing, type AudioElementState } from './audio';
+export { callApi, LISTENER_PASSWORD, registerListener, signInThroughForm, type Listener } from './listeners';
+export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';

@@ -49,11 +49,11 @@ interface FakeNetworkOptions {
 
 /** A Range-capable media server; records every request it gets. */
 function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOptions = {}) {
-  const requests: { url: string; range: string | null; signal?: AbortSignal }[] = [];
+  const requests: { url: string; range: string | null; signal?: AbortSignal; cache?: RequestCache }[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     const range = new Headers(init?.headers).get('range');
-    requests.push({ url, range, signal: init?.signal ?? undefined });
+    requests.push({ url, range, signal: init?.signal ?? undefined, cache: init?.cache });
     const file = files[new URL(url).pathname];
     if (!file || options.status) return new Response('no', { status: options.status ?? 404 });
     const parsed = parseByteRange(range, file.length);
@@ -155,6 +155,8 @@ describe('the first play of a file', () => {
     expect(seek.status).toBe(206);
     expect(new Uint8Array(await seek.arrayBuffer())).toEqual(file.slice(4000));
     expect(network.requests.map((r) => r.range)).toEqual([null, 'bytes=4000-']);
+    // Past the HTTP cache, which would hold the Range request until the whole file is in it.
+    expect(network.requests.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
     await first.body?.cancel();
   });
 

@@ -47,6 +47,11 @@ export function byteCounter(expected: number): TransformStream<Uint8Array, Uint8
   });
 }
 
+// Past the browser's HTTP cache: it would keep a second copy of every file, and it holds a Range
+// request for a URL back until the download of the whole file into it has finished, which stalls
+// every seek during a first play.
+const NETWORK: RequestInit = { credentials: 'same-origin', cache: 'no-store' };
+
 /** A network answer in a Response of our own: the element only accepts those. */
 function rewrap(response: Response): Response {
   return new Response(response.body, {
@@ -94,7 +99,9 @@ export class AudioCache {
     }
     if (this._downloads.has(key) || !asksFromStart(range)) {
       // A seek while the file is not complete: straight to the network, in a Response of our own.
-      return rewrap(await this._fetch(request.url, { headers: range ? { Range: range } : {}, credentials: 'same-origin' }));
+      return rewrap(
+        await this._fetch(request.url, { ...NETWORK, headers: range ? { Range: range } : {} }),
+      );
     }
     return this._download(request.url, key, range, cache, keepAlive);
   }
@@ -118,7 +125,7 @@ export class AudioCache {
 
     let response: Response;
     try {
-      response = await this._fetch(url, { signal: controller.signal, credentials: 'same-origin' });
+      response = await this._fetch(url, { ...NETWORK, signal: controller.signal });
     } catch (error) {
       finish();
       throw error;

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import { homeColors } from '../home/components/homeColors';
 
 const SIZE = 280;
-const PLACEHOLDER = 'linear-gradient(135deg, #7C3AED 0%, #D946EF 50%, #F43F5E 100%)';
 
 /** The track's cover, or the gradient square when there is none or it does not load. */
 export function PlayerCover({ url }: { url: string }) {
@@ -19,7 +19,7 @@ export function PlayerCover({ url }: { url: string }) {
         overflow: 'hidden',
         mx: 'auto',
         flexShrink: 0,
-        background: PLACEHOLDER,
+        background: homeColors.coverPlaceholder,
         boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
       }}
     >

@@ -118,6 +118,7 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
       </Box>
 
       <Slider
+        data-testid="player-slider"
         aria-label="Position"
         value={state._sliderValue}
         min={0}

@@ -1,0 +1,86 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Transform, type TransformCallback } from 'node:stream';
+
+// A proxy in front of the service that slows its audio files down to a set rate, like a phone's
+// connection, so a test can act while a file is still downloading. It records every audio request
+// (with its Range header). Start it before the service, whose public URL must be the proxy's, so
+// play URLs point here; then tell it where the service is.
+
+export interface AudioRequest {
+  path: string;
+  range: string | null;
+}
+
+export interface ThrottledProxy {
+  url: string;
+  audioRequests: AudioRequest[];
+  /** Bytes per second for audio bodies; null for full speed. */
+  audioRate: number | null;
+  setTarget(baseUrl: string): void;
+  close(): Promise<void>;
+}
+
+const SLICE = 8 * 1024;
+
+/** Passes bytes on at `rate()` bytes per second, in small slices. */
+function throttle(rate: () => number | null): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      const send = (offset: number) => {
+        const bytesPerSecond = rate();
+        if (offset >= chunk.length) return done();
+        if (bytesPerSecond === null) {
+          this.push(chunk.subarray(offset));
+          return done();
+        }
+        const slice = chunk.subarray(offset, offset + SLICE);
+        this.push(slice);
+        setTimeout(() => send(offset + slice.length), (slice.length / bytesPerSecond) * 1000);
+      };
+      send(0);
+    },
+  });
+}
+
+export async function startThrottledProxy(audioRate: number | null = null): Promise<ThrottledProxy> {
+  let target: URL | null = null;
+  const proxy: ThrottledProxy = {
+    url: '',
+    audioRequests: [],
+    audioRate,
+    setTarget: (baseUrl) => {
+      target = new URL(baseUrl);
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((request, response) => {
+    if (!target) {
+      response.writeHead(503).end('The proxy has no service yet.');
+      return;
+    }
+    const path = request.url ?? '/';
+    const isAudio = path.startsWith('/media/audio/');
+    if (isAudio) {
+      const range = request.headers.range;
+      proxy.audioRequests.push({ path: path.split('?')[0], range: typeof range === 'string' ? range : null });
+    }
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path, method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        (isAudio ? answer.pipe(throttle(() => proxy.audioRate)) : answer).pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    response.on('close', () => upstream.destroy());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}

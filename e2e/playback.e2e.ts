@@ -1,0 +1,334 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  audioState,
+  callApi,
+  hidePage,
+  launchBrowser,
+  openDesktop,
+  openPhone,
+  registerListener,
+  screenshot,
+  signInThroughForm,
+  startService,
+  startSmtpCapture,
+  startThrottledProxy,
+  waitForAudioAdvancing,
+  type Listener,
+  type RunningService,
+  type SmtpCapture,
+  type ThrottledProxy,
+} from './harness';
+
+// Playback as a listener hears it, in real Chromium against the real service and its demo
+// catalogue. The service sits behind a proxy that can slow audio down like a phone's connection,
+// and that counts the audio requests reaching the service.
+
+let smtp: SmtpCapture;
+let proxy: ThrottledProxy;
+let service: RunningService;
+let browser: Browser;
+
+interface TrackObject {
+  id: string;
+  title: string;
+  artist_name: string;
+  audio_file_url: string;
+  play_count: number;
+  like_count: number;
+  listener_count: number;
+}
+
+beforeAll(async () => {
+  smtp = await startSmtpCapture();
+  proxy = await startThrottledProxy();
+  [service, browser] = await Promise.all([
+    // Play URLs are made from the public URL, so they lead through the proxy.
+    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url } }),
+    launchBrowser(),
+  ]);
+  proxy.setTarget(service.baseUrl);
+  // The demo catalogue is still being added when the service answers; wait for a good part of it.
+  const probe = await registerListener(service.baseUrl, smtp, 'probe');
+  await vi.waitFor(async () => expect((await trending(probe)).length).toBeGreaterThanOrEqual(8), {
+    timeout: 60_000,
+    interval: 500,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await proxy?.close();
+  await smtp?.close();
+});
+
+async function trending(listener: Listener): Promise<TrackObject[]> {
+  const { results } = await callApi<{ results: TrackObject[] }>(
+    service.baseUrl,
+    listener,
+    'GET',
+    `/music/trending?user_id=${listener.userId}&limit=200`,
+  );
+  return results.map((track) => ({ ...track, id: String(track.id) }));
+}
+
+/** Asks the service to prepare these tracks, as a tap would, so tests need not wait for it. */
+async function prepare(listener: Listener, tracks: TrackObject[]): Promise<void> {
+  for (const track of tracks) {
+    const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
+    await expect
+      .poll(async () => (await callApi<{ status: string }>(service.baseUrl, listener, 'GET', path)).status, {
+        timeout: 30_000,
+      })
+      .toBe('ready');
+  }
+}
+
+const fileOf = (track: { id: string }) => `/media/audio/${track.id}.webm`;
+const tile = (page: Page, id: string) => page.locator(`[data-testid="track-tile"][data-track-id="${id}"]`);
+const playerScreen = (page: Page) => page.getByTestId('player-screen');
+const miniPlayer = (page: Page) => page.getByTestId('mini-player');
+
+async function signedIn(listener: Listener, context?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
+  const ctx = context ?? (await openPhone(browser));
+  const page = await ctx.newPage();
+  await page.goto(`${proxy.url}/`);
+  await signInThroughForm(page, listener);
+  await page.getByTestId('track-tile').first().waitFor();
+  return { context: ctx, page };
+}
+
+/** The tiles' track ids in list order, as the tab shows them. */
+function tileIds(page: Page): Promise<string[]> {
+  return page.getByTestId('track-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
+}
+
+async function openPlayer(page: Page): Promise<Locator> {
+  await miniPlayer(page).click();
+  await playerScreen(page).waitFor();
+  // A trial click waits until the page has finished sliding up.
+  await playerScreen(page).getByRole('button', { name: 'Close' }).click({ trial: true });
+  return playerScreen(page);
+}
+
+/** Moves the element near its end (what a drag of the slider to the end would do). */
+async function jumpNearEnd(page: Page, secondsLeft: number): Promise<void> {
+  await page.evaluate((left) => {
+    const audio = document.querySelector('audio')!;
+    audio.currentTime = Math.max(0, audio.duration - left);
+  }, secondsLeft);
+}
+
+async function cachedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('sonefy-audio-v1');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+}
+
+/** The size of a track's audio file, asked of the service directly (not through the proxy). */
+async function fileSize(listener: Listener, track: TrackObject): Promise<number> {
+  const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
+  const { play_url: playUrl } = await callApi<{ play_url: string }>(service.baseUrl, listener, 'GET', path);
+  const direct = new URL(playUrl);
+  const response = await fetch(`${service.baseUrl}${direct.pathname}${direct.search}`, { method: 'HEAD' });
+  return Number(response.headers.get('content-length'));
+}
+
+const audioRequestsFor = (track: { id: string }) => proxy.audioRequests.filter((r) => r.path === fileOf(track));
+
+describe('playing a track', () => {
+  it('prepares a track on tap with its spinner, plays it, and shows it in the mini player and the player screen', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener);
+    const [first] = await tileIds(page);
+    expect(await tile(page, first).getAttribute('data-status')).toBe('idle');
+    await page.evaluate((id) => {
+      const seen: string[] = [];
+      (window as unknown as { statusesSeen: string[] }).statusesSeen = seen;
+      const target = document.querySelector(`[data-track-id="${id}"]`)!;
+      new MutationObserver(() => seen.push(target.getAttribute('data-status') ?? '')).observe(target, {
+        attributes: true,
+        attributeFilter: ['data-status'],
+      });
+    }, first);
+
+    await tile(page, first).click();
+    await waitForAudioAdvancing(page, fileOf({ id: first }));
+    expect(await page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen)).toContain('processing');
+    const track = (await trending(listener)).find((t) => t.id === first)!;
+    await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
+    await expect.poll(() => miniPlayer(page).getByRole('button', { name: 'Pause' }).count()).toBe(1);
+
+    // The counts shown are the service's, after the play it has just recorded.
+    await expect.poll(() => page.getByLabel('Loading').count()).toBe(0);
+    const counted = (await trending(listener)).find((t) => t.id === first)!;
+    expect(counted.play_count).toBeGreaterThanOrEqual(1);
+    const player = await openPlayer(page);
+    expect(await player.getByTestId('player-title').textContent()).toBe(track.title);
+    expect(await player.getByTestId('player-artist').textContent()).toBe(track.artist_name);
+    const metrics = await player.getByTestId('player-metrics').innerText();
+    expect(metrics.split('\n').map((line) => line.trim())).toEqual([
+      `${counted.play_count} plays`,
+      `${counted.listener_count} listeners`,
+      `${counted.like_count} likes`,
+    ]);
+    await expect.poll(async () => (await player.getByTestId('player-duration').textContent()) !== '00:01').toBe(true);
+    await screenshot(page, 'player-phone');
+
+    await player.getByRole('button', { name: 'Close' }).click();
+    await player.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    // The phone's back button closes it too; playback goes on underneath.
+    await openPlayer(page);
+    await page.goBack();
+    await playerScreen(page).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await waitForAudioAdvancing(page, fileOf({ id: first }));
+    await context.close();
+  });
+
+  it('looks right on a desktop', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener, await openDesktop(browser));
+    const [first] = await tileIds(page);
+    await tile(page, first).click();
+    await waitForAudioAdvancing(page);
+    await openPlayer(page);
+    await screenshot(page, 'player-desktop');
+    await context.close();
+  });
+});
+
+describe('the queue', () => {
+  it('walks the tab’s list with next and previous, and repeat-one loops the track', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener);
+    const ids = await tileIds(page);
+    const all = await trending(listener);
+    const [first, second] = ids.map((id) => all.find((t) => t.id === id)!);
+    await prepare(listener, [first, second]);
+    await tile(page, first.id).click();
+    await waitForAudioAdvancing(page, fileOf(first));
+
+    const player = await openPlayer(page);
+    const previous = player.getByRole('button', { name: 'Previous' });
+    const next = player.getByRole('button', { name: 'Next' });
+    expect(await previous.isDisabled()).toBe(true);
+    await next.click();
+    await player.getByTestId('player-title').getByText(second.title, { exact: true }).waitFor();
+    await waitForAudioAdvancing(page, fileOf(second));
+    expect(await previous.isDisabled()).toBe(false);
+    await previous.click();
+    await player.getByTestId('player-title').getByText(first.title, { exact: true }).waitFor();
+    await waitForAudioAdvancing(page, fileOf(first));
+
+    await player.getByRole('button', { name: 'Repeat' }).click();
+    await expect.poll(() => player.getByRole('button', { name: 'Repeat' }).getAttribute('aria-pressed')).toBe('true');
+    await jumpNearEnd(page, 1.5);
+    // Past the end it starts over on the same track, and the queue stays where it was.
+    await expect.poll(async () => (await audioState(page)).currentTime, { timeout: 10_000 }).toBeLessThan(1);
+    const looped = await waitForAudioAdvancing(page, fileOf(first));
+    expect(looped.loop).toBe(true);
+    expect(await player.getByTestId('player-title').textContent()).toBe(first.title);
+    await context.close();
+  });
+
+  it('rewinds and pauses at the end of the last track', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener);
+    const [track] = await trending(listener);
+    // A search for the artist lists a short queue; its last entry is the one to play.
+    const search = page.getByRole('textbox', { name: 'Search music' });
+    await search.fill(track.artist_name);
+    await search.press('Enter');
+    await page.getByText(/ search results$/).waitFor();
+    await expect.poll(() => page.getByLabel('Loading').count()).toBe(0);
+    const results = await tileIds(page);
+    const last = results.at(-1)!;
+    await tile(page, last).click();
+    await waitForAudioAdvancing(page, fileOf({ id: last }));
+    await jumpNearEnd(page, 1);
+    await expect.poll(async () => (await audioState(page)).paused, { timeout: 10_000 }).toBe(true);
+    const rewound = await audioState(page);
+    expect(rewound.currentTime).toBe(0);
+    expect(rewound.file).toBe(fileOf({ id: last }));
+    await miniPlayer(page).getByRole('button', { name: 'Play' }).waitFor();
+    // The mini player starts it again.
+    await miniPlayer(page).getByRole('button', { name: 'Play' }).click();
+    await waitForAudioAdvancing(page, fileOf({ id: last }));
+    await miniPlayer(page).getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await context.close();
+  });
+
+  it('starts the next entry at the end of a track while the page is hidden', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener);
+    const [firstId, secondId] = await tileIds(page);
+    const all = await trending(listener);
+    await prepare(listener, [firstId, secondId].map((id) => all.find((t) => t.id === id)!));
+    await tile(page, firstId).click();
+    await waitForAudioAdvancing(page, fileOf({ id: firstId }));
+
+    const show = await hidePage(context, page);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await jumpNearEnd(page, 2);
+    await waitForAudioAdvancing(page, fileOf({ id: secondId }), 30_000);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await show();
+    await context.close();
+  });
+});
+
+describe('the audio cache', () => {
+  it('seeks into a part not downloaded yet, stores only the complete file, and plays it again without the service', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const { context, page } = await signedIn(listener);
+    const [firstId, secondId] = await tileIds(page);
+    const all = await trending(listener);
+    const [first, second] = [firstId, secondId].map((id) => all.find((t) => t.id === id)!);
+    await prepare(listener, [first, second]);
+    // Let the worker take the page first, so the first play already goes through the cache.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+
+    proxy.audioRate = 32 * 1024;
+    try {
+      await tile(page, first.id).click();
+      await waitForAudioAdvancing(page, fileOf(first));
+      const player = await openPlayer(page);
+      const duration = (await audioState(page)).duration;
+      const slider = player.getByTestId('player-slider');
+      const box = (await slider.boundingBox())!;
+      await slider.click({ position: { x: box.width * 0.8, y: box.height / 2 } });
+      const target = duration * 0.8;
+      await expect.poll(async () => (await audioState(page)).currentTime, { timeout: 15_000 }).toBeGreaterThan(target - 3);
+      await waitForAudioAdvancing(page, fileOf(first));
+      const label = await player.getByTestId('player-position').textContent();
+      expect(Number(label!.split(':')[0]) * 60 + Number(label!.split(':')[1])).toBeGreaterThan(target - 3);
+      // The seek went to the service as a Range request; the download was not complete.
+      expect(audioRequestsFor(first).some((r) => /^bytes=[1-9]\d*-/.test(r.range ?? ''))).toBe(true);
+      expect(await cachedFiles(page)).not.toContain(fileOf(first));
+    } finally {
+      proxy.audioRate = null;
+    }
+
+    // Once the whole file is in, the cache holds exactly its bytes.
+    await expect.poll(() => cachedFiles(page), { timeout: 30_000 }).toContain(fileOf(first));
+    const stored = await page.evaluate(async (file) => {
+      const cache = await caches.open('sonefy-audio-v1');
+      const request = (await cache.keys()).find((r) => new URL(r.url).pathname === file)!;
+      return (await (await cache.match(request))!.arrayBuffer()).byteLength;
+    }, fileOf(first));
+    expect(stored).toBe(await fileSize(listener, first));
+
+    await playerScreen(page).getByRole('button', { name: 'Next' }).click();
+    await waitForAudioAdvancing(page, fileOf(second));
+    const requestsBefore = audioRequestsFor(first).length;
+    await playerScreen(page).getByRole('button', { name: 'Previous' }).click();
+    await waitForAudioAdvancing(page, fileOf(first));
+    expect(audioRequestsFor(first).length).toBe(requestsBefore);
+    await context.close();
+  });
+});
