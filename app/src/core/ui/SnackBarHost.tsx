@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import { appMessenger, SNACK_BAR_DURATION_MS, type SnackBarQueue } from './messenger';
+import { appMessenger, type SnackBarQueue } from './messenger';
 
 export interface SnackBarHostProps {
   queue?: SnackBarQueue;
@@ -8,7 +8,7 @@ export interface SnackBarHostProps {
   bottomOffset?: number;
 }
 
-/** Draws the messenger's queue: one floating snack bar at a time, each for 4 seconds. */
+/** Draws the messenger's queue: one floating snack bar at a time. */
 export function SnackBarHost({ queue = appMessenger, bottomOffset = 0 }: SnackBarHostProps) {
   const { current, open } = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   return (
@@ -16,10 +16,9 @@ export function SnackBarHost({ queue = appMessenger, bottomOffset = 0 }: SnackBa
       key={current?.key}
       open={open}
       message={current?.text ?? ''}
-      autoHideDuration={SNACK_BAR_DURATION_MS}
       onClose={(_event, reason) => {
-        // A tap elsewhere does not end a message early.
-        if (reason !== 'clickaway') queue.hideCurrent();
+        // A tap elsewhere does not end a message early; the Escape key does.
+        if (reason === 'escapeKeyDown') queue.hideCurrent();
       }}
       slotProps={{ transition: { onExited: () => queue.currentExited() } }}
       sx={bottomOffset > 0 ? { bottom: { xs: 8 + bottomOffset, sm: 24 + bottomOffset } } : undefined}

@@ -1,24 +1,37 @@
-import { describe, expect, it } from 'vitest';
-import { SnackBarQueue } from './messenger';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SNACK_BAR_DURATION_MS, SnackBarQueue } from './messenger';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('SnackBarQueue', () => {
-  it('shows one message at a time; the next waits until the earlier one has left', () => {
+  it('shows each message for 4 seconds; the next waits until the earlier one has left', () => {
+    vi.useFakeTimers();
     const queue = new SnackBarQueue();
     queue.showMessage('first');
     queue.showMessage('second');
     expect(queue.getSnapshot()).toMatchObject({ current: { text: 'first' }, open: true });
 
-    queue.currentExited(); // an exit before the hide is ignored
-    expect(queue.getSnapshot().current?.text).toBe('first');
-
-    queue.hideCurrent();
+    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1);
+    expect(queue.getSnapshot().open).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(queue.getSnapshot()).toMatchObject({ current: { text: 'first' }, open: false });
+
+    // Only once the first has left the screen does the second come up, with its own 4 seconds.
     queue.currentExited();
     expect(queue.getSnapshot()).toMatchObject({ current: { text: 'second' }, open: true });
-
-    queue.hideCurrent();
+    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS);
     queue.currentExited();
     expect(queue.getSnapshot()).toEqual({ current: null, open: false });
+  });
+
+  it('ignores an exit report for a message still on screen', () => {
+    const queue = new SnackBarQueue();
+    queue.showMessage('first');
+    queue.showMessage('second');
+    queue.currentExited();
+    expect(queue.getSnapshot()).toMatchObject({ current: { text: 'first' }, open: true });
   });
 
   it('gives the same text shown twice its own snack bar', () => {

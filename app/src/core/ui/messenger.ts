@@ -22,6 +22,9 @@ export const SNACK_BAR_DURATION_MS = 4_000;
 
 export class SnackBarQueue implements Messenger {
   private readonly _waiting: QueuedMessage[] = [];
+  // The queue keeps time itself: a snack bar stays its 4 seconds whatever the pointer or the
+  // window focus does.
+  private _hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
   private _nextKey = 1;
   private _snapshot: MessengerSnapshot = { current: null, open: false };
@@ -31,8 +34,9 @@ export class SnackBarQueue implements Messenger {
     if (this._snapshot.current === null) this._advance();
   }
 
-  /** The host's snack bar timed out or was dismissed: let it leave. */
+  /** The current snack bar's time is up, or it was dismissed: let it leave. */
   hideCurrent(): void {
+    clearTimeout(this._hideTimer);
     if (this._snapshot.current === null || !this._snapshot.open) return;
     this._set({ current: this._snapshot.current, open: false });
   }
@@ -53,6 +57,7 @@ export class SnackBarQueue implements Messenger {
   private _advance(): void {
     const next = this._waiting.shift() ?? null;
     this._set({ current: next, open: next !== null });
+    if (next) this._hideTimer = setTimeout(() => this.hideCurrent(), SNACK_BAR_DURATION_MS);
   }
 
   private _set(snapshot: MessengerSnapshot): void {

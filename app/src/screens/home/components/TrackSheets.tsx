@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from '@mui/icons-material';
 import AlbumIcon from '@mui/icons-material/Album';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
@@ -10,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { textOr } from '../../../core/network/jsonRules';
-import { collectionRow } from '../state/collections';
+import { collectionRow, type TrackAction } from '../state/collections';
 import type { TrackSheetsController } from './trackSheetsController';
 
 function BottomSheet({
@@ -31,6 +32,8 @@ function BottomSheet({
       anchor="bottom"
       open={open}
       onClose={onDismiss}
+      // A sheet covers the snack bars of the page under it, as a modal sheet does on a phone.
+      sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }}
       slotProps={{
         transition: { onExited: onClosed },
         paper: {
@@ -47,18 +50,20 @@ function BottomSheet({
         },
       }}
     >
-      <Box
-        sx={{
-          width: 36,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mt: 1.25,
-        }}
-      />
-      {children}
+      <Box data-testid="bottom-sheet" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Box
+          sx={{
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: 'text.secondary',
+            opacity: 0.4,
+            mx: 'auto',
+            mt: 1.25,
+          }}
+        />
+        {children}
+      </Box>
     </Drawer>
   );
 }
@@ -70,6 +75,11 @@ const heading = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 } as const;
+
+const TRACK_ACTIONS: readonly { action: TrackAction; label: string; Icon: SvgIconComponent }[] = [
+  { action: 'playlist', label: 'Add to playlist', Icon: PlaylistAddIcon },
+  { action: 'album', label: 'Add to album', Icon: AlbumIcon },
+];
 
 /** The track actions sheet and the collection picker. */
 export function TrackSheets({ controller }: { controller: TrackSheetsController }) {
@@ -84,25 +94,21 @@ export function TrackSheets({ controller }: { controller: TrackSheetsController 
           onDismiss={() => controller.close('actions', null)}
           onClosed={() => controller.closed('actions', actions.key)}
         >
-          <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
+          <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <Typography sx={heading}>{textOr(actions.data.title, 'Track actions')}</Typography>
             <Typography sx={{ color: 'text.secondary', fontSize: 14, mt: 0.5 }}>
               Save this song to one of your collections.
             </Typography>
           </Box>
           <List>
-            <ListItemButton onClick={() => controller.close('actions', 'playlist')}>
-              <ListItemIcon>
-                <PlaylistAddIcon />
-              </ListItemIcon>
-              <ListItemText primary="Add to playlist" />
-            </ListItemButton>
-            <ListItemButton onClick={() => controller.close('actions', 'album')}>
-              <ListItemIcon>
-                <AlbumIcon />
-              </ListItemIcon>
-              <ListItemText primary="Add to album" />
-            </ListItemButton>
+            {TRACK_ACTIONS.map(({ action, label, Icon }) => (
+              <ListItemButton key={action} onClick={() => controller.close('actions', action)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
           </List>
         </BottomSheet>
       )}
@@ -114,7 +120,7 @@ export function TrackSheets({ controller }: { controller: TrackSheetsController 
           onDismiss={() => controller.close('collections', null)}
           onClosed={() => controller.closed('collections', collections.key)}
         >
-          <Typography sx={{ ...heading, px: 2.5, pt: 2, pb: 1 }}>
+          <Typography sx={{ ...heading, px: 2, pt: 2, pb: 1 }}>
             {collections.data.isPlaylist ? 'Select playlist' : 'Select album'}
           </Typography>
           <List sx={{ overflowY: 'auto' }}>

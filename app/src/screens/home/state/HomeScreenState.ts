@@ -14,6 +14,7 @@ import type { SecureStore } from '../../../core/platform/secureStore';
 import type { SharedSongPayload } from '../../../core/services/SharedSongPayload';
 import { SharedSongService } from '../../../core/services/SharedSongService';
 import { appMessenger, type Messenger } from '../../../core/ui/messenger';
+import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import {
   addTrackToCollection,
@@ -78,7 +79,7 @@ export interface HomeScreenDeps {
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined };
 
-export class HomeScreenState {
+export class HomeScreenState extends ScreenState {
   readonly _searchController = new TextEditingController();
   readonly _audioPlayer: HomeAudioPlayer;
   readonly _httpClient: HttpClient;
@@ -127,11 +128,8 @@ export class HomeScreenState {
   private readonly _navigator: HomeNavigator;
   private _lifecycleSubscription: Unsubscribe | null = null;
 
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = false;
-  private _version = 0;
-
   constructor(deps: HomeScreenDeps = {}) {
+    super();
     this._httpClient = deps.httpClient ?? createScreenHttpClient();
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
@@ -143,43 +141,21 @@ export class HomeScreenState {
     this._audioPlayer = this._playback.audioPlayer;
   }
 
-  /** True from set-up until disposal: steps that resume after a wait check it first. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Changes with every state change (the view's snapshot). */
-  get version(): number {
-    return this._version;
-  }
-
-  /** Applies a change and tells the view to rebuild. */
-  setState(change?: () => void): void {
-    change?.();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   setUp(): void {
-    this._mounted = true;
+    this._markMounted();
     this._lifecycleSubscription = this._lifecycle.subscribe((state) =>
       this._didChangeAppLifecycleState(state),
     );
     void this._playback.configureAudioSession();
     this._sharedSongSubscription = this._sharedSongs.stream((payload) => {
-      if (this._mounted) void this._playSharedSong(payload);
+      if (this.mounted) void this._playSharedSong(payload);
     });
     void this._hydrateSession();
     this._playback.subscribeToPlayer();
   }
 
   dispose(): void {
-    this._mounted = false;
+    this._markUnmounted();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     for (const timer of this._statusPollTimers.values()) timer.cancel();
@@ -202,7 +178,6 @@ export class HomeScreenState {
     this._statusPollTimers.clear();
     this._searchController.dispose();
     this._playback.dispose();
-    this._listeners.clear();
   }
 
   // Track records.
@@ -296,7 +271,7 @@ export class HomeScreenState {
 
   _showAlert(message: string): void {
     // A screen that has gone shows nothing: its message would land on another screen.
-    if (this._mounted) this._messenger.showMessage(message);
+    if (this.mounted) this._messenger.showMessage(message);
   }
 
   // Likes and favourites.

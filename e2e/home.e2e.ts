@@ -1,0 +1,209 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callApi,
+  launchBrowser,
+  openPhone,
+  registerListener,
+  screenshot,
+  signInThroughForm,
+  startService,
+  startSmtpCapture,
+  type Listener,
+  type RunningService,
+  type SmtpCapture,
+} from './harness';
+
+// The home screen against the demo catalogue, as a listener uses it on a phone.
+
+interface WireTrack {
+  id: string;
+  title: string;
+  artist_name: string;
+  play_count: number;
+  listener_count: number;
+  like_count: number;
+  is_liked: boolean;
+  is_favorite: boolean;
+}
+
+let smtp: SmtpCapture;
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  smtp = await startSmtpCapture();
+  [service, browser] = await Promise.all([
+    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
+    launchBrowser(),
+  ]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await smtp?.close();
+});
+
+const api = <T>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
+  callApi<T>(service.baseUrl, listener, method, path, body);
+
+const trending = async (listener: Listener) =>
+  (await api<{ results: WireTrack[] }>(listener, 'GET', `/music/trending?user_id=${listener.userId}`))
+    .results;
+
+async function openHome(context: BrowserContext, listener: Listener): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/`);
+  await signInThroughForm(page, listener);
+  await tiles(page).first().waitFor();
+  return page;
+}
+
+const tiles = (page: Page) => page.getByTestId('track-tile');
+const tileOf = (page: Page, title: string) =>
+  tiles(page).filter({ has: page.getByText(title, { exact: true }) });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const countLine = (page: Page) => page.getByTestId('count-line');
+const snackBar = (page: Page, text: string) =>
+  page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+const statisticsOf = (track: WireTrack) =>
+  `${track.play_count} plays - ${track.listener_count} listeners - ${track.like_count} likes`;
+
+/** Holds the pointer on the tile for as long as a listener's long press. */
+async function longPress(page: Page, tile: Locator): Promise<void> {
+  // A sheet on its way out still covers the page.
+  await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+  const box = await tile.boundingBox();
+  if (!box) throw new Error('The tile is not on screen.');
+  await page.mouse.move(box.x + 70, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+describe('home', () => {
+  it('shows the trending tracks with their statistics line, and looks right on a phone', async () => {
+    const listener = await registerListener(service.baseUrl, smtp, 'home');
+    const expected = await trending(listener);
+    expect(expected.length).toBeGreaterThan(3);
+    const context = await openPhone(browser);
+    const page = await openHome(context, listener);
+
+    expect(await tab(page, 'Trending').getAttribute('aria-selected')).toBe('true');
+    expect(await countLine(page).textContent()).toBe(`${expected.length} trending tracks`);
+    const first = tiles(page).first();
+    expect(await first.getAttribute('aria-label')).toBe(expected[0].title);
+    expect(await first.getByText(expected[0].artist_name, { exact: true }).count()).toBe(1);
+    expect(await first.getByTestId('track-statistics').textContent()).toBe(statisticsOf(expected[0]));
+    // The avatar carries the first letter of the e-mail.
+    expect(await page.getByRole('button', { name: 'Profile' }).textContent()).toBe('H');
+
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await screenshot(page, 'home-phone');
+    await context.close();
+  });
+
+  it('searches in another letter case and without accents, on the Search tab', async () => {
+    const listener = await registerListener(service.baseUrl, smtp, 'search');
+    const artist = (await trending(listener))
+      .map((track) => track.artist_name)
+      .find((name) => /[À-ž]/.test(name));
+    if (!artist) throw new Error('The demo catalogue has no artist with an accent.');
+    const folded = artist.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
+    const context = await openPhone(browser);
+    const page = await openHome(context, listener);
+
+    expect(await tab(page, 'Search').getAttribute('aria-selected')).toBe('false');
+    await page.getByRole('textbox', { name: 'Search music' }).fill(folded);
+    await page.keyboard.press('Enter');
+
+    await expect.poll(() => tab(page, 'Search').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => countLine(page).textContent()).toMatch(/^[1-9]\d* search results$/);
+    const count = Number((await countLine(page).textContent())?.split(' ')[0]);
+    const artists = await tiles(page).evaluateAll((found) =>
+      found.map((tile) => tile.querySelectorAll('p')[1]?.textContent),
+    );
+    expect(artists).toEqual(Array(count).fill(artist));
+    await screenshot(page, 'home-search-phone');
+
+    // The close button empties the field only: the results and the tab stay.
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await page.getByRole('textbox', { name: 'Search music' }).inputValue()).toBe('');
+    expect(await countLine(page).textContent()).toBe(`${count} search results`);
+    await context.close();
+  });
+
+  it('likes and favourites follow the service, and a favourite shows on the Favorites tab', async () => {
+    const listener = await registerListener(service.baseUrl, smtp, 'likes');
+    const [track] = await trending(listener);
+    const context = await openPhone(browser);
+    const page = await openHome(context, listener);
+    const tile = tileOf(page, track.title);
+    const like = tile.getByRole('button', { name: 'Like' });
+
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    const liked = (await trending(listener)).find((t) => t.id === track.id)!;
+    expect(liked.is_liked).toBe(true);
+    await expect.poll(() => tile.getByTestId('track-statistics').textContent()).toBe(statisticsOf(liked));
+
+    // The service flips it back on the second press.
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+    expect((await trending(listener)).find((t) => t.id === track.id)!.is_liked).toBe(false);
+
+    const favorite = tile.getByRole('button', { name: 'Favorite' });
+    await favorite.click();
+    await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+    await tab(page, 'Favorites').click();
+    expect(await countLine(page).textContent()).toBe('1 favorite tracks');
+    expect(await tiles(page).getAttribute('aria-label')).toBe(track.title);
+    const favourites = await api<{ results: WireTrack[] }>(listener, 'GET', '/music/favorites');
+    expect(favourites.results.map((t) => t.id)).toEqual([track.id]);
+    await context.close();
+  });
+
+  it('adds a track to a playlist from a long press, once the listener has one', async () => {
+    const listener = await registerListener(service.baseUrl, smtp, 'collections');
+    const [, track] = await trending(listener);
+    const context = await openPhone(browser);
+    const page = await openHome(context, listener);
+    const sheet = page
+      .getByTestId('bottom-sheet')
+      .filter({ hasText: 'Save this song to one of your collections.' });
+
+    await longPress(page, tileOf(page, track.title));
+    await sheet.waitFor();
+    expect(await sheet.getByText(track.title, { exact: true }).count()).toBe(1);
+    await sheet.getByRole('button', { name: 'Add to playlist' }).click();
+    await snackBar(page, 'Create a playlist first from the profile page.').waitFor();
+
+    await api(listener, 'POST', '/music/playlists', { title: 'Road Trip', description: 'long drives' });
+    await longPress(page, tileOf(page, track.title));
+    await sheet.getByRole('button', { name: 'Add to playlist' }).click();
+    const picker = page.getByTestId('bottom-sheet').filter({ hasText: 'Select playlist' });
+    const row = picker.getByRole('button', { name: /Road Trip/ });
+    expect(await row.textContent()).toContain('0 tracks');
+    await row.click();
+    await snackBar(page, 'Song added to playlist.').waitFor();
+
+    const { results } = await api<{ results: { title: string; track_count: number }[] }>(
+      listener,
+      'GET',
+      '/music/playlists',
+    );
+    expect(results).toMatchObject([{ title: 'Road Trip', track_count: 1 }]);
+    // The picker lists the collections afresh, with the grown count.
+    await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+    await tileOf(page, track.title).getByRole('button', { name: 'More actions' }).click();
+    await sheet.getByRole('button', { name: 'Add to playlist' }).click();
+    await expect
+      .poll(() => picker.getByRole('button', { name: /Road Trip/ }).textContent())
+      .toContain('1 tracks');
+    await screenshot(page, 'home-collection-picker-phone');
+    await context.close();
+  });
+});
