@@ -1,0 +1,224 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  audioState,
+  callApi,
+  launchBrowser,
+  openPhone,
+  registerListener,
+  signInThroughForm,
+  startService,
+  startSmtpCapture,
+  waitForAudioAdvancing,
+  type Listener,
+  type RunningService,
+  type SmtpCapture,
+} from './harness';
+
+// Song links as a listener meets them: opened while signed in, opened while signed out, refused
+// autoplay, and the link the share button hands out.
+
+let smtp: SmtpCapture;
+let service: RunningService;
+let browser: Browser;
+
+interface TrackObject {
+  id: string;
+  title: string;
+  artist_name: string;
+  cover_image_url: string;
+  duration_seconds: number;
+}
+
+beforeAll(async () => {
+  smtp = await startSmtpCapture();
+  [service, browser] = await Promise.all([
+    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
+    launchBrowser(),
+  ]);
+  const probe = await registerListener(service.baseUrl, smtp, 'probe');
+  await vi.waitFor(async () => expect((await trending(probe)).length).toBeGreaterThanOrEqual(4), {
+    timeout: 60_000,
+    interval: 500,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await smtp?.close();
+});
+
+async function trending(listener: Listener): Promise<TrackObject[]> {
+  const { results } = await callApi<{ results: TrackObject[] }>(
+    service.baseUrl,
+    listener,
+    'GET',
+    `/music/trending?user_id=${listener.userId}&limit=200`,
+  );
+  return results.map((track) => ({ ...track, id: String(track.id) }));
+}
+
+const fileOf = (id: string) => `/media/audio/${id}.webm`;
+const miniPlayer = (page: Page) => page.getByTestId('mini-player');
+const playerScreen = (page: Page) => page.getByTestId('player-screen');
+const snackBars = (page: Page) => page.locator('.MuiSnackbar-root');
+
+function songLink(track: TrackObject): string {
+  const query = new URLSearchParams({ title: track.title, artist: track.artist_name });
+  return `${service.baseUrl}/song/${encodeURIComponent(track.id)}?${query}`;
+}
+
+async function signedInContext(listener: Listener): Promise<BrowserContext> {
+  const context = await openPhone(browser);
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/`);
+  await signInThroughForm(page, listener);
+  await page.close();
+  return context;
+}
+
+async function openPlayer(page: Page) {
+  await miniPlayer(page).click();
+  await playerScreen(page).getByRole('button', { name: 'Close' }).click({ trial: true });
+  return playerScreen(page);
+}
+
+describe('a song link', () => {
+  it('opened while signed in plays that track alone', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const track = (await trending(listener))[2];
+    const context = await signedInContext(listener);
+    const page = await context.newPage();
+    await page.goto(songLink(track));
+    await waitForAudioAdvancing(page, fileOf(track.id), 30_000);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
+    const player = await openPlayer(page);
+    expect(await player.getByTestId('player-artist').textContent()).toBe(track.artist_name);
+    expect(await player.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
+    expect(await player.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it('opened while signed out plays once the listener has signed in', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const track = (await trending(listener))[1];
+    const context = await openPhone(browser);
+    const page = await context.newPage();
+    await page.goto(songLink(track));
+    await page.locator('[data-card="login"]').waitFor();
+    expect((await audioState(page)).file).toBe('');
+    await signInThroughForm(page, listener);
+    await waitForAudioAdvancing(page, fileOf(track.id), 30_000);
+    await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('opened before any tap stays loaded and paused until play is tapped, with no error', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const track = (await trending(listener))[0];
+    const context = await signedInContext(listener);
+    // Headless Chromium lets any page play sound; a phone's browser refuses play() until the page
+    // has been touched. That rule, as Chromium words its refusal. (Touches, not the user-activation
+    // flag: Playwright's own evaluations count as activation.)
+    await context.addInitScript(() => {
+      let touched = false;
+      for (const type of ['pointerup', 'keydown']) {
+        addEventListener(type, (event) => (touched ||= event.isTrusted), true);
+      }
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (touched) return play.call(this);
+        return Promise.reject(new DOMException('play() failed because the user did not interact with the document first.', 'NotAllowedError'));
+      };
+    });
+    const page = await context.newPage();
+    const preparations: string[] = [];
+    page.on('request', (request) => {
+      if (/\/music\/(stream|prepare)\//.test(request.url())) preparations.push(request.url());
+    });
+    await page.goto(songLink(track));
+    await miniPlayer(page).getByText(track.title, { exact: true }).waitFor({ timeout: 30_000 });
+    const play = miniPlayer(page).getByRole('button', { name: 'Play' });
+    await play.waitFor();
+    await page.waitForTimeout(1_000);
+    const waiting = await audioState(page);
+    expect(waiting.file).toBe(fileOf(track.id));
+    expect(waiting.paused).toBe(true);
+    // Not a failed play: prepared once, nothing said.
+    expect(preparations).toHaveLength(1);
+    expect(await snackBars(page).count()).toBe(0);
+    await play.click();
+    await waitForAudioAdvancing(page, fileOf(track.id));
+    expect(preparations).toHaveLength(1);
+    expect(await snackBars(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sharing', () => {
+  it('hands the share sheet the title, artist and a link that opens the same track', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const context = await signedInContext(listener);
+    // Headless Chromium on Linux has no share sheet; stand in for one and keep what it gets.
+    await context.addInitScript(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { shared: ShareData[] }).shared = shared;
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.baseUrl}/home`);
+    const first = page.getByTestId('track-tile').first();
+    await first.waitFor();
+    const id = (await first.getAttribute('data-track-id'))!;
+    await first.click();
+    await waitForAudioAdvancing(page, fileOf(id));
+    const track = (await trending(listener)).find((t) => t.id === id)!;
+    const player = await openPlayer(page);
+    await player.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
+    const [shared] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    expect(shared.title).toBe(track.title);
+    const [line, link] = shared.text!.split('\n');
+    expect(line).toBe(`Listen to ${track.title} by ${track.artist_name}`);
+    const url = new URL(link);
+    expect(`${url.origin}${url.pathname}`).toBe(`${service.baseUrl}/song/${id}`);
+    expect([...url.searchParams]).toEqual([
+      ['title', track.title],
+      ['artist', track.artist_name],
+      ['cover_url', track.cover_image_url],
+      ['duration_seconds', String(track.duration_seconds)],
+    ]);
+
+    // The shared link, opened by someone else who is signed in, plays the same track.
+    const friend = await registerListener(service.baseUrl, smtp, 'friend');
+    const friendContext = await signedInContext(friend);
+    const friendPage = await friendContext.newPage();
+    await friendPage.goto(link);
+    await waitForAudioAdvancing(friendPage, fileOf(id), 30_000);
+    await miniPlayer(friendPage).getByText(track.title, { exact: true }).waitFor();
+    await friendContext.close();
+    await context.close();
+  });
+
+  it('copies the text and says so where there is no share sheet', async () => {
+    const listener = await registerListener(service.baseUrl, smtp);
+    const context = await signedInContext(listener);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
+    await context.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    const page = await context.newPage();
+    await page.goto(`${service.baseUrl}/home`);
+    const first = page.getByTestId('track-tile').first();
+    await first.waitFor();
+    const id = (await first.getAttribute('data-track-id'))!;
+    await first.click();
+    await waitForAudioAdvancing(page, fileOf(id));
+    const player = await openPlayer(page);
+    await player.getByRole('button', { name: 'Share' }).click();
+    await snackBars(page).getByText('Copied to the clipboard.', { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(new RegExp(`^Listen to .+ by .+\\n${service.baseUrl}/song/${id}\\?title=`));
+    await context.close();
+  });
+});
