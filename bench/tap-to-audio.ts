@@ -9,14 +9,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  callApi,
+  audioFileOf,
   clientDist,
   launchBrowser,
+  prepareTracks,
   registerListener,
   signInThroughForm,
   startService,
   startSmtpCapture,
   startThrottledProxy,
+  trackTile,
+  waitForCatalogue,
   type Listener,
   type RunningService,
 } from '../e2e/harness/index.js';
@@ -26,35 +29,12 @@ const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) 
 // Tall, so that every tile of the list is drawn and can be tapped.
 const VIEWPORT = { width: 900, height: 4000 };
 
-interface TrackObject {
-  id: string;
-  audio_file_url: string;
-}
-
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(7);
 
 function summary(samples: number[]): { median: number; p95: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
-}
-
-async function trending(service: RunningService, listener: Listener): Promise<TrackObject[]> {
-  const path = `/music/trending?user_id=${listener.userId}&limit=200`;
-  const { results } = await callApi<{ results: TrackObject[] }>(service.baseUrl, listener, 'GET', path);
-  return results.map((track) => ({ ...track, id: String(track.id) }));
-}
-
-async function prepareAll(service: RunningService, listener: Listener, tracks: TrackObject[]): Promise<void> {
-  for (const track of tracks) {
-    const route = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
-    for (;;) {
-      const { status } = await callApi<{ status: string }>(service.baseUrl, listener, 'GET', route);
-      if (status === 'ready') break;
-      if (status === 'failed') throw new Error(`Track ${track.id} could not be prepared.`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
 }
 
 /** Marks the time of every tap and of every start of the audio element, in the page's clock. */
@@ -78,7 +58,7 @@ interface Sample {
 
 /** Taps the tile of `id` and gives the milliseconds until its audio is playing. */
 async function tapToAudio(page: Page, id: string): Promise<Sample> {
-  const tile = page.locator(`[data-testid="track-tile"][data-track-id="${id}"]`);
+  const tile = trackTile(page, id);
   await tile.waitFor();
   const before = await page.evaluate(() => (window as unknown as { tapMarks: { playing: number[] } }).tapMarks.playing.length);
   await tile.click();
@@ -88,7 +68,7 @@ async function tapToAudio(page: Page, id: string): Promise<Sample> {
       const audio = document.querySelector('audio');
       return marks.playing.length > count && !!audio && new URL(audio.currentSrc).pathname === file;
     },
-    { count: before, file: `/media/audio/${id}.webm` },
+    { count: before, file: audioFileOf(id) },
   );
   const elapsed = await page.evaluate(() => {
     const marks = (window as unknown as { tapMarks: { tap: number; source: number; playing: number[] } }).tapMarks;
@@ -107,7 +87,7 @@ async function untilCached(page: Page, id: string): Promise<void> {
       const keys = await (await caches.open('sonefy-audio-v1')).keys();
       return keys.some((request) => new URL(request.url).pathname === file);
     },
-    `/media/audio/${id}.webm`,
+    audioFileOf(id),
     { polling: 100, timeout: 60_000 },
   );
 }
@@ -150,14 +130,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const listener = await registerListener(service.baseUrl, smtp, 'bench');
-    let tracks: TrackObject[] = [];
-    for (let waited = 0; tracks.length < TAPS + 1; waited += 500) {
-      if (waited > 120_000) throw new Error(`The demo catalogue has fewer than ${TAPS + 1} tracks.`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      tracks = await trending(service, listener);
-    }
-    const chosen = tracks.slice(0, TAPS + 1);
-    await prepareAll(service, listener, chosen);
+    const chosen = (await waitForCatalogue(service.baseUrl, listener, TAPS + 1)).slice(0, TAPS + 1);
+    await prepareTracks(service.baseUrl, listener, chosen);
     // The first tap of a page starts from nothing playing; the warm-up track takes it.
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 

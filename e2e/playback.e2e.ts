@@ -1,19 +1,29 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  audioFileOf,
   audioState,
   callApi,
   hidePage,
   launchBrowser,
+  miniPlayer,
   openDesktop,
   openPhone,
+  openPlayerScreen,
+  playerScreen,
+  prepareTracks,
   registerListener,
   screenshot,
   signInThroughForm,
   startService,
   startSmtpCapture,
   startThrottledProxy,
+  tileIds,
+  trackTile as tile,
+  trendingTracks,
   waitForAudioAdvancing,
+  waitForCatalogue,
+  type CatalogueTrack,
   type Listener,
   type RunningService,
   type SmtpCapture,
@@ -29,16 +39,6 @@ let proxy: ThrottledProxy;
 let service: RunningService;
 let browser: Browser;
 
-interface TrackObject {
-  id: string;
-  title: string;
-  artist_name: string;
-  audio_file_url: string;
-  play_count: number;
-  like_count: number;
-  listener_count: number;
-}
-
 beforeAll(async () => {
   smtp = await startSmtpCapture();
   proxy = await startThrottledProxy();
@@ -48,12 +48,7 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   proxy.setTarget(service.baseUrl);
-  // The demo catalogue is still being added when the service answers; wait for a good part of it.
-  const probe = await registerListener(service.baseUrl, smtp, 'probe');
-  await vi.waitFor(async () => expect((await trending(probe)).length).toBeGreaterThanOrEqual(8), {
-    timeout: 60_000,
-    interval: 500,
-  });
+  await waitForCatalogue(service.baseUrl, await registerListener(service.baseUrl, smtp, 'probe'), 8);
 });
 
 afterAll(async () => {
@@ -63,32 +58,9 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-async function trending(listener: Listener): Promise<TrackObject[]> {
-  const { results } = await callApi<{ results: TrackObject[] }>(
-    service.baseUrl,
-    listener,
-    'GET',
-    `/music/trending?user_id=${listener.userId}&limit=200`,
-  );
-  return results.map((track) => ({ ...track, id: String(track.id) }));
-}
-
-/** Asks the service to prepare these tracks, as a tap would, so tests need not wait for it. */
-async function prepare(listener: Listener, tracks: TrackObject[]): Promise<void> {
-  for (const track of tracks) {
-    const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
-    await expect
-      .poll(async () => (await callApi<{ status: string }>(service.baseUrl, listener, 'GET', path)).status, {
-        timeout: 30_000,
-      })
-      .toBe('ready');
-  }
-}
-
-const fileOf = (track: { id: string }) => `/media/audio/${track.id}.webm`;
-const tile = (page: Page, id: string) => page.locator(`[data-testid="track-tile"][data-track-id="${id}"]`);
-const playerScreen = (page: Page) => page.getByTestId('player-screen');
-const miniPlayer = (page: Page) => page.getByTestId('mini-player');
+const trending = (listener: Listener) => trendingTracks(service.baseUrl, listener);
+const prepare = (listener: Listener, tracks: CatalogueTrack[]) => prepareTracks(service.baseUrl, listener, tracks);
+const fileOf = (track: { id: string }) => audioFileOf(track.id);
 
 async function signedIn(listener: Listener, context?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
   const ctx = context ?? (await openPhone(browser));
@@ -97,19 +69,6 @@ async function signedIn(listener: Listener, context?: BrowserContext): Promise<{
   await signInThroughForm(page, listener);
   await page.getByTestId('track-tile').first().waitFor();
   return { context: ctx, page };
-}
-
-/** The tiles' track ids in list order, as the tab shows them. */
-function tileIds(page: Page): Promise<string[]> {
-  return page.getByTestId('track-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
-}
-
-async function openPlayer(page: Page): Promise<Locator> {
-  await miniPlayer(page).click();
-  await playerScreen(page).waitFor();
-  // A trial click waits until the page has finished sliding up.
-  await playerScreen(page).getByRole('button', { name: 'Close' }).click({ trial: true });
-  return playerScreen(page);
 }
 
 /** Moves the element near its end (what a drag of the slider to the end would do). */
@@ -128,7 +87,7 @@ async function cachedFiles(page: Page): Promise<string[]> {
 }
 
 /** The size of a track's audio file, asked of the service directly (not through the proxy). */
-async function fileSize(listener: Listener, track: TrackObject): Promise<number> {
+async function fileSize(listener: Listener, track: CatalogueTrack): Promise<number> {
   const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
   const { play_url: playUrl } = await callApi<{ play_url: string }>(service.baseUrl, listener, 'GET', path);
   const direct = new URL(playUrl);
@@ -165,7 +124,7 @@ describe('playing a track', () => {
     await expect.poll(() => page.getByLabel('Loading').count()).toBe(0);
     const counted = (await trending(listener)).find((t) => t.id === first)!;
     expect(counted.play_count).toBeGreaterThanOrEqual(1);
-    const player = await openPlayer(page);
+    const player = await openPlayerScreen(page);
     expect(await player.getByTestId('player-title').textContent()).toBe(track.title);
     expect(await player.getByTestId('player-artist').textContent()).toBe(track.artist_name);
     const metrics = await player.getByTestId('player-metrics').innerText();
@@ -181,7 +140,7 @@ describe('playing a track', () => {
     await player.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
     // The phone's back button closes it too; playback goes on underneath.
-    await openPlayer(page);
+    await openPlayerScreen(page);
     await page.goBack();
     await playerScreen(page).waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
@@ -195,7 +154,7 @@ describe('playing a track', () => {
     const [first] = await tileIds(page);
     await tile(page, first).click();
     await waitForAudioAdvancing(page);
-    await openPlayer(page);
+    await openPlayerScreen(page);
     await screenshot(page, 'player-desktop');
     await context.close();
   });
@@ -212,7 +171,7 @@ describe('the queue', () => {
     await tile(page, first.id).click();
     await waitForAudioAdvancing(page, fileOf(first));
 
-    const player = await openPlayer(page);
+    const player = await openPlayerScreen(page);
     const previous = player.getByRole('button', { name: 'Previous' });
     const next = player.getByRole('button', { name: 'Next' });
     expect(await previous.isDisabled()).toBe(true);
@@ -297,7 +256,7 @@ describe('the audio cache', () => {
     try {
       await tile(page, first.id).click();
       await waitForAudioAdvancing(page, fileOf(first));
-      const player = await openPlayer(page);
+      const player = await openPlayerScreen(page);
       const duration = (await audioState(page)).duration;
       const slider = player.getByTestId('player-slider');
       const box = (await slider.boundingBox())!;

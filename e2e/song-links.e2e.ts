@@ -1,15 +1,20 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  audioFileOf as fileOf,
   audioState,
-  callApi,
   launchBrowser,
+  miniPlayer,
   openPhone,
+  openPlayerScreen as openPlayer,
   registerListener,
   signInThroughForm,
   startService,
   startSmtpCapture,
+  trendingTracks,
   waitForAudioAdvancing,
+  waitForCatalogue,
+  type CatalogueTrack as TrackObject,
   type Listener,
   type RunningService,
   type SmtpCapture,
@@ -22,25 +27,13 @@ let smtp: SmtpCapture;
 let service: RunningService;
 let browser: Browser;
 
-interface TrackObject {
-  id: string;
-  title: string;
-  artist_name: string;
-  cover_image_url: string;
-  duration_seconds: number;
-}
-
 beforeAll(async () => {
   smtp = await startSmtpCapture();
   [service, browser] = await Promise.all([
     startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
     launchBrowser(),
   ]);
-  const probe = await registerListener(service.baseUrl, smtp, 'probe');
-  await vi.waitFor(async () => expect((await trending(probe)).length).toBeGreaterThanOrEqual(4), {
-    timeout: 60_000,
-    interval: 500,
-  });
+  await waitForCatalogue(service.baseUrl, await registerListener(service.baseUrl, smtp, 'probe'), 4);
 });
 
 afterAll(async () => {
@@ -49,19 +42,7 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-async function trending(listener: Listener): Promise<TrackObject[]> {
-  const { results } = await callApi<{ results: TrackObject[] }>(
-    service.baseUrl,
-    listener,
-    'GET',
-    `/music/trending?user_id=${listener.userId}&limit=200`,
-  );
-  return results.map((track) => ({ ...track, id: String(track.id) }));
-}
-
-const fileOf = (id: string) => `/media/audio/${id}.webm`;
-const miniPlayer = (page: Page) => page.getByTestId('mini-player');
-const playerScreen = (page: Page) => page.getByTestId('player-screen');
+const trending = (listener: Listener) => trendingTracks(service.baseUrl, listener);
 const snackBars = (page: Page) => page.locator('.MuiSnackbar-root');
 
 function songLink(track: TrackObject): string {
@@ -78,10 +59,16 @@ async function signedInContext(listener: Listener): Promise<BrowserContext> {
   return context;
 }
 
-async function openPlayer(page: Page) {
-  await miniPlayer(page).click();
-  await playerScreen(page).getByRole('button', { name: 'Close' }).click({ trial: true });
-  return playerScreen(page);
+/** A signed-in home page with its first tile playing; the id of that track. */
+async function playingFirstTile(context: BrowserContext): Promise<{ page: Page; id: string }> {
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/home`);
+  const first = page.getByTestId('track-tile').first();
+  await first.waitFor();
+  const id = (await first.getAttribute('data-track-id'))!;
+  await first.click();
+  await waitForAudioAdvancing(page, fileOf(id));
+  return { page, id };
 }
 
 describe('a song link', () => {
@@ -167,13 +154,7 @@ describe('sharing', () => {
       (window as unknown as { shared: ShareData[] }).shared = shared;
       Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
     });
-    const page = await context.newPage();
-    await page.goto(`${service.baseUrl}/home`);
-    const first = page.getByTestId('track-tile').first();
-    await first.waitFor();
-    const id = (await first.getAttribute('data-track-id'))!;
-    await first.click();
-    await waitForAudioAdvancing(page, fileOf(id));
+    const { page, id } = await playingFirstTile(context);
     const track = (await trending(listener)).find((t) => t.id === id)!;
     const player = await openPlayer(page);
     await player.getByRole('button', { name: 'Share' }).click();
@@ -207,13 +188,7 @@ describe('sharing', () => {
     const context = await signedInContext(listener);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
     await context.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
-    const page = await context.newPage();
-    await page.goto(`${service.baseUrl}/home`);
-    const first = page.getByTestId('track-tile').first();
-    await first.waitFor();
-    const id = (await first.getAttribute('data-track-id'))!;
-    await first.click();
-    await waitForAudioAdvancing(page, fileOf(id));
+    const { page, id } = await playingFirstTile(context);
     const player = await openPlayer(page);
     await player.getByRole('button', { name: 'Share' }).click();
     await snackBars(page).getByText('Copied to the clipboard.', { exact: true }).waitFor();

@@ -10,3 +10,5 @@ export { freePort, startService, type RunningService, type StartServiceOptions }
 export { audioState, hidePage, waitForAudioAdvancing, type AudioElementState } from './audio';
 export { callApi, LISTENER_PASSWORD, registerListener, signInThroughForm, type Listener } from './listeners';
 export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';
+export { audioFileOf, prepareTracks, trendingTracks, waitForCatalogue, type CatalogueTrack } from './catalogue';
+export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';

@@ -156,7 +156,8 @@ describe('the <audio> player', () => {
     kit.element.pause();
     expect(kit.system).toEqual(['pause']);
     expect(kit.player.playing).toBe(false);
-    kit.element.play();
+    // The system resumes the element itself.
+    await kit.element.play();
     expect(kit.system).toEqual(['pause', 'resume']);
     kit.element.ended = true;
     kit.element.pause();
@@ -173,7 +174,7 @@ describe('the <audio> player', () => {
     session.interruptionEventStream.listen((event) => heard.push(event));
     await loadedAndPlaying(kit);
     kit.element.pause();
-    kit.element.play();
+    await kit.element.play();
     expect(heard).toEqual([
       { begin: true, type: 'pause' },
       { begin: false, type: 'pause' },

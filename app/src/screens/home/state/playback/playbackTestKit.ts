@@ -15,7 +15,7 @@ import { createEmitter } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { PlayerScreenParams } from '../../../player/PlayerScreenState';
 import type { HomeScreenDeps } from '../HomeScreenState';
-import { emptyLibrary, FakeService, json, mountedHome } from '../testKit';
+import { emptyLibrary, json, mountedHome, type FakeService } from '../testKit';
 import { startPeriodicTimer } from '../timers';
 import { HomePlaybackController } from './homePlayback';
 
