@@ -119,6 +119,14 @@ describe('playing a track', () => {
     const track = (await trending(listener)).find((t) => t.id === first)!;
     await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
     await expect.poll(() => miniPlayer(page).getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    // The media notification shows the track.
+    const notification = await page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      artwork: navigator.mediaSession.metadata?.artwork.map((art) => art.src),
+      state: navigator.mediaSession.playbackState,
+    }));
+    expect(notification).toEqual({ title: track.title, artist: track.artist_name, artwork: [track.cover_image_url], state: 'playing' });
 
     // The counts shown are the service's, after the play it has just recorded.
     await expect.poll(() => page.getByLabel('Loading').count()).toBe(0);
