@@ -43,135 +43,149 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
       sx={{
         minHeight: '100%',
         display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.night,
         background: `radial-gradient(120% 60% at 50% 0%, #1B1436 0%, ${colors.night} 70%)`,
-        px: 3,
-        pt: 'max(12px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
-        maxWidth: 560,
-        width: '100%',
-        mx: 'auto',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: LIGHT, ml: -1 }}>
-          <KeyboardArrowDownIcon fontSize="large" />
-        </IconButton>
-        <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.muted, letterSpacing: 0.4 }}>
-          Now Playing
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Share" onClick={() => void state._shareCurrentSong()} sx={{ color: LIGHT }}>
-          <ShareIcon />
-        </IconButton>
-        <IconButton
-          aria-label="Like"
-          aria-pressed={state._isLiked}
-          onClick={() => void state._handleToggleLike()}
-          sx={{ color: state._isLiked ? GREEN : LIGHT }}
-        >
-          {state._isLiked ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
-        </IconButton>
-        <IconButton
-          aria-label="Favorite"
-          aria-pressed={state._isFavorite}
-          onClick={() => void state._handleToggleFavorite()}
-          sx={{ color: state._isFavorite ? PINK : LIGHT, mr: -1 }}
-        >
-          {state._isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-        </IconButton>
-      </Box>
-
-      <Box sx={{ mt: 3, mb: 3 }}>
-        <PlayerCover url={state._coverUrl} />
-      </Box>
-
-      <Typography
-        data-testid="player-title"
+      <Box
         sx={{
-          fontSize: 28,
-          fontWeight: 800,
-          lineHeight: 1.2,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          overflowWrap: 'anywhere',
+          display: 'flex',
+          flexDirection: 'column',
+          px: 3,
+          pt: 'max(12px, env(safe-area-inset-top))',
+          pb: 'max(24px, env(safe-area-inset-bottom))',
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
         }}
       >
-        {state._title}
-      </Typography>
-      <Typography data-testid="player-artist" noWrap sx={{ fontSize: 16, color: colors.muted, mt: 0.5 }}>
-        {state._artist}
-      </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <IconButton aria-label="Close" onClick={onClose} sx={{ color: LIGHT, ml: -1 }}>
+            <KeyboardArrowDownIcon fontSize="large" />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.muted, letterSpacing: 0.4 }}>
+            Now Playing
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <IconButton aria-label="Share" onClick={() => void state._shareCurrentSong()} sx={{ color: LIGHT }}>
+            <ShareIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Like"
+            aria-pressed={state._isLiked}
+            onClick={() => void state._handleToggleLike()}
+            sx={{ color: state._isLiked ? GREEN : LIGHT }}
+          >
+            {state._isLiked ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
+          </IconButton>
+          <IconButton
+            aria-label="Favorite"
+            aria-pressed={state._isFavorite}
+            onClick={() => void state._handleToggleFavorite()}
+            sx={{ color: state._isFavorite ? PINK : LIGHT, mr: -1 }}
+          >
+            {state._isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+          </IconButton>
+        </Box>
 
-      <Box data-testid="player-metrics" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
-        <MetricChip icon={<EqualizerIcon />} label={`${state._playCount} plays`} isHighlighted={false} />
-        <MetricChip icon={<HeadphonesIcon />} label={`${state._listenerCount} listeners`} isHighlighted={false} />
-        <MetricChip
-          icon={state._isLiked ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
-          label={`${state._likeCount} likes`}
-          isHighlighted={state._isLiked}
-        />
-      </Box>
+        <Box sx={{ mt: 3, mb: 3 }}>
+          <PlayerCover url={state._coverUrl} />
+        </Box>
 
-      <Slider
-        data-testid="player-slider"
-        aria-label="Position"
-        value={state._sliderValue}
-        min={0}
-        max={state._sliderMax}
-        onChange={(_event, value) => state._handleSeek(Array.isArray(value) ? value[0] : value)}
-        sx={{ mt: 2.5, color: LIGHT, '& .MuiSlider-thumb': { width: 14, height: 14 } }}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
-        <Typography data-testid="player-position" sx={{ fontSize: 12, color: colors.muted }}>
-          {state._formatDuration(state._positionSeconds)}
-        </Typography>
-        <Typography data-testid="player-duration" sx={{ fontSize: 12, color: colors.muted }}>
-          {state._formatDuration(state._durationSeconds)}
-        </Typography>
-      </Box>
-
-      <Box sx={{ flex: 1, minHeight: 24 }} />
-
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-        <IconButton
-          aria-label="Repeat"
-          aria-pressed={state._isRepeatEnabled}
-          onClick={() => void state._handleToggleRepeat()}
-          sx={{ color: state._isRepeatEnabled ? GREEN : LIGHT }}
-        >
-          <RepeatIcon />
-        </IconButton>
-        <IconButton
-          aria-label="Previous"
-          disabled={!state._canGoPrevious}
-          onClick={() => void state._handlePrevious()}
-          sx={controlSx}
-        >
-          <SkipPreviousIcon fontSize="large" />
-        </IconButton>
-        <IconButton
-          aria-label={state._isPlaying ? 'Pause' : 'Play'}
-          onClick={() => void state._togglePlayPause()}
+        <Typography
+          data-testid="player-title"
           sx={{
-            width: 82,
-            height: 82,
-            bgcolor: LIGHT,
-            color: colors.night,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            fontSize: 28,
+            fontWeight: 800,
+            lineHeight: 1.2,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
           }}
         >
-          {state._isPlaying ? <PauseIcon sx={{ fontSize: 40 }} /> : <PlayArrowIcon sx={{ fontSize: 40 }} />}
-        </IconButton>
-        <IconButton aria-label="Next" disabled={!state._canGoNext} onClick={() => void state._handleNext()} sx={controlSx}>
-          <SkipNextIcon fontSize="large" />
-        </IconButton>
-        {/* As wide as a button, so the play button sits in the middle of the row. */}
-        <Box sx={{ width: 40, height: 40 }} />
+          {state._title}
+        </Typography>
+        <Typography data-testid="player-artist" noWrap sx={{ fontSize: 16, color: colors.muted, mt: 0.5 }}>
+          {state._artist}
+        </Typography>
+
+        <Box data-testid="player-metrics" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+          <MetricChip icon={<EqualizerIcon />} label={`${state._playCount} plays`} isHighlighted={false} />
+          <MetricChip
+            icon={<HeadphonesIcon />}
+            label={`${state._listenerCount} listeners`}
+            isHighlighted={false}
+          />
+          <MetricChip
+            icon={state._isLiked ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
+            label={`${state._likeCount} likes`}
+            isHighlighted={state._isLiked}
+          />
+        </Box>
+
+        <Slider
+          data-testid="player-slider"
+          aria-label="Position"
+          value={state._sliderValue}
+          min={0}
+          max={state._sliderMax}
+          onChange={(_event, value) => state._handleSeek(Array.isArray(value) ? value[0] : value)}
+          sx={{ mt: 2.5, color: LIGHT, '& .MuiSlider-thumb': { width: 14, height: 14 } }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
+          <Typography data-testid="player-position" sx={{ fontSize: 12, color: colors.muted }}>
+            {state._formatDuration(state._positionSeconds)}
+          </Typography>
+          <Typography data-testid="player-duration" sx={{ fontSize: 12, color: colors.muted }}>
+            {state._formatDuration(state._durationSeconds)}
+          </Typography>
+        </Box>
+
+        <Box sx={{ flex: 1, minHeight: 24 }} />
+
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+          <IconButton
+            aria-label="Repeat"
+            aria-pressed={state._isRepeatEnabled}
+            onClick={() => void state._handleToggleRepeat()}
+            sx={{ color: state._isRepeatEnabled ? GREEN : LIGHT }}
+          >
+            <RepeatIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Previous"
+            disabled={!state._canGoPrevious}
+            onClick={() => void state._handlePrevious()}
+            sx={controlSx}
+          >
+            <SkipPreviousIcon fontSize="large" />
+          </IconButton>
+          <IconButton
+            aria-label={state._isPlaying ? 'Pause' : 'Play'}
+            onClick={() => void state._togglePlayPause()}
+            sx={{
+              width: 82,
+              height: 82,
+              bgcolor: LIGHT,
+              color: colors.night,
+              '&:hover': { bgcolor: '#FFFFFF' },
+            }}
+          >
+            {state._isPlaying ? <PauseIcon sx={{ fontSize: 40 }} /> : <PlayArrowIcon sx={{ fontSize: 40 }} />}
+          </IconButton>
+          <IconButton
+            aria-label="Next"
+            disabled={!state._canGoNext}
+            onClick={() => void state._handleNext()}
+            sx={controlSx}
+          >
+            <SkipNextIcon fontSize="large" />
+          </IconButton>
+          {/* As wide as a button, so the play button sits in the middle of the row. */}
+          <Box sx={{ width: 40, height: 40 }} />
+        </Box>
       </Box>
     </Box>
   );
