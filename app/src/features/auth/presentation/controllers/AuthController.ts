@@ -70,17 +70,10 @@ export class AuthController {
     this.setState({ isHydrated: true, isAuthenticated: found });
   }
 
-  async requestRegistrationOtp(
-    fullName: string,
-    dob: string,
-    email: string,
-    phoneNumber: string,
-    password: string,
-    confirmPassword: string,
-  ): Promise<void> {
-    await this.requestCode('register', email, () =>
-      this.repository.requestRegistrationOtp(fullName, dob, email, phoneNumber, password, confirmPassword),
-    );
+  /** Takes the repository's six fields, in its order. */
+  async requestRegistrationOtp(...fields: Parameters<AuthGateway['requestRegistrationOtp']>): Promise<void> {
+    const [, , email] = fields;
+    await this.requestCode('register', email, () => this.repository.requestRegistrationOtp(...fields));
   }
 
   async requestOtpLogin(email: string): Promise<void> {
