@@ -46,6 +46,9 @@ export interface PlaybackDeps {
   startTimer: (periodMs: number, tick: () => void) => PeriodicTimer;
 }
 
+/** A step's parameters after the controller it works on. */
+type StepArgs<Step> = Step extends (pb: HomePlaybackController, ...rest: infer Rest) => unknown ? Rest : never;
+
 export class HomePlaybackController implements HomePlayback {
   readonly player: AudioPlayer;
   readonly audioSession: AudioSession;
@@ -132,15 +135,8 @@ export class HomePlaybackController implements HomePlayback {
 
   // The audio engine.
 
-  _playAudioDirectly(
-    playUrl: string,
-    track: TrackRecord,
-    tracks: TrackList,
-    index: number,
-    requestId: number,
-    initialPosition?: number,
-  ): Promise<void> {
-    return playAudioDirectly(this, playUrl, track, tracks, index, requestId, initialPosition);
+  _playAudioDirectly(...args: StepArgs<typeof playAudioDirectly>): Promise<void> {
+    return playAudioDirectly(this, ...args);
   }
 
   _buildPlaybackSource(playUrl: string, track: TrackRecord): Promise<AudioSource> {
