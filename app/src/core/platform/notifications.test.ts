@@ -29,49 +29,40 @@ describe('the notification permission', () => {
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('asks again at the first tap when the browser would not ask outside one', async () => {
-    const api = fakeNotificationApi('default', async () => 'default');
-    const taps = new EventTarget();
-    createWebNotifications({
-      notificationApi: api,
-      tapTarget: taps,
-      serviceWorker: noWorker,
-    }).requestPermission();
+  it.each<{ when: string; answer: () => Promise<Answer>; taps: string[]; asked: number }>([
+    {
+      when: 'asks again at the first tap when the browser would not ask outside one',
+      answer: async () => 'default',
+      taps: ['pointerup', 'pointerup'],
+      asked: 2,
+    },
+    {
+      when: 'asks at the first tap when asking outside one fails',
+      answer: () => Promise.reject(new TypeError('needs a user gesture')),
+      taps: ['keydown'],
+      asked: 2,
+    },
+    {
+      when: 'does not ask again once the listener has answered granted',
+      answer: async () => 'granted',
+      taps: ['pointerup'],
+      asked: 1,
+    },
+    {
+      when: 'does not ask again once the listener has answered denied',
+      answer: async () => 'denied',
+      taps: ['pointerup'],
+      asked: 1,
+    },
+  ])('$when', async ({ answer, taps, asked }) => {
+    const api = fakeNotificationApi('default', answer);
+    const tapTarget = new EventTarget();
+    createWebNotifications({ notificationApi: api, tapTarget, serviceWorker: noWorker }).requestPermission();
     await flush();
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    taps.dispatchEvent(new Event('pointerup'));
-    taps.dispatchEvent(new Event('pointerup'));
-    expect(api.requestPermission).toHaveBeenCalledTimes(2);
+    for (const tap of taps) tapTarget.dispatchEvent(new Event(tap));
+    expect(api.requestPermission).toHaveBeenCalledTimes(asked);
   });
-
-  it('asks at the first tap when asking outside one fails', async () => {
-    const api = fakeNotificationApi('default', () => Promise.reject(new TypeError('needs a user gesture')));
-    const taps = new EventTarget();
-    createWebNotifications({
-      notificationApi: api,
-      tapTarget: taps,
-      serviceWorker: noWorker,
-    }).requestPermission();
-    await flush();
-    taps.dispatchEvent(new Event('keydown'));
-    expect(api.requestPermission).toHaveBeenCalledTimes(2);
-  });
-
-  it.each<Answer>(['granted', 'denied'])(
-    'does not ask again once the listener has answered %s',
-    async (answer) => {
-      const api = fakeNotificationApi('default', async () => answer);
-      const taps = new EventTarget();
-      createWebNotifications({
-        notificationApi: api,
-        tapTarget: taps,
-        serviceWorker: noWorker,
-      }).requestPermission();
-      await flush();
-      taps.dispatchEvent(new Event('pointerup'));
-      expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    },
-  );
 
   it('does not ask when the permission is already decided', () => {
     const api = fakeNotificationApi('denied', async () => 'denied');
