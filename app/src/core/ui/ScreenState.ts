@@ -36,8 +36,9 @@ export abstract class ScreenState implements ScreenStateObject {
     this.#mounted = true;
   }
 
-  /** The first step of disposal: answers that arrive later see the screen as gone. */
+  /** The first step of disposal: answers that arrive later see the screen as gone, and no view is told. */
   protected _markUnmounted(): void {
     this.#mounted = false;
+    this.#listeners.clear();
   }
 }

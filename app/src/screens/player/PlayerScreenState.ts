@@ -8,6 +8,7 @@ import type { AudioSession } from '../../core/platform/audio/audioSession';
 import type { Unsubscribe } from '../../core/platform/audio/eventStream';
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
+import { ScreenState } from '../../core/ui/ScreenState';
 
 /** A track payload or an interaction result, read leniently: keys may be missing or odd. */
 export type PayloadMap = Readonly<Record<string, unknown>>;
@@ -52,7 +53,7 @@ export function formatDuration(seconds: number): string {
 const wholeSeconds = (seconds: number | null | undefined) =>
   seconds !== null && seconds !== undefined && Number.isFinite(seconds) ? Math.trunc(seconds) : 0;
 
-export class PlayerScreenState {
+export class PlayerScreenState extends ScreenState {
   _positionSubscription: Unsubscribe | null = null;
   _durationSubscription: Unsubscribe | null = null;
   _playerStateSubscription: Unsubscribe | null = null;
@@ -72,14 +73,11 @@ export class PlayerScreenState {
   _likeCount: number;
   _listenerCount: number;
 
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = false;
-  private _version = 0;
-
   constructor(
     readonly widget: PlayerScreenParams,
     private readonly _deps: PlayerScreenDeps,
   ) {
+    super();
     this._title = widget.title;
     this._artist = widget.artist;
     this._coverUrl = widget.coverUrl;
@@ -94,49 +92,29 @@ export class PlayerScreenState {
     this._listenerCount = widget.listenerCount;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  setState(change?: () => void): void {
-    change?.();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   setUp(): void {
-    this._mounted = true;
+    this._markMounted();
     const player = this.widget.player;
     this._positionSeconds = wholeSeconds(player.position);
     this._durationSeconds = player.duration === null ? 1 : wholeSeconds(player.duration);
     this._isPlaying = player.playing;
     this._positionSubscription = player.positionStream.listen((position) => {
       const seconds = wholeSeconds(position);
-      if (this._mounted && seconds !== this._positionSeconds) this.setState(() => (this._positionSeconds = seconds));
+      if (this.mounted && seconds !== this._positionSeconds) this.setState(() => (this._positionSeconds = seconds));
     });
     this._durationSubscription = player.durationStream.listen((duration) => {
-      if (this._mounted) this.setState(() => (this._durationSeconds = duration === null ? 1 : wholeSeconds(duration)));
+      if (this.mounted) this.setState(() => (this._durationSeconds = duration === null ? 1 : wholeSeconds(duration)));
     });
     this._playerStateSubscription = player.playerStateStream.listen((state) => {
-      if (this._mounted) this.setState(() => (this._isPlaying = state.playing));
+      if (this.mounted) this.setState(() => (this._isPlaying = state.playing));
     });
   }
 
   dispose(): void {
-    this._mounted = false;
+    this._markUnmounted();
     this._positionSubscription?.();
     this._durationSubscription?.();
     this._playerStateSubscription?.();
-    this._listeners.clear();
   }
 
   /** The slider's end: the duration, or 1 while there is none, so the slider stays usable. */
@@ -154,7 +132,7 @@ export class PlayerScreenState {
   }
 
   _applyTrackPayload(payload: PayloadMap | null | undefined): void {
-    if (!payload || !this._mounted) return;
+    if (!payload || !this.mounted) return;
     const text = (key: string, current: string) => (payload[key] === undefined ? current : textOf(payload[key]));
     this.setState(() => {
       this._title = text('title', this._title);
@@ -196,7 +174,7 @@ export class PlayerScreenState {
   async _handleToggleRepeat(): Promise<void> {
     try {
       const repeat = await this.widget.onToggleRepeat();
-      if (this._mounted) this.setState(() => (this._isRepeatEnabled = repeat));
+      if (this.mounted) this.setState(() => (this._isRepeatEnabled = repeat));
     } catch {
       // Unchanged.
     }
@@ -220,7 +198,7 @@ export class PlayerScreenState {
   async _shareCurrentSong(): Promise<void> {
     const outcome = await this._deps.share.share(this._shareContent);
     // Without a share sheet the text went to the clipboard, or nowhere: say which.
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (outcome === 'copied') this._deps.messenger.showMessage(SHARE_COPIED);
     else if (outcome === 'unavailable') this._deps.messenger.showMessage(SHARE_UNAVAILABLE);
   }
@@ -244,7 +222,7 @@ export class PlayerScreenState {
     } catch {
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setState(() => {
       this._isFavorite = isTrue(result.isFavorite);
       this._isLiked = isTrue(result.isLiked);
