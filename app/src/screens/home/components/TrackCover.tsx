@@ -4,13 +4,18 @@ import { homeColors } from './homeColors';
 export interface TrackCoverProps {
   url: string;
   size: number;
+  /** Corner radius in pixels. */
+  radius?: number;
 }
 
-/** A cover cropped to fill a rounded square; an empty or failing URL shows the gradient placeholder. */
-export function TrackCover({ url, size }: TrackCoverProps) {
+/**
+ * A cover cropped to fill a rounded square (narrowed to its container when that is smaller); an
+ * empty or failing URL shows the gradient placeholder.
+ */
+export function TrackCover({ url, size, radius = 10 }: TrackCoverProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const box = { width: size, height: size, borderRadius: 10, flex: 'none' } as const;
-  if (url === '' || failedUrl === url) {
+  const box = { width: size, height: size, maxWidth: '100%', borderRadius: radius, flex: 'none' } as const;
+  if (url.trim() === '' || failedUrl === url) {
     return <div aria-hidden style={{ ...box, background: homeColors.coverPlaceholder }} />;
   }
   return (
