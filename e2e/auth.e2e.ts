@@ -1,80 +1,37 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  authCard as card,
   dumpIndexedDb,
-  launchBrowser,
+  fillRegisterCard,
+  LISTENER_PASSWORD,
+  newAddress,
   openDesktop,
   openPhone,
+  registerListener,
   screenshot,
-  startService,
-  startSmtpCapture,
-  type RunningService,
-  type SmtpCapture,
+  snackBar,
+  useListenerStack,
 } from './harness';
 
 // Sign-up and sign-in as a listener does them: the real service mails its codes to a real SMTP
 // peer, and the test reads them from there.
 
-const PASSWORD = 'listening-all-night';
 const CODE_REJECTED = 'That code is not valid. Check the e-mail or request a new code.';
 const RESEND_GAP_MS = 30_000;
 
-let smtp: SmtpCapture;
-let service: RunningService;
-let browser: Browser;
+const stack = useListenerStack();
 // Made first, so its resend gap has mostly passed by the time the code sign-in test runs.
 let codeAccount: { email: string; registeredAt: number };
 
 beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  [service, browser] = await Promise.all([
-    startService({ env: { SONEFY_SMTP_URL: smtp.url } }),
-    launchBrowser(),
-  ]);
-  const email = newAddress();
-  await registeredAccount(email);
+  const { email } = await registerListener(stack.service.baseUrl, stack.smtp);
   codeAccount = { email, registeredAt: Date.now() };
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await smtp?.close();
-});
-
-let addressCount = 0;
-const newAddress = () => `listener${++addressCount}.${Date.now()}@example.com`;
-
-async function api(path: string, body: object) {
-  const res = await fetch(`${service.baseUrl}/api/v1/auth/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, await res.clone().text()).toBe(200);
-  return res.json() as Promise<Record<string, string>>;
-}
-
-/** An account made through the service's own sign-up requests. */
-async function registeredAccount(email: string): Promise<void> {
-  await api('register/request', {
-    full_name: 'Seeded Listener',
-    dob: '1991-08-12',
-    email,
-    phone_number: '+1 555 0199',
-    password: PASSWORD,
-    confirm_password: PASSWORD,
-  });
-  await api('register/verify', { email, otp: await smtp.latestCode(email) });
-}
-
-const card = (page: Page, name: 'login' | 'register' | 'otp') => page.locator(`[data-card="${name}"]`);
-const snackBar = (page: Page, text: string) =>
-  page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
-
 async function openAuth(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
+  await page.goto(`${stack.service.baseUrl}/`);
   await card(page, 'login').waitFor();
   return page;
 }
@@ -85,21 +42,9 @@ async function expectHome(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-card]').count()).toBe(0);
 }
 
-async function fillRegisterCard(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  const form = card(page, 'register');
-  await form.getByPlaceholder('Name').fill('Ada Listener');
-  await form.getByPlaceholder('DOB').click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await form.getByPlaceholder('Email').fill(email);
-  await form.getByPlaceholder('Phone').fill('+44 20 7946 0958');
-  await form.getByPlaceholder('Password').fill(PASSWORD);
-  await form.getByPlaceholder('Confirm').fill(PASSWORD);
-}
-
 describe('sign-up', () => {
   it('mails a code, reaches home with it, and keeps the session encrypted across a reload', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openAuth(context);
     await screenshot(page, 'auth-login-phone');
     const email = newAddress();
@@ -123,7 +68,7 @@ describe('sign-up', () => {
     const verified = page.waitForResponse((res) => res.url().endsWith('/auth/register/verify'));
     await card(page, 'otp')
       .getByPlaceholder('Enter OTP')
-      .fill(await smtp.latestCode(email));
+      .fill(await stack.smtp.latestCode(email));
     await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
     const { accessToken } = (await (await verified).json()) as { accessToken: string };
     await expectHome(page);
@@ -140,13 +85,13 @@ describe('sign-up', () => {
   });
 
   it('shows the service message for a wrong code, keeps the code card, then takes the right code', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openAuth(context);
     const email = newAddress();
     await fillRegisterCard(page, email);
     await card(page, 'register').getByRole('button', { name: 'Create account' }).click();
     await card(page, 'otp').waitFor();
-    const code = await smtp.latestCode(email);
+    const code = await stack.smtp.latestCode(email);
 
     const otp = card(page, 'otp');
     await otp.getByPlaceholder('Enter OTP').fill(code === '000000' ? '111111' : '000000');
@@ -159,14 +104,14 @@ describe('sign-up', () => {
     await otp.getByPlaceholder('Enter OTP').fill(code);
     await otp.getByRole('button', { name: 'Verify' }).click();
     await expectHome(page);
-    expect(smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
+    expect(stack.smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
     await context.close();
   });
 });
 
 describe('sign-in', () => {
   it('carries the e-mail and password between the login and register cards', async () => {
-    const context = await openDesktop(browser);
+    const context = await openDesktop(stack.browser);
     const page = await openAuth(context);
     await card(page, 'login').getByPlaceholder('Email address').fill('shared@example.com');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
@@ -187,9 +132,8 @@ describe('sign-in', () => {
   });
 
   it('with a password reaches home, after the service refused a wrong one', async () => {
-    const email = newAddress();
-    await registeredAccount(email);
-    const context = await openPhone(browser);
+    const { email } = await registerListener(stack.service.baseUrl, stack.smtp);
+    const context = await openPhone(stack.browser);
     const page = await openAuth(context);
     const login = card(page, 'login');
     await login.getByPlaceholder('Email address').fill(email);
@@ -197,7 +141,7 @@ describe('sign-in', () => {
     await login.getByRole('button', { name: 'Continue' }).click();
     await snackBar(page, 'Incorrect email or password.').waitFor();
 
-    await login.getByPlaceholder('Password').fill(PASSWORD);
+    await login.getByPlaceholder('Password').fill(LISTENER_PASSWORD);
     await login.getByRole('button', { name: 'Continue' }).click();
     await expectHome(page);
     await context.close();
@@ -205,7 +149,7 @@ describe('sign-in', () => {
 
   it('with an e-mailed code reaches home', async () => {
     const { email, registeredAt } = codeAccount;
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openAuth(context);
     const login = card(page, 'login');
     await login.getByRole('button', { name: 'OTP', exact: true }).click();
@@ -216,11 +160,11 @@ describe('sign-in', () => {
     );
     await login.getByRole('button', { name: 'Send OTP' }).click();
     await snackBar(page, 'OTP sent. Enter the code to continue.').waitFor();
-    expect(smtp.mailsTo(email).at(-1)?.subject).toBe('Your sonefy one sign-in code');
+    expect(stack.smtp.mailsTo(email).at(-1)?.subject).toBe('Your sonefy one sign-in code');
 
     await card(page, 'otp')
       .getByPlaceholder('Enter OTP')
-      .fill(await smtp.latestCode(email));
+      .fill(await stack.smtp.latestCode(email));
     await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
     await expectHome(page);
     await context.close();

@@ -1,17 +1,14 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   callApi,
-  launchBrowser,
   openPhone,
+  openSignedIn,
   registerListener,
   screenshot,
-  signInThroughForm,
-  startService,
-  startSmtpCapture,
+  snackBar,
   type Listener,
-  type RunningService,
-  type SmtpCapture,
+  useListenerStack,
 } from './harness';
 
 // The home screen against the demo catalogue, as a listener uses it on a phone.
@@ -27,46 +24,23 @@ interface WireTrack {
   is_favorite: boolean;
 }
 
-let smtp: SmtpCapture;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  [service, browser] = await Promise.all([
-    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
-    launchBrowser(),
-  ]);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await smtp?.close();
-});
+const stack = useListenerStack({ demoCatalogue: true }, 180_000);
 
 const api = <T>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
-  callApi<T>(service.baseUrl, listener, method, path, body);
+  callApi<T>(stack.service.baseUrl, listener, method, path, body);
 
 const trending = async (listener: Listener) =>
   (await api<{ results: WireTrack[] }>(listener, 'GET', `/music/trending?user_id=${listener.userId}`))
     .results;
 
-async function openHome(context: BrowserContext, listener: Listener): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
-  await signInThroughForm(page, listener);
-  await tiles(page).first().waitFor();
-  return page;
-}
+const openHome = (context: BrowserContext, listener: Listener) =>
+  openSignedIn(context, stack.service.baseUrl, listener);
 
 const tiles = (page: Page) => page.getByTestId('track-tile');
 const tileOf = (page: Page, title: string) =>
   tiles(page).filter({ has: page.getByText(title, { exact: true }) });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const countLine = (page: Page) => page.getByTestId('count-line');
-const snackBar = (page: Page, text: string) =>
-  page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
 const statisticsOf = (track: WireTrack) =>
   `${track.play_count} plays - ${track.listener_count} listeners - ${track.like_count} likes`;
 
@@ -84,10 +58,10 @@ async function longPress(page: Page, tile: Locator): Promise<void> {
 
 describe('home', () => {
   it('shows the trending tracks with their statistics line, and looks right on a phone', async () => {
-    const listener = await registerListener(service.baseUrl, smtp, 'home');
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'home');
     const expected = await trending(listener);
     expect(expected.length).toBeGreaterThan(3);
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openHome(context, listener);
 
     expect(await tab(page, 'Trending').getAttribute('aria-selected')).toBe('true');
@@ -107,13 +81,13 @@ describe('home', () => {
   });
 
   it('searches in another letter case and without accents, on the Search tab', async () => {
-    const listener = await registerListener(service.baseUrl, smtp, 'search');
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'search');
     const artist = (await trending(listener))
       .map((track) => track.artist_name)
       .find((name) => /[À-ž]/.test(name));
     if (!artist) throw new Error('The demo catalogue has no artist with an accent.');
     const folded = artist.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openHome(context, listener);
 
     expect(await tab(page, 'Search').getAttribute('aria-selected')).toBe('false');
@@ -137,9 +111,9 @@ describe('home', () => {
   });
 
   it('likes and favourites follow the service, and a favourite shows on the Favorites tab', async () => {
-    const listener = await registerListener(service.baseUrl, smtp, 'likes');
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'likes');
     const [track] = await trending(listener);
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openHome(context, listener);
     const tile = tileOf(page, track.title);
     const like = tile.getByRole('button', { name: 'Like' });
@@ -167,9 +141,9 @@ describe('home', () => {
   });
 
   it('adds a track to a playlist from a long press, once the listener has one', async () => {
-    const listener = await registerListener(service.baseUrl, smtp, 'collections');
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'collections');
     const [, track] = await trending(listener);
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await openHome(context, listener);
     const sheet = page
       .getByTestId('bottom-sheet')

@@ -1,74 +1,55 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   audioFileOf,
   audioState,
   callApi,
   hidePage,
-  launchBrowser,
   miniPlayer,
   openDesktop,
   openPhone,
   openPlayerScreen,
+  openSignedIn,
   playerScreen,
   prepareTracks,
   registerListener,
   screenshot,
-  signInThroughForm,
-  startService,
-  startSmtpCapture,
   startThrottledProxy,
   tileIds,
   trackTile as tile,
   trendingTracks,
   waitForAudioAdvancing,
-  waitForCatalogue,
   type CatalogueTrack,
   type Listener,
-  type RunningService,
-  type SmtpCapture,
   type ThrottledProxy,
+  useListenerStack,
 } from './harness';
 
 // Playback as a listener hears it, in real Chromium against the real service and its demo
 // catalogue. The service sits behind a proxy that can slow audio down like a phone's connection,
 // and that counts the audio requests reaching the service.
 
-let smtp: SmtpCapture;
 let proxy: ThrottledProxy;
-let service: RunningService;
-let browser: Browser;
 
 beforeAll(async () => {
-  smtp = await startSmtpCapture();
   proxy = await startThrottledProxy();
-  [service, browser] = await Promise.all([
-    // Play URLs are made from the public URL, so they lead through the proxy.
-    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url } }),
-    launchBrowser(),
-  ]);
-  proxy.setTarget(service.baseUrl);
-  await waitForCatalogue(service.baseUrl, await registerListener(service.baseUrl, smtp, 'probe'), 8);
 });
+afterAll(() => proxy?.close());
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await proxy?.close();
-  await smtp?.close();
-});
+// Play URLs are made from the public URL, so they lead through the proxy.
+const stack = useListenerStack(() => ({ demoCatalogue: true, catalogueTracks: 8, env: { SONEFY_PUBLIC_URL: proxy.url } }));
 
-const trending = (listener: Listener) => trendingTracks(service.baseUrl, listener);
-const prepare = (listener: Listener, tracks: CatalogueTrack[]) => prepareTracks(service.baseUrl, listener, tracks);
+beforeAll(() => proxy.setTarget(stack.service.baseUrl));
+
+const trending = (listener: Listener) => trendingTracks(stack.service.baseUrl, listener);
+const prepare = (listener: Listener, tracks: CatalogueTrack[]) => prepareTracks(stack.service.baseUrl, listener, tracks);
 const fileOf = (track: { id: string }) => audioFileOf(track.id);
 
-async function signedIn(listener: Listener, context?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
-  const ctx = context ?? (await openPhone(browser));
-  const page = await ctx.newPage();
-  await page.goto(`${proxy.url}/`);
-  await signInThroughForm(page, listener);
-  await page.getByTestId('track-tile').first().waitFor();
-  return { context: ctx, page };
+/** A new listener signed in through the proxy, on a phone unless given another context. */
+async function signedIn(context?: BrowserContext): Promise<{ listener: Listener; context: BrowserContext; page: Page }> {
+  const listener = await registerListener(stack.service.baseUrl, stack.smtp);
+  const ctx = context ?? (await openPhone(stack.browser));
+  return { listener, context: ctx, page: await openSignedIn(ctx, proxy.url, listener) };
 }
 
 /** Moves the element near its end (what a drag of the slider to the end would do). */
@@ -89,9 +70,9 @@ async function cachedFiles(page: Page): Promise<string[]> {
 /** The size of a track's audio file, asked of the service directly (not through the proxy). */
 async function fileSize(listener: Listener, track: CatalogueTrack): Promise<number> {
   const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
-  const { play_url: playUrl } = await callApi<{ play_url: string }>(service.baseUrl, listener, 'GET', path);
+  const { play_url: playUrl } = await callApi<{ play_url: string }>(stack.service.baseUrl, listener, 'GET', path);
   const direct = new URL(playUrl);
-  const response = await fetch(`${service.baseUrl}${direct.pathname}${direct.search}`, { method: 'HEAD' });
+  const response = await fetch(`${stack.service.baseUrl}${direct.pathname}${direct.search}`, { method: 'HEAD' });
   return Number(response.headers.get('content-length'));
 }
 
@@ -99,8 +80,7 @@ const audioRequestsFor = (track: { id: string }) => proxy.audioRequests.filter((
 
 describe('playing a track', () => {
   it('prepares a track on tap with its spinner, plays it, and shows it in the mini player and the player screen', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener);
+    const { listener, context, page } = await signedIn();
     const [first] = await tileIds(page);
     expect(await tile(page, first).getAttribute('data-status')).toBe('idle');
     await page.evaluate((id) => {
@@ -157,8 +137,7 @@ describe('playing a track', () => {
   });
 
   it('looks right on a desktop', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener, await openDesktop(browser));
+    const { context, page } = await signedIn(await openDesktop(stack.browser));
     const [first] = await tileIds(page);
     await tile(page, first).click();
     await waitForAudioAdvancing(page);
@@ -170,8 +149,7 @@ describe('playing a track', () => {
 
 describe('the queue', () => {
   it('walks the tab’s list with next and previous, and repeat-one loops the track', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener);
+    const { listener, context, page } = await signedIn();
     const ids = await tileIds(page);
     const all = await trending(listener);
     const [first, second] = ids.map((id) => all.find((t) => t.id === id)!);
@@ -203,8 +181,7 @@ describe('the queue', () => {
   });
 
   it('rewinds and pauses at the end of the last track', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener);
+    const { listener, context, page } = await signedIn();
     const [track] = await trending(listener);
     // A search for the artist lists a short queue; its last entry is the one to play.
     const search = page.getByRole('textbox', { name: 'Search music' });
@@ -231,8 +208,7 @@ describe('the queue', () => {
   });
 
   it('starts the next entry at the end of a track while the page is hidden', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener);
+    const { listener, context, page } = await signedIn();
     const [firstId, secondId] = await tileIds(page);
     const all = await trending(listener);
     await prepare(listener, [firstId, secondId].map((id) => all.find((t) => t.id === id)!));
@@ -251,8 +227,7 @@ describe('the queue', () => {
 
 describe('the audio cache', () => {
   it('seeks into a part not downloaded yet, stores only the complete file, and plays it again without the service', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
-    const { context, page } = await signedIn(listener);
+    const { listener, context, page } = await signedIn();
     const [firstId, secondId] = await tileIds(page);
     const all = await trending(listener);
     const [first, second] = [firstId, secondId].map((id) => all.find((t) => t.id === id)!);

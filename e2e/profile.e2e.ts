@@ -1,93 +1,32 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  authCard,
+  callApi,
+  fillRegisterCard,
+  newAddress,
   openDesktop,
   openPhone,
+  openSignedIn,
+  registerListener,
   screenshot,
-  startService,
-  startSmtpCapture,
-  type RunningService,
-  type SmtpCapture,
+  snackBar,
+  trendingTracks,
+  type Listener,
+  useListenerStack,
 } from './harness';
 
 // The profile page as a listener uses it: opened from the home avatar, against the real service
 // with its demo catalogue, codes read from a real SMTP peer.
 
-const PASSWORD = 'listening-all-night';
+const stack = useListenerStack({ demoCatalogue: true });
 
-let smtp: SmtpCapture;
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  [service, browser] = await Promise.all([
-    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await smtp?.close();
-});
-
-interface Listener {
-  email: string;
-  token: string;
-  userId: string;
-}
-
-let addressCount = 0;
-const newAddress = () => `profile${++addressCount}.${Date.now()}@example.com`;
-
-/** A request to the service as `listener` (or as nobody), answered with 2xx. */
-async function api<T = Record<string, unknown>>(
-  listener: Listener | null,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: object,
-): Promise<T> {
-  const res = await fetch(`${service.baseUrl}/api/v1${path}`, {
-    method,
-    headers: {
-      ...(body ? { 'content-type': 'application/json' } : {}),
-      ...(listener ? { authorization: `Bearer ${listener.token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  expect(res.ok, `${method} ${path}: ${res.status} ${await res.clone().text()}`).toBe(true);
-  return (await res.json()) as T;
-}
-
-async function registeredListener(): Promise<Listener> {
-  const email = newAddress();
-  await api(null, 'POST', '/auth/register/request', {
-    full_name: 'Profile Listener',
-    dob: '1990-04-02',
-    email,
-    phone_number: '+1 555 0142',
-    password: PASSWORD,
-    confirm_password: PASSWORD,
-  });
-  const result = await api<{ accessToken: string; userId: string }>(null, 'POST', '/auth/register/verify', {
-    email,
-    otp: await smtp.latestCode(email),
-  });
-  return { email, token: result.accessToken, userId: String(result.userId) };
-}
-
-async function trendingIds(listener: Listener): Promise<string[]> {
-  const { results } = await api<{ results: { id: unknown }[] }>(
-    listener,
-    'GET',
-    `/music/trending?user_id=${listener.userId}&limit=200`,
-  );
-  return results.map((track) => String(track.id));
-}
+const api = <T = Record<string, unknown>>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
+  callApi<T>(stack.service.baseUrl, listener, method, path, body);
+const registeredListener = () => registerListener(stack.service.baseUrl, stack.smtp, 'profile');
+const trendingIds = async (listener: Listener) =>
+  (await trendingTracks(stack.service.baseUrl, listener)).map((track) => track.id);
 
 interface ServiceStats {
   stats: { playlist_count: number; album_count: number; liked_count: number; favorite_count: number };
@@ -99,21 +38,8 @@ const serviceStats = (listener: Listener) =>
 const createCollection = (listener: Listener, kind: 'playlists' | 'albums', title: string, description = '') =>
   api(listener, 'POST', `/music/${kind}`, { user_id: listener.userId, title, description });
 
-async function signIn(context: BrowserContext, listener: Listener): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
-  const login = page.locator('[data-card="login"]');
-  await login.getByPlaceholder('Email address').fill(listener.email);
-  await login.getByPlaceholder('Password').fill(PASSWORD);
-  await login.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForURL('**/home');
-  await page.getByTestId('track-tile').first().waitFor();
-  return page;
-}
-
 const profilePage = (page: Page) => page.locator('main[aria-label="Profile"]');
 const section = (page: Page, title: string) => profilePage(page).locator(`section[aria-label="${title}"]`);
-const snackBar = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
 const avatarImage = (page: Page) => profilePage(page).getByTestId('profile-avatar').locator('img');
 
 /** Taps the home avatar and waits until the statistics have arrived. */
@@ -148,8 +74,8 @@ describe('opening the profile', () => {
     await createCollection(listener, 'playlists', 'Morning run', 'Fast ones first');
     await createCollection(listener, 'albums', 'Keepers');
 
-    const context = await openPhone(browser);
-    const page = await signIn(context, listener);
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
     const { stats } = await serviceStats(listener);
     expect(await shownStats(page)).toEqual([stats.playlist_count, stats.album_count, stats.liked_count, stats.favorite_count]);
@@ -177,8 +103,8 @@ describe('opening the profile', () => {
 describe('creating collections', () => {
   it('creates a playlist that home then offers, and sends nothing for a title of spaces', async () => {
     const listener = await registeredListener();
-    const context = await openPhone(browser);
-    const page = await signIn(context, listener);
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
     const creations: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/music/playlists')) {
@@ -219,8 +145,8 @@ describe('creating collections', () => {
 describe('profile photo', () => {
   it('uploads a picked PNG scaled to 1200 px as JPEG and shows it; a file that is not an image fails', async () => {
     const listener = await registeredListener();
-    const context = await openPhone(browser);
-    const page = await signIn(context, listener);
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
     expect(await avatarImage(page).count()).toBe(0);
     expect(await profilePage(page).getByTestId('profile-avatar').textContent()).toBe(listener.email[0].toUpperCase());
@@ -261,8 +187,8 @@ describe('pull to refresh', () => {
     ['with a finger on a phone', 'touch'],
   ] as const)('reloads the lists %s', async (_, input) => {
     const listener = await registeredListener();
-    const context = input === 'mouse' ? await openDesktop(browser) : await openPhone(browser);
-    const page = await signIn(context, listener);
+    const context = input === 'mouse' ? await openDesktop(stack.browser) : await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
     expect(await entryTitles(page, 'Your albums')).toEqual([]);
     await createCollection(listener, 'albums', 'Made elsewhere');
@@ -292,36 +218,28 @@ describe('pull to refresh', () => {
 
 describe('sign-out', () => {
   it('shows the sign-in screen with the card chosen last, and a reload stays signed out', async () => {
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await context.newPage();
-    await page.goto(`${service.baseUrl}/`);
+    await page.goto(`${stack.service.baseUrl}/`);
     // Sign up on the register card, so that is the card chosen last.
-    const email = newAddress();
-    await page.getByRole('button', { name: 'Register', exact: true }).click();
-    const form = page.locator('[data-card="register"]');
-    await form.getByPlaceholder('Name').fill('Leaving Listener');
-    await form.getByPlaceholder('DOB').click();
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await form.getByPlaceholder('Email').fill(email);
-    await form.getByPlaceholder('Phone').fill('+1 555 0177');
-    await form.getByPlaceholder('Password').fill(PASSWORD);
-    await form.getByPlaceholder('Confirm').fill(PASSWORD);
-    await form.getByRole('button', { name: 'Create account' }).click();
-    const otp = page.locator('[data-card="otp"]');
-    await otp.getByPlaceholder('Enter OTP').fill(await smtp.latestCode(email));
+    const email = newAddress('profile');
+    await fillRegisterCard(page, email);
+    await authCard(page, 'register').getByRole('button', { name: 'Create account' }).click();
+    const otp = authCard(page, 'otp');
+    await otp.getByPlaceholder('Enter OTP').fill(await stack.smtp.latestCode(email));
     await otp.getByRole('button', { name: 'Verify' }).click();
     await page.waitForURL('**/home');
 
     await openProfile(page);
     await profilePage(page).getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL('**/auth');
-    await page.locator('[data-card="register"]').waitFor();
+    await authCard(page, 'register').waitFor();
     await profilePage(page).waitFor({ state: 'detached' });
-    expect(await page.locator('[data-card="login"]').count()).toBe(0);
+    expect(await authCard(page, 'login').count()).toBe(0);
     await screenshot(page, 'profile-signed-out-phone');
 
     await page.reload();
-    await page.locator('[data-card="login"]').waitFor();
+    await authCard(page, 'login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/auth');
     await context.close();
   });

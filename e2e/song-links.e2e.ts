@@ -1,68 +1,56 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   audioFileOf as fileOf,
   audioState,
-  launchBrowser,
   miniPlayer,
   openPhone,
   openPlayerScreen as openPlayer,
+  openSignedIn,
   registerListener,
   signInThroughForm,
-  startService,
-  startSmtpCapture,
+  snackBar,
+  snackBars,
   trendingTracks,
   waitForAudioAdvancing,
-  waitForCatalogue,
   type CatalogueTrack as TrackObject,
   type Listener,
-  type RunningService,
-  type SmtpCapture,
+  useListenerStack,
 } from './harness';
 
 // Song links as a listener meets them: opened while signed in, opened while signed out, refused
 // autoplay, and the link the share button hands out.
 
-let smtp: SmtpCapture;
-let service: RunningService;
-let browser: Browser;
+const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 4 });
 
-beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  [service, browser] = await Promise.all([
-    startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } }),
-    launchBrowser(),
-  ]);
-  await waitForCatalogue(service.baseUrl, await registerListener(service.baseUrl, smtp, 'probe'), 4);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await smtp?.close();
-});
-
-const trending = (listener: Listener) => trendingTracks(service.baseUrl, listener);
-const snackBars = (page: Page) => page.locator('.MuiSnackbar-root');
+const newListener = (label?: string) => registerListener(stack.service.baseUrl, stack.smtp, label);
+const trending = (listener: Listener) => trendingTracks(stack.service.baseUrl, listener);
 
 function songLink(track: TrackObject): string {
   const query = new URLSearchParams({ title: track.title, artist: track.artist_name });
-  return `${service.baseUrl}/song/${encodeURIComponent(track.id)}?${query}`;
+  return `${stack.service.baseUrl}/song/${encodeURIComponent(track.id)}?${query}`;
 }
 
+/** A phone where `listener` has signed in (the session outlives the page it was made in). */
 async function signedInContext(listener: Listener): Promise<BrowserContext> {
-  const context = await openPhone(browser);
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
-  await signInThroughForm(page, listener);
-  await page.close();
+  const context = await openPhone(stack.browser);
+  await (await openSignedIn(context, stack.service.baseUrl, listener)).close();
   return context;
+}
+
+/** Opens `link` in a new page of a signed-in `context`, and waits until `track` plays there. */
+async function playingFromLink(context: BrowserContext, link: string, track: Pick<TrackObject, 'id' | 'title'>) {
+  const page = await context.newPage();
+  await page.goto(link);
+  await waitForAudioAdvancing(page, fileOf(track.id), 30_000);
+  await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
+  return page;
 }
 
 /** A signed-in home page with its first tile playing; the id of that track. */
 async function playingFirstTile(context: BrowserContext): Promise<{ page: Page; id: string }> {
   const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/home`);
+  await page.goto(`${stack.service.baseUrl}/home`);
   const first = page.getByTestId('track-tile').first();
   await first.waitFor();
   const id = (await first.getAttribute('data-track-id'))!;
@@ -73,14 +61,11 @@ async function playingFirstTile(context: BrowserContext): Promise<{ page: Page; 
 
 describe('a song link', () => {
   it('opened while signed in plays that track alone', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
+    const listener = await newListener();
     const track = (await trending(listener))[2];
     const context = await signedInContext(listener);
-    const page = await context.newPage();
-    await page.goto(songLink(track));
-    await waitForAudioAdvancing(page, fileOf(track.id), 30_000);
+    const page = await playingFromLink(context, songLink(track), track);
     expect(new URL(page.url()).pathname).toBe('/home');
-    await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
     const player = await openPlayer(page);
     expect(await player.getByTestId('player-artist').textContent()).toBe(track.artist_name);
     expect(await player.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
@@ -89,9 +74,9 @@ describe('a song link', () => {
   });
 
   it('opened while signed out plays once the listener has signed in', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
+    const listener = await newListener();
     const track = (await trending(listener))[1];
-    const context = await openPhone(browser);
+    const context = await openPhone(stack.browser);
     const page = await context.newPage();
     await page.goto(songLink(track));
     await page.locator('[data-card="login"]').waitFor();
@@ -103,7 +88,7 @@ describe('a song link', () => {
   });
 
   it('opened before any tap stays loaded and paused until play is tapped, with no error', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
+    const listener = await newListener();
     const track = (await trending(listener))[0];
     const context = await signedInContext(listener);
     // Headless Chromium lets any page play sound; a phone's browser refuses play() until the page
@@ -146,7 +131,7 @@ describe('a song link', () => {
 
 describe('sharing', () => {
   it('hands the share sheet the title, artist and a link that opens the same track', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
+    const listener = await newListener();
     const context = await signedInContext(listener);
     // Headless Chromium on Linux has no share sheet; stand in for one and keep what it gets.
     await context.addInitScript(() => {
@@ -164,7 +149,7 @@ describe('sharing', () => {
     const [line, link] = shared.text!.split('\n');
     expect(line).toBe(`Listen to ${track.title} by ${track.artist_name}`);
     const url = new URL(link);
-    expect(`${url.origin}${url.pathname}`).toBe(`${service.baseUrl}/song/${id}`);
+    expect(`${url.origin}${url.pathname}`).toBe(`${stack.service.baseUrl}/song/${id}`);
     expect([...url.searchParams]).toEqual([
       ['title', track.title],
       ['artist', track.artist_name],
@@ -173,27 +158,24 @@ describe('sharing', () => {
     ]);
 
     // The shared link, opened by someone else who is signed in, plays the same track.
-    const friend = await registerListener(service.baseUrl, smtp, 'friend');
+    const friend = await newListener('friend');
     const friendContext = await signedInContext(friend);
-    const friendPage = await friendContext.newPage();
-    await friendPage.goto(link);
-    await waitForAudioAdvancing(friendPage, fileOf(id), 30_000);
-    await miniPlayer(friendPage).getByText(track.title, { exact: true }).waitFor();
+    await playingFromLink(friendContext, link, track);
     await friendContext.close();
     await context.close();
   });
 
   it('copies the text and says so where there is no share sheet', async () => {
-    const listener = await registerListener(service.baseUrl, smtp);
+    const listener = await newListener();
     const context = await signedInContext(listener);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.service.baseUrl });
     await context.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
     const { page, id } = await playingFirstTile(context);
     const player = await openPlayer(page);
     await player.getByRole('button', { name: 'Share' }).click();
-    await snackBars(page).getByText('Copied to the clipboard.', { exact: true }).waitFor();
+    await snackBar(page, 'Copied to the clipboard.').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(new RegExp(`^Listen to .+ by .+\\n${service.baseUrl}/song/${id}\\?title=`));
+    expect(copied).toMatch(new RegExp(`^Listen to .+ by .+\\n${stack.service.baseUrl}/song/${id}\\?title=`));
     await context.close();
   });
 });

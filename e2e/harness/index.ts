@@ -8,7 +8,19 @@ export { screenshot } from './screenshots';
 export { startSmtpCapture, type CapturedMail, type SmtpCapture } from './smtp';
 export { freePort, startService, type RunningService, type StartServiceOptions } from './service';
 export { audioState, hidePage, waitForAudioAdvancing, type AudioElementState } from './audio';
-export { callApi, LISTENER_PASSWORD, registerListener, signInThroughForm, type Listener } from './listeners';
+export {
+  authCard,
+  callApi,
+  fillRegisterCard,
+  LISTENER_PASSWORD,
+  newAddress,
+  openSignedIn,
+  registerListener,
+  signInThroughForm,
+  type Listener,
+} from './listeners';
+export { snackBar, snackBars } from './snackBars';
+export { startListenerStack, useListenerStack, type ListenerStack, type ListenerStackOptions } from './stack';
 export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';
 export { audioFileOf, prepareTracks, trendingTracks, waitForCatalogue, type CatalogueTrack } from './catalogue';
 export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';

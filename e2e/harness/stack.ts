@@ -1,0 +1,77 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
+import { waitForCatalogue } from './catalogue';
+import { registerListener } from './listeners';
+import { startService, type RunningService } from './service';
+import { startSmtpCapture, type SmtpCapture } from './smtp';
+
+// What the listeners' browser tests run against: the real service, mailing its codes to a real
+// SMTP peer, and Chromium.
+
+export interface ListenerStack {
+  smtp: SmtpCapture;
+  service: RunningService;
+  browser: Browser;
+  /** Closes whatever started. */
+  stop(): Promise<void>;
+}
+
+export interface ListenerStackOptions {
+  /** Starts the service with its demo catalogue. */
+  demoCatalogue?: boolean;
+  /** The demo catalogue is still being added when the service answers: waits for this many tracks. */
+  catalogueTracks?: number;
+  /** Further settings of the service. */
+  env?: Record<string, string>;
+}
+
+export async function startListenerStack({
+  demoCatalogue = false,
+  catalogueTracks = 0,
+  env = {},
+}: ListenerStackOptions = {}): Promise<ListenerStack> {
+  const smtp = await startSmtpCapture();
+  const [service, browser] = await Promise.allSettled([
+    startService({
+      env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: String(demoCatalogue), ...env },
+    }),
+    launchBrowser(),
+  ]);
+  const stop = async () => {
+    if (browser.status === 'fulfilled') await browser.value.close();
+    if (service.status === 'fulfilled') await service.value.stop();
+    await smtp.close();
+  };
+  if (service.status === 'rejected' || browser.status === 'rejected') {
+    await stop();
+    throw [service, browser].find((started) => started.status === 'rejected')?.reason;
+  }
+  const stack = { smtp, service: service.value, browser: browser.value, stop };
+  if (catalogueTracks > 0) {
+    const { baseUrl } = stack.service;
+    try {
+      await waitForCatalogue(baseUrl, await registerListener(baseUrl, smtp, 'probe'), catalogueTracks);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
+  return stack;
+}
+
+/**
+ * The stack for the tests of one file: started before them (the options are read then), stopped
+ * after them. Its fields are there from the first test on.
+ */
+export function useListenerStack(
+  options: ListenerStackOptions | (() => ListenerStackOptions) = {},
+  startTimeoutMs?: number,
+): ListenerStack {
+  const stack = {} as ListenerStack;
+  beforeAll(async () => {
+    Object.assign(stack, await startListenerStack(typeof options === 'function' ? options() : options));
+  }, startTimeoutMs);
+  afterAll(() => stack.stop?.());
+  return stack;
+}
