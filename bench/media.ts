@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { parseByteRange } from '../server/src/http/media-audio.js';
 import { makeTestAudio } from '../server/src/media/test-fixtures.js';
 import { insertTestTrack } from '../server/src/services/preparation/test-tracks.js';
-import { prepareUntilReady, startBenchService } from './playback-setup.js';
+import { prepareUntilReady, startBenchService } from './lib/playback-setup.js';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -48,7 +48,7 @@ async function load(label: string, url: string, size: number): Promise<void> {
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, 'range-readers.ts'),
+      path.join(import.meta.dirname, 'lib', 'range-readers.ts'),
       url,
       String(size),
       String(CHUNK),

@@ -9,7 +9,7 @@ import { resolveFfmpeg } from '../server/src/media/ffmpeg-binary.js';
 import { makeTestAudio } from '../server/src/media/test-fixtures.js';
 import { transcodeToRendition } from '../server/src/media/transcode.js';
 import { insertTestTrack } from '../server/src/services/preparation/test-tracks.js';
-import { prepareUntilReady, startBenchService } from './playback-setup.js';
+import { prepareUntilReady, startBenchService } from './lib/playback-setup.js';
 
 const SECONDS = 240;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -1,21 +1,15 @@
 // npm run bench: runs every benchmark in this folder in turn, each in a process of its own, and
 // says at the end which ones did not finish. Benchmarks print figures, not pass or fail.
-// A file that another one imports or starts (by its name) is its helper, not a benchmark.
+// Every .ts file here is a benchmark; the modules they share live in lib/.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const folder = import.meta.dirname;
-const scripts = fs
+const benches = fs
   .readdirSync(folder)
-  .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts') && name !== 'run-all.ts')
+  .filter((name) => name.endsWith('.ts') && name !== path.basename(import.meta.filename))
   .sort();
-const sources = new Map(scripts.map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]));
-const isHelper = (name: string) => {
-  const base = name.slice(0, -'.ts'.length);
-  return [...sources].some(([other, text]) => other !== name && (text.includes(`./${base}.js'`) || text.includes(`'${name}'`)));
-};
-const benches = scripts.filter((name) => !isHelper(name));
 
 const failed: string[] = [];
 for (const name of benches) {

@@ -1,7 +1,7 @@
 // Load generator for bench/media.ts, run in its own process so it does not share the event loop
 // of the servers it measures: CONNECTIONS keep-alive readers, each asking for random ranges of
 // CHUNK bytes back to back for SECONDS. Prints one JSON line of totals and latencies.
-// Usage: tsx bench/range-readers.ts <url> <file size> <chunk> <connections> <seconds>
+// Usage: tsx bench/lib/range-readers.ts <url> <file size> <chunk> <connections> <seconds>
 import http from 'node:http';
 
 const [url, sizeArg, chunkArg, connectionsArg, secondsArg] = process.argv.slice(2);

@@ -1,5 +1,5 @@
 // The real app on a temporary data folder with one listener, for the playback benchmarks.
-import { createTestApp, createTestListener, type TestApp } from '../server/src/testing/test-app.js';
+import { createTestApp, createTestListener, type TestApp } from '../../server/src/testing/test-app.js';
 
 export interface BenchService extends TestApp {
   auth: { authorization: string };
