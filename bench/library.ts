@@ -94,7 +94,6 @@ async function generate(db: Db, now: number): Promise<{ listenerId: string; trac
       phone_number: '+15550100',
       password_hash: 'not-a-real-hash',
       profile_image_path: null,
-      last_failed_login_at: null,
       created_at: now,
     }));
     await inBatches(users, 500, (batch) => trx.insertInto('users').values(batch).execute());
