@@ -51,6 +51,16 @@ async function openProfile(page: Page): Promise<Locator> {
   return profile;
 }
 
+async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = JSON.stringify(await target.boundingBox());
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(await target.boundingBox());
+    if (now === last && now !== 'null') return JSON.parse(now);
+    last = now;
+  }
+}
+
 async function shownStats(page: Page): Promise<number[]> {
   const profile = profilePage(page);
   return Promise.all(
@@ -193,7 +203,8 @@ describe('pull to refresh', () => {
     expect(await entryTitles(page, 'Your albums')).toEqual([]);
     await createCollection(listener, 'albums', 'Made elsewhere');
 
-    const box = (await profilePage(page).getByTestId('stat-liked').boundingBox())!;
+    // Start the drag only once the page has finished sliding in.
+    const box = await settledBox(profilePage(page).getByTestId('stat-liked'));
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const steps = [0, 40, 80, 120, 160, 200];
