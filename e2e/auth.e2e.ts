@@ -110,6 +110,28 @@ describe('sign-up', () => {
 });
 
 describe('sign-in', () => {
+  it('closes the birth date picker with the back button and keeps what was typed', async () => {
+    const context = await openPhone(stack.browser);
+    const page = await openAuth(context);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = card(page, 'register');
+    await register.getByPlaceholder('Name').fill('Grace Listener');
+    await register.getByPlaceholder('DOB').click();
+    await page.getByRole('dialog').waitFor();
+
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await register.getByPlaceholder('Name').inputValue()).toBe('Grace Listener');
+    expect(await register.getByPlaceholder('DOB').inputValue()).toBe('');
+
+    // Picked with OK, the date is written and the picker's history entry is gone with it.
+    await register.getByPlaceholder('DOB').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await register.getByPlaceholder('DOB').inputValue()).not.toBe('');
+    await context.close();
+  });
+
   it('carries the e-mail and password between the login and register cards', async () => {
     const context = await openDesktop(stack.browser);
     const page = await openAuth(context);

@@ -180,4 +180,31 @@ describe('home', () => {
     await screenshot(page, 'home-collection-picker-phone');
     await context.close();
   });
+
+  it('closes the action sheet and the collection picker with the back button, staying on home', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'back');
+    await api(listener, 'POST', '/music/playlists', { title: 'Night Bus', description: '' });
+    const [track] = await trending(listener);
+    const context = await openPhone(stack.browser);
+    const page = await openHome(context, listener);
+    const sheets = page.getByTestId('bottom-sheet');
+    const actions = sheets.filter({ hasText: 'Save this song to one of your collections.' });
+    const picker = sheets.filter({ hasText: 'Select playlist' });
+
+    await longPress(page, tileOf(page, track.title));
+    await actions.waitFor();
+    await page.goBack();
+    await sheets.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    // A sheet closed by a tap hands the next one a clean history: back closes the picker only.
+    await tileOf(page, track.title).getByRole('button', { name: 'More actions' }).click();
+    await actions.getByRole('button', { name: 'Add to playlist' }).click();
+    await picker.getByRole('button', { name: /Night Bus/ }).waitFor();
+    await page.goBack();
+    await expect.poll(() => sheets.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await tiles(page).count()).toBeGreaterThan(0);
+    await context.close();
+  });
 });

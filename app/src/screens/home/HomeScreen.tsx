@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { SnackBarHost } from '../../core/ui/SnackBarHost';
 import { useScreenState } from '../../core/ui/useScreenState';
+import { pageStack } from '../pages/appPageStack';
 import { profilePageNavigator } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
 import { HomeTabs } from './components/HomeTabs';
@@ -16,7 +17,7 @@ import { HomeScreenState } from './state/HomeScreenState';
 
 /** The signed-in listener's home: header, search, tabs, the track list and the mini player. */
 export function HomeScreen() {
-  const [sheets] = useState(() => new TrackSheetsController());
+  const [sheets] = useState(() => new TrackSheetsController(pageStack));
   const [scrollOffsets] = useState(() => new Map<string, number>());
   const home = useScreenState(() => new HomeScreenState({ sheets, navigator: profilePageNavigator }));
   // Sheets still open when the screen goes end as dismissed, so their flows end too.

@@ -90,4 +90,51 @@ describe('PageStack', () => {
     stack.forget(page.id);
     expect(stack.pages).toEqual([]);
   });
+
+  describe('holds (sheets and pickers drawn elsewhere)', () => {
+    it('takes an entry above the pages, is not drawn, and closes first on back', async () => {
+      const { stack, pushed, popTo, open, openNames } = setUp();
+      const backed: string[] = [];
+      open('profile');
+      stack.hold(() => backed.push('sheet'));
+      expect(pushed).toEqual([1, 2]);
+      expect(stack.pages.map((page) => page.content)).toEqual(['profile']);
+      popTo(1);
+      await settle();
+      expect(backed).toEqual(['sheet']);
+      expect(openNames()).toEqual(['profile']);
+    });
+
+    it('closed by a tap goes back once and does not report a back', () => {
+      const { stack, backs, popTo } = setUp();
+      const backed: string[] = [];
+      const hold = stack.hold(() => backed.push('sheet'));
+      hold.release();
+      hold.release();
+      popTo(0);
+      expect(backs).toEqual([1]);
+      expect(backed).toEqual([]);
+    });
+
+    it('opened while a step back is under way waits for it, so the pop does not close it', () => {
+      const { stack, pushed, popTo } = setUp();
+      const backed: string[] = [];
+      stack.hold(() => backed.push('actions')).release();
+      stack.hold(() => backed.push('collections'));
+      expect(pushed).toEqual([1]);
+      popTo(0);
+      expect(pushed).toEqual([1, 1]);
+      expect(backed).toEqual([]);
+      popTo(0);
+      expect(backed).toEqual(['collections']);
+    });
+
+    it('released before it could open never takes an entry', () => {
+      const { stack, pushed, popTo } = setUp();
+      stack.hold(() => undefined).release();
+      stack.hold(() => undefined).release();
+      popTo(0);
+      expect(pushed).toEqual([1]);
+    });
+  });
 });

@@ -1,5 +1,7 @@
 // The two modal sheets of the add-to-collection flow, asked for by the home state and drawn by
-// `TrackSheets`. Each request resolves once, with the choice or with null when dismissed.
+// `TrackSheets`. Each request resolves once, with the choice or with null when dismissed. An open
+// sheet holds a history entry of the page stack, so the phone's back button dismisses it.
+import type { BackHolder, PageHold } from '../../pages/pageStack';
 import type { CollectionMap, TrackAction, TrackActionSheets } from '../state/collections';
 import type { TrackRecord } from '../state/trackRecords';
 
@@ -27,6 +29,10 @@ export class TrackSheetsController implements TrackActionSheets {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: SheetsSnapshot = { actions: null, collections: null };
   private _nextKey = 1;
+  /** The history entries of the open sheets, by request key. */
+  private readonly _holds = new Map<number, PageHold>();
+
+  constructor(private readonly _backHolder: BackHolder) {}
 
   chooseTrackAction(track: TrackRecord): Promise<TrackAction | null> {
     return this._open('actions', track);
@@ -44,6 +50,8 @@ export class TrackSheetsController implements TrackActionSheets {
     const request = this._snapshot[slot];
     if (!request || !request.open) return;
     (request.resolve as (value: unknown) => void)(result ?? null);
+    this._holds.get(request.key)?.release();
+    this._holds.delete(request.key);
     this._set(slot, { ...request, open: false });
   }
 
@@ -68,8 +76,15 @@ export class TrackSheetsController implements TrackActionSheets {
   private _open<Result>(slot: Slot, data: unknown): Promise<Result | null> {
     // A sheet asked for while one of its kind is open replaces it; the old one ends as dismissed.
     this.close(slot, null);
+    const key = this._nextKey++;
+    this._holds.set(
+      key,
+      this._backHolder.hold(() => {
+        if (this._snapshot[slot]?.key === key) this.close(slot, null);
+      }),
+    );
     return new Promise<Result | null>((resolve) => {
-      this._set(slot, { key: this._nextKey++, data, open: true, resolve } as never);
+      this._set(slot, { key, data, open: true, resolve } as never);
     });
   }
 

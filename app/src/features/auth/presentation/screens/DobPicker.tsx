@@ -4,6 +4,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo } from 'react';
 import { colors } from '../../../../app/palette';
+import { useBackHold } from '../../../../screens/pages/useBackHold';
 import { dobPickerRange } from './authScreenRules';
 
 interface DobPickerProps {
@@ -27,6 +28,8 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
     [outer],
   );
   const range = openedAt ? dobPickerRange(openedAt) : null;
+  // The phone's back button cancels the picker rather than leaving the screen.
+  useBackHold(range !== null, onCancelled);
   return (
     <ThemeProvider theme={theme}>
       <Dialog
