@@ -207,4 +207,34 @@ describe('home', () => {
     expect(await tiles(page).count()).toBeGreaterThan(0);
     await context.close();
   });
+
+  it('ends a long collection title in an ellipsis in the picker, the chevron still on screen', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'long-title');
+    const title = 'y'.repeat(81);
+    await api(listener, 'POST', '/music/playlists', { title, description: '' });
+    const [track] = await trending(listener);
+    const context = await openPhone(stack.browser);
+    const page = await openHome(context, listener);
+
+    await tileOf(page, track.title).getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('button', { name: 'Add to playlist' }).click();
+    const row = page.getByTestId('bottom-sheet').filter({ hasText: 'Select playlist' }).getByRole('button');
+    await row.waitFor();
+    const fit = await row.evaluate((button) => {
+      const text = [...button.querySelectorAll('span, p')].find((el) => el.textContent?.startsWith('yyy'))!;
+      const chevron = button.querySelector('svg')!.getBoundingClientRect();
+      return {
+        clipped: text.scrollWidth > text.clientWidth,
+        ellipsis: getComputedStyle(text).textOverflow,
+        textRight: text.getBoundingClientRect().right,
+        chevronLeft: chevron.left,
+        chevronRight: chevron.right,
+      };
+    });
+    expect(fit).toMatchObject({ clipped: true, ellipsis: 'ellipsis' });
+    expect(fit.textRight).toBeLessThanOrEqual(fit.chevronLeft);
+    expect(fit.chevronRight).toBeLessThanOrEqual(390);
+    await screenshot(page, 'home-collection-picker-long-title-phone');
+    await context.close();
+  });
 });

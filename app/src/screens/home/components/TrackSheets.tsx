@@ -128,12 +128,14 @@ export function TrackSheets({ controller }: { controller: TrackSheetsController 
               const row = collectionRow(collection);
               return (
                 <ListItemButton key={index} onClick={() => controller.close('collections', collection)}>
+                  {/* A long title ends in an ellipsis on one line; the chevron keeps its place. */}
                   <ListItemText
                     primary={row.title}
                     secondary={row.subtitle}
-                    slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+                    sx={{ minWidth: 0 }}
+                    slotProps={{ primary: { noWrap: true, sx: { fontWeight: 700 } } }}
                   />
-                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                  <ChevronRightIcon sx={{ color: 'text.secondary', flexShrink: 0 }} />
                 </ListItemButton>
               );
             })}
