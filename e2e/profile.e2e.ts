@@ -150,6 +150,19 @@ describe('creating collections', () => {
     await picker.getByText('Night drive', { exact: true }).waitFor();
     await context.close();
   });
+
+  it.each([
+    { field: 'Title', limit: 100 },
+    { field: 'Short description', limit: 500 },
+  ])('takes at most $limit characters in the $field field, as the service does', async ({ field, limit }) => {
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, await registeredListener());
+    await openProfile(page);
+    const input = section(page, 'Create playlist').getByPlaceholder(field);
+    await input.pressSequentially('x'.repeat(limit + 50));
+    expect(await input.inputValue()).toBe('x'.repeat(limit));
+    await context.close();
+  });
 });
 
 describe('profile photo', () => {

@@ -6,6 +6,10 @@ import type { TextEditingController } from '../../../core/ui/TextEditingControll
 import { mutedTextSx, panelSx } from './panel';
 import { ProfileTextField } from './ProfileTextField';
 
+// The longest title and description the service takes.
+const TITLE_MAX = 100;
+const DESCRIPTION_MAX = 500;
+
 interface CollectionBuilderCardProps {
   title: string;
   subtitle: string;
@@ -27,8 +31,13 @@ export function CollectionBuilderCard(props: CollectionBuilderCardProps) {
           {subtitle}
         </Typography>
       </Box>
-      <ProfileTextField controller={titleController} hint="Title" />
-      <ProfileTextField controller={descriptionController} hint="Short description" maxLines={2} />
+      <ProfileTextField controller={titleController} hint="Title" maxLength={TITLE_MAX} />
+      <ProfileTextField
+        controller={descriptionController}
+        hint="Short description"
+        maxLines={2}
+        maxLength={DESCRIPTION_MAX}
+      />
       <Button
         variant="contained"
         fullWidth

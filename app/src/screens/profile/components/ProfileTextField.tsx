@@ -17,10 +17,12 @@ interface ProfileTextFieldProps {
   hint: string;
   /** Up to this many lines (a multi-line field); one line when absent. */
   maxLines?: number;
+  /** The most characters the field takes; the service refuses longer texts. */
+  maxLength?: number;
 }
 
 /** A field bound to its controller; typing redraws only the field. */
-export function ProfileTextField({ controller, hint, maxLines }: ProfileTextFieldProps) {
+export function ProfileTextField({ controller, hint, maxLines, maxLength }: ProfileTextFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <TextField
@@ -32,7 +34,7 @@ export function ProfileTextField({ controller, hint, maxLines }: ProfileTextFiel
       multiline={maxLines !== undefined}
       maxRows={maxLines}
       sx={profileFieldDecoration}
-      slotProps={{ htmlInput: { 'aria-label': hint, enterKeyHint: maxLines ? 'enter' : 'next' } }}
+      slotProps={{ htmlInput: { 'aria-label': hint, enterKeyHint: maxLines ? 'enter' : 'next', maxLength } }}
     />
   );
 }
