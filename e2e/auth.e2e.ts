@@ -107,6 +107,30 @@ describe('sign-up', () => {
     expect(stack.smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
     await context.close();
   });
+  it('draws the selected year and month of the birth date picker like the selected day', async () => {
+    const context = await openPhone(stack.browser);
+    const page = await openAuth(context);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await card(page, 'register').getByPlaceholder('DOB').click();
+    const picker = page.getByRole('dialog');
+    const colours = (selected: string) =>
+      picker.locator(selected).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+    // Light pill, dark text, as the day.
+    const expected = ['rgb(9, 11, 22)', 'rgb(245, 247, 255)'];
+    expect(await colours('.MuiPickerDay-root.Mui-selected')).toEqual(expected);
+
+    await picker.getByRole('button', { name: /switch to year view/ }).click();
+    await picker.locator('.MuiYearCalendar-button.Mui-selected').scrollIntoViewIfNeeded();
+    expect(await colours('.MuiYearCalendar-button.Mui-selected')).toEqual(expected);
+    await screenshot(page, 'auth-dob-year-phone');
+
+    await picker.locator('.MuiYearCalendar-button.Mui-selected').click();
+    expect(await colours('.MuiMonthCalendar-button.Mui-selected')).toEqual(expected);
+    // The month view fades in over the years.
+    await page.waitForFunction(() => document.getAnimations().every((run) => run.playState !== 'running'));
+    await screenshot(page, 'auth-dob-month-phone');
+    await context.close();
+  });
 });
 
 describe('sign-in', () => {

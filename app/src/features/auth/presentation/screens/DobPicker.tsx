@@ -1,11 +1,22 @@
 import Dialog from '@mui/material/Dialog';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { monthCalendarClasses } from '@mui/x-date-pickers/MonthCalendar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { yearCalendarClasses } from '@mui/x-date-pickers/YearCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo } from 'react';
 import { colors } from '../../../../app/palette';
 import { useBackHold } from '../../../../screens/pages/useBackHold';
 import { dobPickerRange } from './authScreenRules';
+
+/** The selected year or month drawn like the selected day: a light pill with dark text. */
+const selectedLikeDay = (selected: string) => ({
+  [`&.${selected}, &.${selected}:hover, &.${selected}:focus`]: {
+    color: colors.night,
+    backgroundColor: colors.text,
+  },
+});
 
 interface DobPickerProps {
   /** When the picker was opened; null while it is closed. */
@@ -23,6 +34,10 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
         palette: {
           primary: { main: colors.text, contrastText: colors.night },
           background: { paper: colors.surface },
+        },
+        components: {
+          MuiYearCalendar: { styleOverrides: { button: selectedLikeDay(yearCalendarClasses.selected) } },
+          MuiMonthCalendar: { styleOverrides: { button: selectedLikeDay(monthCalendarClasses.selected) } },
         },
       }),
     [outer],
