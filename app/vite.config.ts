@@ -58,6 +58,8 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
   build: {
+    // .vite/manifest.json: which files each entry loads, read by bench/bundle-size.ts.
+    manifest: true,
     rollupOptions: {
       input: { main: new URL('./index.html', import.meta.url).pathname },
     },
