@@ -2,9 +2,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { SnackBarHost } from '../../core/ui/SnackBarHost';
+import { whenIdle } from '../../core/ui/lazyModule';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../pages/appPageStack';
-import { profilePageNavigator } from '../profile/openProfilePage';
+import { playerScreenModule } from '../player/playerPage';
+import { profilePageNavigator, profileScreenModule } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
 import { HomeTabs } from './components/HomeTabs';
 import { MINI_PLAYER_HEIGHT, MiniPlayer } from './components/MiniPlayer';
@@ -22,6 +24,15 @@ export function HomeScreen() {
   const home = useScreenState(() => new HomeScreenState({ sheets, navigator: profilePageNavigator }));
   // Sheets still open when the screen goes end as dismissed, so their flows end too.
   useEffect(() => () => sheets.dismissAll(), [sheets]);
+  // The pages over home are fetched once home is drawn, so opening them need not wait.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        playerScreenModule.preload();
+        profileScreenModule.preload();
+      }),
+    [],
+  );
   if (!home) return null;
 
   const tracks = home._visibleTracks;

@@ -1,11 +1,13 @@
 // The now-playing page pushed over home on the page stack; the back button or the close button
-// pops it.
+// pops it. Its screen is a chunk of its own, fetched ahead while home is idle.
 import type { AudioSession } from '../../core/platform/audio/audioSession';
 import { createWebShare, type SharePort } from '../../core/platform/audio/share';
+import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger, type Messenger } from '../../core/ui/messenger';
 import { pageStack } from '../pages/appPageStack';
 import type { PlayerPages } from '../home/state/playback/homePlayback';
-import { PlayerScreen } from './PlayerScreen';
+
+export const playerScreenModule = lazyModule(() => import('./PlayerScreen'));
 
 export function createPlayerPages({
   audioSession,
@@ -18,8 +20,16 @@ export function createPlayerPages({
 }): PlayerPages {
   return {
     openPlayer(params) {
-      void pageStack.push(
-        <PlayerScreen params={params} deps={{ audioSession, share, messenger }} onClose={() => pageStack.pop()} />,
+      playerScreenModule.load().then(
+        ({ PlayerScreen }) =>
+          void pageStack.push(
+            <PlayerScreen
+              params={params}
+              deps={{ audioSession, share, messenger }}
+              onClose={() => pageStack.pop()}
+            />,
+          ),
+        (error: unknown) => console.error('The player page could not be loaded', error),
       );
     },
   };
