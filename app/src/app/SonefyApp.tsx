@@ -1,23 +1,19 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useAtomValue } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { PageStackOutlet } from '../screens/pages/PageStackOutlet';
 import { appRouterProvider } from './router/appRouter';
 import { sonefyTheme } from './theme';
 
-/** The application root: the router of the moment inside the one dark theme and the en-US locale. */
+/** The application root: the router of the moment inside the one dark theme. */
 export function SonefyApp() {
   const router = useAtomValue(appRouterProvider);
   return (
     <ThemeProvider theme={sonefyTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <RouterProvider router={router} />
-        <PageStackOutlet />
-      </LocalizationProvider>
+      <RouterProvider router={router} />
+      <PageStackOutlet />
     </ThemeProvider>
   );
 }

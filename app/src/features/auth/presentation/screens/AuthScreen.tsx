@@ -12,8 +12,17 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Dayjs } from 'dayjs';
 import { useAtom, useAtomValue } from 'jotai';
-import { useState, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type HTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { colors } from '../../../../app/palette';
+import { lazyModule } from '../../../../core/ui/lazyModule';
 import { BrandLogo } from '../../../../widgets/BrandLogo';
 import {
   authControllerProvider,
@@ -32,7 +41,11 @@ import {
 import { AuthMessages } from './AuthMessages';
 import { cardFor, formatDob, subtitleFor } from './authScreenRules';
 import { CrossFade } from './CrossFade';
-import { DobPicker } from './DobPicker';
+
+// The date picker and its date library are a chunk of their own, fetched when the register card
+// shows; until it arrives the DOB field is a plain field and a tap on it opens nothing.
+const dobPickerModule = lazyModule(() => import('./DobPicker'));
+const DobPicker = lazy(() => dobPickerModule.load().then(({ DobPicker }) => ({ default: DobPicker })));
 
 const GRADIENT = `linear-gradient(135deg, #101635 0%, #0C1022 50%, ${colors.night} 100%)`;
 const CARD_FADE_MS = 250;
@@ -159,6 +172,12 @@ export function AuthScreen() {
 
   const busy = state.isLoading;
   const card = cardFor(state, isLoginView);
+  useEffect(() => {
+    if (card === 'register') dobPickerModule.preload();
+  }, [card]);
+  // Mounted from the first opening on, so that closing keeps its exit transition.
+  const [dobPickerMounted, setDobPickerMounted] = useState(false);
+  if (f.dobPickerOpenedAt && !dobPickerMounted) setDobPickerMounted(true);
   const act = (action: () => Promise<void>) =>
     busy
       ? undefined
@@ -356,11 +375,15 @@ export function AuthScreen() {
         </Box>
       )}
       <AuthMessages controller={controller} />
-      <DobPicker
-        openedAt={f.dobPickerOpenedAt}
-        onPicked={onDobPicked}
-        onCancelled={() => f.setDobPickerOpenedAt(null)}
-      />
+      {dobPickerMounted && (
+        <Suspense fallback={null}>
+          <DobPicker
+            openedAt={f.dobPickerOpenedAt}
+            onPicked={onDobPicked}
+            onCancelled={() => f.setDobPickerOpenedAt(null)}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

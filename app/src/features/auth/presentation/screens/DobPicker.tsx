@@ -1,5 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { monthCalendarClasses } from '@mui/x-date-pickers/MonthCalendar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
@@ -25,7 +27,10 @@ interface DobPickerProps {
   onCancelled: () => void;
 }
 
-/** The date-of-birth picker: 18 years back to start, 1950-01-01 to today, on a dark scheme. */
+/**
+ * The date-of-birth picker: 18 years back to start, 1950-01-01 to today, on a dark scheme, in the
+ * en-US locale. The date library comes with it, in a chunk of its own (see AuthScreen).
+ */
 export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
   const outer = useTheme();
   const theme = useMemo(
@@ -53,20 +58,22 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
         slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '20px' } } }}
       >
         {range && (
-          <StaticDatePicker
-            displayStaticWrapperAs="mobile"
-            defaultValue={dayjs(range.initial)}
-            minDate={dayjs(range.earliest)}
-            maxDate={dayjs(range.latest)}
-            views={['year', 'month', 'day']}
-            onAccept={(value) => (value ? onPicked(value) : onCancelled())}
-            onCancel={onCancelled}
-            slotProps={{
-              actionBar: { actions: ['cancel', 'accept'] },
-              toolbar: { toolbarFormat: 'D MMM YYYY' },
-            }}
-            sx={{ backgroundColor: colors.surface }}
-          />
+          <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+            <StaticDatePicker
+              displayStaticWrapperAs="mobile"
+              defaultValue={dayjs(range.initial)}
+              minDate={dayjs(range.earliest)}
+              maxDate={dayjs(range.latest)}
+              views={['year', 'month', 'day']}
+              onAccept={(value) => (value ? onPicked(value) : onCancelled())}
+              onCancel={onCancelled}
+              slotProps={{
+                actionBar: { actions: ['cancel', 'accept'] },
+                toolbar: { toolbarFormat: 'D MMM YYYY' },
+              }}
+              sx={{ backgroundColor: colors.surface }}
+            />
+          </LocalizationProvider>
         )}
       </Dialog>
     </ThemeProvider>
