@@ -26,6 +26,20 @@ describe('SnackBarQueue', () => {
     expect(queue.getSnapshot()).toEqual({ current: null, open: false });
   });
 
+  it('replaces what waits and cuts short what shows when a newer message makes them stale', () => {
+    vi.useFakeTimers();
+    const queue = new SnackBarQueue();
+    queue.showMessage('code sent');
+    queue.showMessage('stale');
+    queue.replaceAll(['wrong code']);
+    expect(queue.getSnapshot()).toMatchObject({ current: { text: 'code sent' }, open: false });
+    queue.currentExited();
+    expect(queue.getSnapshot()).toMatchObject({ current: { text: 'wrong code' }, open: true });
+    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS);
+    queue.currentExited();
+    expect(queue.getSnapshot()).toEqual({ current: null, open: false });
+  });
+
   it('ignores an exit report for a message still on screen', () => {
     const queue = new SnackBarQueue();
     queue.showMessage('first');

@@ -34,6 +34,17 @@ export class SnackBarQueue implements Messenger {
     if (this._snapshot.current === null) this._advance();
   }
 
+  /**
+   * Drops what is waiting and shows `texts` next, cutting short the message on screen: for a
+   * screen whose newest message makes the older ones stale.
+   */
+  replaceAll(texts: readonly string[]): void {
+    this._waiting.length = 0;
+    for (const text of texts) this._waiting.push({ key: this._nextKey++, text });
+    if (this._snapshot.current === null) this._advance();
+    else this.hideCurrent();
+  }
+
   /** The current snack bar's time is up, or it was dismissed: let it leave. */
   hideCurrent(): void {
     clearTimeout(this._hideTimer);

@@ -1,34 +1,21 @@
-import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useState } from 'react';
+import { SnackBarHost } from '../../../../core/ui/SnackBarHost';
+import { SnackBarQueue } from '../../../../core/ui/messenger';
 import type { AuthController } from '../controllers/AuthController';
 import { messagesFor } from './authScreenRules';
 
-const SHOWN_MS = 4000;
-let lastMessageId = 0;
-
 /** Snack bars for the auth state's changes: an error once, and the note that a code was sent. */
 export function AuthMessages({ controller }: { controller: AuthController }) {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const [queue] = useState(() => new SnackBarQueue());
 
   useEffect(() => {
     return controller.subscribe((next, previous) => {
       const texts = messagesFor(previous, next);
       // A new message replaces whatever is still showing: a stale "code sent" must not hold
       // back the error that followed it.
-      if (texts.length > 0) setQueue(texts.map((text) => ({ id: ++lastMessageId, text })));
+      if (texts.length > 0) queue.replaceAll(texts);
     });
-  }, [controller]);
+  }, [controller, queue]);
 
-  const current = queue[0];
-  return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      message={current?.text}
-      autoHideDuration={SHOWN_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setQueue((shown) => shown.slice(1));
-      }}
-    />
-  );
+  return <SnackBarHost queue={queue} />;
 }
