@@ -44,7 +44,12 @@ function serviceWorker(): Plugin {
         build: {
           outDir,
           emptyOutDir: false,
-          lib: { entry: serviceWorkerEntry, formats: ['iife'], name: 'sonefyServiceWorker', fileName: () => 'sw.js' },
+          lib: {
+            entry: serviceWorkerEntry,
+            formats: ['iife'],
+            name: 'sonefyServiceWorker',
+            fileName: () => 'sw.js',
+          },
         },
       });
     },

@@ -52,15 +52,22 @@ const WORDS = (
 ).split(' ');
 
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>): Promise<void> {
+async function inBatches<T>(
+  rows: T[],
+  size: number,
+  insert: (batch: T[]) => Promise<unknown>,
+): Promise<void> {
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
 }
 
 async function generate(db: Db, now: number): Promise<{ listenerId: string; trackIds: string[] }> {
   const trackIds = Array.from({ length: TRACKS }, () => crypto.randomUUID());
-  const artists = Array.from({ length: 5_000 }, () => `${pick(WORDS)} ${pick(WORDS)}`.replace(/^./, (c) => c.toUpperCase()));
+  const artists = Array.from({ length: 5_000 }, () =>
+    `${pick(WORDS)} ${pick(WORDS)}`.replace(/^./, (c) => c.toUpperCase()),
+  );
   const userIds = Array.from({ length: LISTENERS }, () => crypto.randomUUID());
   const listenerId = userIds[0];
 
@@ -99,32 +106,54 @@ async function generate(db: Db, now: number): Promise<{ listenerId: string; trac
     await inBatches(users, 500, (batch) => trx.insertInto('users').values(batch).execute());
 
     const plays: { user_id: string; track_id: string; played_at: number }[] = [];
-    const relations = { likes: new Map<string, object>(), favorites: new Map<string, object>(), prepared_tracks: new Map<string, object>() };
+    const relations = {
+      likes: new Map<string, object>(),
+      favorites: new Map<string, object>(),
+      prepared_tracks: new Map<string, object>(),
+    };
     for (const [u, user_id] of userIds.entries()) {
       // The measured listener has a full library: 200+ of each list.
       const scale = u === 0 ? 10 : 1;
       for (let p = 0; p < PLAYS_PER_LISTENER * scale; p++) {
-        plays.push({ user_id, track_id: trackIds[popular(TRACKS)], played_at: now - Math.floor(rand() * 30 * DAY) });
+        plays.push({
+          user_id,
+          track_id: trackIds[popular(TRACKS)],
+          played_at: now - Math.floor(rand() * 30 * DAY),
+        });
       }
-      for (const [table, count] of [['likes', 15], ['favorites', 8], ['prepared_tracks', 8]] as const) {
+      for (const [table, count] of [
+        ['likes', 15],
+        ['favorites', 8],
+        ['prepared_tracks', 8],
+      ] as const) {
         for (let k = 0; k < count * scale * (u === 0 ? 3 : 1); k++) {
           const track_id = trackIds[popular(TRACKS)];
-          relations[table].set(`${user_id}/${track_id}`, { user_id, track_id, created_at: now - Math.floor(rand() * 30 * DAY) });
+          relations[table].set(`${user_id}/${track_id}`, {
+            user_id,
+            track_id,
+            created_at: now - Math.floor(rand() * 30 * DAY),
+          });
         }
       }
     }
     await inBatches(plays, 1000, (batch) => trx.insertInto('plays').values(batch).execute());
     for (const table of ['likes', 'favorites', 'prepared_tracks'] as const) {
-      const rows = [...relations[table].values()] as { user_id: string; track_id: string; created_at: number }[];
+      const rows = [...relations[table].values()] as {
+        user_id: string;
+        track_id: string;
+        created_at: number;
+      }[];
       await inBatches(rows, 1000, (batch) => trx.insertInto(table).values(batch).execute());
     }
-    const ready = trackIds.filter(() => rand() < 0.05).map((track_id) => ({
-      track_id,
-      status: 'ready' as const,
-      rendition_path: `renditions/${track_id}.webm`,
-      created_at: now,
-      updated_at: now,
-    }));
+    const ready = trackIds
+      .filter(() => rand() < 0.05)
+      .map((track_id) => ({
+        track_id,
+        status: 'ready' as const,
+        rendition_path: `renditions/${track_id}.webm`,
+        created_at: now,
+        updated_at: now,
+      }));
     await inBatches(ready, 1000, (batch) => trx.insertInto('preparation_jobs').values(batch).execute());
   });
   return { listenerId, trackIds };
@@ -143,10 +172,20 @@ const configFor = (dataDir: string) =>
 async function serve(dataDir: string): Promise<void> {
   const config = configFor(dataDir);
   const db = openDatabase(config);
-  const app = await buildApp({ config, secret: crypto.randomBytes(32).toString('base64url'), db, now: Date.now }, { logLevel: 'silent' });
+  const app = await buildApp(
+    { config, secret: crypto.randomBytes(32).toString('base64url'), db, now: Date.now },
+    { logLevel: 'silent' },
+  );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`LISTENING ${address}\n`);
-  process.once('SIGTERM', () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
+  process.once(
+    'SIGTERM',
+    () =>
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0)),
+  );
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; address: string }> {
@@ -178,13 +217,23 @@ async function main(): Promise<void> {
     const { listenerId } = await generate(db, now);
     const counts = await Promise.all(
       (['tracks', 'plays', 'likes', 'favorites', 'prepared_tracks'] as const).map(async (table) => {
-        const row = await db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const row = await db.kysely
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         return `${Number(row.n).toLocaleString('en')} ${table}`;
       }),
     );
-    console.log(`library bench: ${counts.join(', ')}, ${LISTENERS.toLocaleString('en')} listeners (generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    console.log(
+      `library bench: ${counts.join(', ')}, ${LISTENERS.toLocaleString('en')} listeners (generated in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
 
-    const ctx: AppContext = { config, secret: crypto.randomBytes(32).toString('base64url'), db, now: Date.now };
+    const ctx: AppContext = {
+      config,
+      secret: crypto.randomBytes(32).toString('base64url'),
+      db,
+      now: Date.now,
+    };
     const token = await new SessionsRepository(db).create(listenerId, Date.now());
     const { child, address } = await startServer(dataDir);
     server = child;
@@ -199,7 +248,9 @@ async function main(): Promise<void> {
       })),
       {
         name: 'search (2-3 letters)',
-        paths: SEARCH_PREFIXES.map((q) => `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${listenerId}&limit=200`),
+        paths: SEARCH_PREFIXES.map(
+          (q) => `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${listenerId}&limit=200`,
+        ),
         direct: (i: number) => library.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200),
       },
     ];
@@ -221,7 +272,12 @@ async function main(): Promise<void> {
           connections,
           duration,
           headers: { authorization: `Bearer ${token}` },
-          requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: c.paths[n++ % c.paths.length] }) }],
+          requests: [
+            {
+              method: 'GET',
+              setupRequest: (request) => ({ ...request, path: c.paths[n++ % c.paths.length] }),
+            },
+          ],
         });
       // A short unrecorded run first, so start-up costs (JIT, first queries) stay out of the tail.
       await load(5, WARM_UP_SECONDS);

@@ -15,7 +15,10 @@ const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const result = spawnSync(process.execPath, [...process.execArgv, path.join(folder, name)], { stdio: 'inherit', cwd: folder });
+  const result = spawnSync(process.execPath, [...process.execArgv, path.join(folder, name)], {
+    stdio: 'inherit',
+    cwd: folder,
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   if (result.status !== 0) failed.push(`${name} (${result.signal ?? `exit ${result.status}`})`);
   console.log(`--- ${name}: ${result.status === 0 ? 'done' : 'did not finish'} in ${seconds} s`);

@@ -29,7 +29,8 @@ const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) 
 // Tall, so that every tile of the list is drawn and can be tapped.
 const VIEWPORT = { width: 900, height: 4000 };
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(7);
 
 function summary(samples: number[]): { median: number; p95: number } {
@@ -60,7 +61,9 @@ interface Sample {
 async function tapToAudio(page: Page, id: string): Promise<Sample> {
   const tile = trackTile(page, id);
   await tile.waitFor();
-  const before = await page.evaluate(() => (window as unknown as { tapMarks: { playing: number[] } }).tapMarks.playing.length);
+  const before = await page.evaluate(
+    () => (window as unknown as { tapMarks: { playing: number[] } }).tapMarks.playing.length,
+  );
   await tile.click();
   await page.waitForFunction(
     ({ count, file }) => {
@@ -71,12 +74,16 @@ async function tapToAudio(page: Page, id: string): Promise<Sample> {
     { count: before, file: audioFileOf(id) },
   );
   const elapsed = await page.evaluate(() => {
-    const marks = (window as unknown as { tapMarks: { tap: number; source: number; playing: number[] } }).tapMarks;
+    const marks = (window as unknown as { tapMarks: { tap: number; source: number; playing: number[] } })
+      .tapMarks;
     const playing = marks.playing.at(-1)!;
     return { tap: playing - marks.tap, source: playing - marks.source };
   });
   // The list reloads after every start; the next tap waits for it.
-  await page.getByLabel('Loading').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .getByLabel('Loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   return elapsed;
 }
 
@@ -92,8 +99,16 @@ async function untilCached(page: Page, id: string): Promise<void> {
   );
 }
 
-async function signedInPage(browser: Browser, service: RunningService, listener: Listener, worker: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
+async function signedInPage(
+  browser: Browser,
+  service: RunningService,
+  listener: Listener,
+  worker: boolean,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   await page.goto(`${service.baseUrl}/`);
   await signInThroughForm(page, listener);
@@ -157,11 +172,15 @@ async function main(): Promise<void> {
       `tap-to-audio, prepared tracks, ${TAPS} taps each, audio at ${AUDIO_BYTES_PER_SECOND / 1024} KiB/s` +
         ' (tap on the tile, and the new source, to "playing")',
     );
-    console.log(`  ${''.padEnd(42)} ${'tap median'.padStart(11)} ${'p95'.padStart(8)}   ${'source median'.padStart(13)} ${'p95'.padStart(8)}`);
+    console.log(
+      `  ${''.padEnd(42)} ${'tap median'.padStart(11)} ${'p95'.padStart(8)}   ${'source median'.padStart(13)} ${'p95'.padStart(8)}`,
+    );
     for (const [label, samples] of rows) {
       const tap = summary(samples.map((s) => s.tap));
       const source = summary(samples.map((s) => s.source));
-      console.log(`  ${label.padEnd(42)} ${ms(tap.median).padStart(11)} ${ms(tap.p95).padStart(8)}   ${ms(source.median).padStart(13)} ${ms(source.p95).padStart(8)}`);
+      console.log(
+        `  ${label.padEnd(42)} ${ms(tap.median).padStart(11)} ${ms(tap.p95).padStart(8)}   ${ms(source.median).padStart(13)} ${ms(source.p95).padStart(8)}`,
+      );
     }
     const median = (samples: Sample[], part: keyof Sample) => summary(samples.map((s) => s[part])).median;
     console.log(

@@ -114,7 +114,9 @@ describe('sign-up', () => {
     await card(page, 'register').getByPlaceholder('DOB').click();
     const picker = page.getByRole('dialog');
     const colours = (selected: string) =>
-      picker.locator(selected).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+      picker
+        .locator(selected)
+        .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
     // Light pill, dark text, as the day.
     const expected = ['rgb(9, 11, 22)', 'rgb(245, 247, 255)'];
     expect(await colours('.MuiPickerDay-root.Mui-selected')).toEqual(expected);

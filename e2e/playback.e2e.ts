@@ -37,16 +37,23 @@ beforeAll(async () => {
 afterAll(() => proxy?.close());
 
 // Play URLs are made from the public URL, so they lead through the proxy.
-const stack = useListenerStack(() => ({ demoCatalogue: true, catalogueTracks: 8, env: { SONEFY_PUBLIC_URL: proxy.url } }));
+const stack = useListenerStack(() => ({
+  demoCatalogue: true,
+  catalogueTracks: 8,
+  env: { SONEFY_PUBLIC_URL: proxy.url },
+}));
 
 beforeAll(() => proxy.setTarget(stack.service.baseUrl));
 
 const trending = (listener: Listener) => trendingTracks(stack.service.baseUrl, listener);
-const prepare = (listener: Listener, tracks: CatalogueTrack[]) => prepareTracks(stack.service.baseUrl, listener, tracks);
+const prepare = (listener: Listener, tracks: CatalogueTrack[]) =>
+  prepareTracks(stack.service.baseUrl, listener, tracks);
 const fileOf = (track: { id: string }) => audioFileOf(track.id);
 
 /** A new listener signed in through the proxy, on a phone unless given another context. */
-async function signedIn(context?: BrowserContext): Promise<{ listener: Listener; context: BrowserContext; page: Page }> {
+async function signedIn(
+  context?: BrowserContext,
+): Promise<{ listener: Listener; context: BrowserContext; page: Page }> {
   const listener = await registerListener(stack.service.baseUrl, stack.smtp);
   const ctx = context ?? (await openPhone(stack.browser));
   return { listener, context: ctx, page: await openSignedIn(ctx, proxy.url, listener) };
@@ -70,13 +77,21 @@ async function cachedFiles(page: Page): Promise<string[]> {
 /** The size of a track's audio file, asked of the service directly (not through the proxy). */
 async function fileSize(listener: Listener, track: CatalogueTrack): Promise<number> {
   const path = new URL(track.audio_file_url).pathname.replace(/^\/api\/v1/, '');
-  const { play_url: playUrl } = await callApi<{ play_url: string }>(stack.service.baseUrl, listener, 'GET', path);
+  const { play_url: playUrl } = await callApi<{ play_url: string }>(
+    stack.service.baseUrl,
+    listener,
+    'GET',
+    path,
+  );
   const direct = new URL(playUrl);
-  const response = await fetch(`${stack.service.baseUrl}${direct.pathname}${direct.search}`, { method: 'HEAD' });
+  const response = await fetch(`${stack.service.baseUrl}${direct.pathname}${direct.search}`, {
+    method: 'HEAD',
+  });
   return Number(response.headers.get('content-length'));
 }
 
-const audioRequestsFor = (track: { id: string }) => proxy.audioRequests.filter((r) => r.path === fileOf(track));
+const audioRequestsFor = (track: { id: string }) =>
+  proxy.audioRequests.filter((r) => r.path === fileOf(track));
 
 describe('playing a track', () => {
   it('prepares a track on tap with its spinner, plays it, and shows it in the mini player and the player screen', async () => {
@@ -95,7 +110,9 @@ describe('playing a track', () => {
 
     await tile(page, first).click();
     await waitForAudioAdvancing(page, fileOf({ id: first }));
-    expect(await page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen)).toContain('processing');
+    expect(
+      await page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen),
+    ).toContain('processing');
     const track = (await trending(listener)).find((t) => t.id === first)!;
     await miniPlayer(page).getByText(track.title, { exact: true }).waitFor();
     await expect.poll(() => miniPlayer(page).getByRole('button', { name: 'Pause' }).count()).toBe(1);
@@ -106,7 +123,12 @@ describe('playing a track', () => {
       artwork: navigator.mediaSession.metadata?.artwork.map((art) => art.src),
       state: navigator.mediaSession.playbackState,
     }));
-    expect(notification).toEqual({ title: track.title, artist: track.artist_name, artwork: [track.cover_image_url], state: 'playing' });
+    expect(notification).toEqual({
+      title: track.title,
+      artist: track.artist_name,
+      artwork: [track.cover_image_url],
+      state: 'playing',
+    });
 
     // The counts shown are the service's, after the play it has just recorded.
     await expect.poll(() => page.getByLabel('Loading').count()).toBe(0);
@@ -121,7 +143,9 @@ describe('playing a track', () => {
       `${counted.listener_count} listeners`,
       `${counted.like_count} likes`,
     ]);
-    await expect.poll(async () => (await player.getByTestId('player-duration').textContent()) !== '00:01').toBe(true);
+    await expect
+      .poll(async () => (await player.getByTestId('player-duration').textContent()) !== '00:01')
+      .toBe(true);
     await screenshot(page, 'player-phone');
 
     await player.getByRole('button', { name: 'Close' }).click();
@@ -170,7 +194,9 @@ describe('the queue', () => {
     await waitForAudioAdvancing(page, fileOf(first));
 
     await player.getByRole('button', { name: 'Repeat' }).click();
-    await expect.poll(() => player.getByRole('button', { name: 'Repeat' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => player.getByRole('button', { name: 'Repeat' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await jumpNearEnd(page, 1.5);
     // Past the end it starts over on the same track, and the queue stays where it was.
     await expect.poll(async () => (await audioState(page)).currentTime, { timeout: 10_000 }).toBeLessThan(1);
@@ -211,7 +237,10 @@ describe('the queue', () => {
     const { listener, context, page } = await signedIn();
     const [firstId, secondId] = await tileIds(page);
     const all = await trending(listener);
-    await prepare(listener, [firstId, secondId].map((id) => all.find((t) => t.id === id)!));
+    await prepare(
+      listener,
+      [firstId, secondId].map((id) => all.find((t) => t.id === id)!),
+    );
     await tile(page, firstId).click();
     await waitForAudioAdvancing(page, fileOf({ id: firstId }));
 
@@ -245,7 +274,9 @@ describe('the audio cache', () => {
       const box = (await slider.boundingBox())!;
       await slider.click({ position: { x: box.width * 0.8, y: box.height / 2 } });
       const target = duration * 0.8;
-      await expect.poll(async () => (await audioState(page)).currentTime, { timeout: 15_000 }).toBeGreaterThan(target - 3);
+      await expect
+        .poll(async () => (await audioState(page)).currentTime, { timeout: 15_000 })
+        .toBeGreaterThan(target - 3);
       await waitForAudioAdvancing(page, fileOf(first));
       const label = await player.getByTestId('player-position').textContent();
       expect(Number(label!.split(':')[0]) * 60 + Number(label!.split(':')[1])).toBeGreaterThan(target - 3);

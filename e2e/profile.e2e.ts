@@ -22,8 +22,12 @@ import {
 
 const stack = useListenerStack({ demoCatalogue: true });
 
-const api = <T = Record<string, unknown>>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
-  callApi<T>(stack.service.baseUrl, listener, method, path, body);
+const api = <T = Record<string, unknown>>(
+  listener: Listener,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: object,
+) => callApi<T>(stack.service.baseUrl, listener, method, path, body);
 const registeredListener = () => registerListener(stack.service.baseUrl, stack.smtp, 'profile');
 const trendingIds = async (listener: Listener) =>
   (await trendingTracks(stack.service.baseUrl, listener)).map((track) => track.id);
@@ -35,8 +39,12 @@ interface ServiceStats {
 const serviceStats = (listener: Listener) =>
   api<ServiceStats>(listener, 'GET', `/music/profile/stats?user_id=${listener.userId}`);
 
-const createCollection = (listener: Listener, kind: 'playlists' | 'albums', title: string, description = '') =>
-  api(listener, 'POST', `/music/${kind}`, { user_id: listener.userId, title, description });
+const createCollection = (
+  listener: Listener,
+  kind: 'playlists' | 'albums',
+  title: string,
+  description = '',
+) => api(listener, 'POST', `/music/${kind}`, { user_id: listener.userId, title, description });
 
 const profilePage = (page: Page) => page.locator('main[aria-label="Profile"]');
 const section = (page: Page, title: string) => profilePage(page).locator(`section[aria-label="${title}"]`);
@@ -79,7 +87,8 @@ describe('opening the profile', () => {
   it('opens from the avatar with the service’s statistics, and both back buttons close it', async () => {
     const listener = await registeredListener();
     const [first, second, third] = await trendingIds(listener);
-    for (const id of [first, second]) await api(listener, 'POST', '/music/likes/toggle', { user_id: listener.userId, song_id: id });
+    for (const id of [first, second])
+      await api(listener, 'POST', '/music/likes/toggle', { user_id: listener.userId, song_id: id });
     await api(listener, 'POST', '/music/favorites/toggle', { user_id: listener.userId, song_id: third });
     await createCollection(listener, 'playlists', 'Morning run', 'Fast ones first');
     await createCollection(listener, 'albums', 'Keepers');
@@ -88,7 +97,12 @@ describe('opening the profile', () => {
     const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
     const { stats } = await serviceStats(listener);
-    expect(await shownStats(page)).toEqual([stats.playlist_count, stats.album_count, stats.liked_count, stats.favorite_count]);
+    expect(await shownStats(page)).toEqual([
+      stats.playlist_count,
+      stats.album_count,
+      stats.liked_count,
+      stats.favorite_count,
+    ]);
     expect(await shownStats(page)).toEqual([1, 1, 2, 1]);
     expect(await profilePage(page).getByTestId('profile-display-name').textContent()).toBe(listener.email);
     expect(await entryTitles(page, 'Your playlists')).toEqual(['Morning run']);
@@ -172,7 +186,9 @@ describe('profile photo', () => {
     const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
     expect(await avatarImage(page).count()).toBe(0);
-    expect(await profilePage(page).getByTestId('profile-avatar').textContent()).toBe(listener.email[0].toUpperCase());
+    expect(await profilePage(page).getByTestId('profile-avatar').textContent()).toBe(
+      listener.email[0].toUpperCase(),
+    );
 
     const png = await sharp({ create: { width: 1600, height: 900, channels: 4, background: '#EC4899' } })
       .png()
@@ -187,17 +203,26 @@ describe('profile photo', () => {
     const sentImage = await sharp(Buffer.from(sent, 'base64')).metadata();
     expect([sentImage.format, sentImage.width, sentImage.height]).toEqual(['jpeg', 1200, 675]);
 
-    const { profile_image_url: photoUrl } = await api<{ profile_image_url: string }>(listener, 'POST', '/auth/profile', {
-      user_id: listener.userId,
-    });
+    const { profile_image_url: photoUrl } = await api<{ profile_image_url: string }>(
+      listener,
+      'POST',
+      '/auth/profile',
+      {
+        user_id: listener.userId,
+      },
+    );
     expect(photoUrl).toBeTruthy();
     await expect.poll(() => avatarImage(page).getAttribute('src')).toBe(photoUrl);
-    await expect.poll(() => avatarImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => avatarImage(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await screenshot(page, 'profile-photo-phone');
 
     const chooserAgain = page.waitForEvent('filechooser');
     await profilePage(page).getByRole('button', { name: 'Change profile photo' }).click();
-    await (await chooserAgain).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await (
+      await chooserAgain
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
     await snackBar(page, 'Could not update profile photo.').waitFor();
     expect(await avatarImage(page).getAttribute('src')).toBe(photoUrl);
     await context.close();
@@ -229,7 +254,8 @@ describe('pull to refresh', () => {
     } else {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (const dy of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+      for (const dy of steps)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
     await expect.poll(() => entryTitles(page, 'Your albums')).toEqual(['Made elsewhere']);

@@ -39,7 +39,11 @@ async function signedInContext(listener: Listener): Promise<BrowserContext> {
 }
 
 /** Opens `link` in a new page of a signed-in `context`, and waits until `track` plays there. */
-async function playingFromLink(context: BrowserContext, link: string, track: Pick<TrackObject, 'id' | 'title'>) {
+async function playingFromLink(
+  context: BrowserContext,
+  link: string,
+  track: Pick<TrackObject, 'id' | 'title'>,
+) {
   const page = await context.newPage();
   await page.goto(link);
   await waitForAudioAdvancing(page, fileOf(track.id), 30_000);
@@ -102,7 +106,12 @@ describe('a song link', () => {
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         if (touched) return play.call(this);
-        return Promise.reject(new DOMException('play() failed because the user did not interact with the document first.', 'NotAllowedError'));
+        return Promise.reject(
+          new DOMException(
+            'play() failed because the user did not interact with the document first.',
+            'NotAllowedError',
+          ),
+        );
       };
     });
     const page = await context.newPage();
@@ -143,7 +152,9 @@ describe('sharing', () => {
     const track = (await trending(listener)).find((t) => t.id === id)!;
     const player = await openPlayer(page);
     await player.getByRole('button', { name: 'Share' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.length))
+      .toBe(1);
     const [shared] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
     expect(shared.title).toBe(track.title);
     const [line, link] = shared.text!.split('\n');

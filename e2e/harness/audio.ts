@@ -28,13 +28,18 @@ export function audioState(page: Page): Promise<AudioElementState> {
 }
 
 /** Waits until the element plays `file` (any file when omitted) and its time moves on. */
-export async function waitForAudioAdvancing(page: Page, file?: string, timeout = 20_000): Promise<AudioElementState> {
+export async function waitForAudioAdvancing(
+  page: Page,
+  file?: string,
+  timeout = 20_000,
+): Promise<AudioElementState> {
   const deadline = Date.now() + timeout;
   let first: AudioElementState | null = null;
   for (;;) {
     const state = await audioState(page);
     const right = !state.paused && (file === undefined || state.file.endsWith(file));
-    if (right && first && first.file === state.file && state.currentTime > first.currentTime + 0.2) return state;
+    if (right && first && first.file === state.file && state.currentTime > first.currentTime + 0.2)
+      return state;
     if (right && !first) first = state;
     if (!right) first = null;
     if (Date.now() > deadline) {
@@ -54,12 +59,13 @@ interface CdpSender {
  * through the in-process connection (playwright-core as pinned in e2e/package.json).
  */
 function playwrightPageSession(page: Page): CdpSender {
-  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
+    ._connection;
   const serverPage = connection?.toImpl?.(page) as
-    | { delegate?: { _mainFrameSession?: { _client?: CdpSender } } }
-    | undefined;
+    { delegate?: { _mainFrameSession?: { _client?: CdpSender } } } | undefined;
   const session = serverPage?.delegate?._mainFrameSession?._client;
-  if (!session) throw new Error('This Playwright version does not expose the page session that hidePage needs.');
+  if (!session)
+    throw new Error('This Playwright version does not expose the page session that hidePage needs.');
   return session;
 }
 

@@ -55,7 +55,8 @@ export async function prepareTracks(
     for (;;) {
       const { status } = await callApi<{ status: string }>(baseUrl, listener, 'GET', path);
       if (status === 'ready') break;
-      if (status === 'failed' || Date.now() > deadline) throw new Error(`Track ${track.id} is not ready: ${status}.`);
+      if (status === 'failed' || Date.now() > deadline)
+        throw new Error(`Track ${track.id} is not ready: ${status}.`);
       await pause(200);
     }
   }

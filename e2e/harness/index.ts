@@ -22,5 +22,11 @@ export {
 export { snackBar, snackBars } from './snackBars';
 export { startListenerStack, useListenerStack, type ListenerStack, type ListenerStackOptions } from './stack';
 export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';
-export { audioFileOf, prepareTracks, trendingTracks, waitForCatalogue, type CatalogueTrack } from './catalogue';
+export {
+  audioFileOf,
+  prepareTracks,
+  trendingTracks,
+  waitForCatalogue,
+  type CatalogueTrack,
+} from './catalogue';
 export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';

@@ -37,7 +37,11 @@ export async function callApi<T = Record<string, unknown>>(
   return (await res.json()) as T;
 }
 
-export async function registerListener(baseUrl: string, smtp: SmtpCapture, label = 'listener'): Promise<Listener> {
+export async function registerListener(
+  baseUrl: string,
+  smtp: SmtpCapture,
+  label = 'listener',
+): Promise<Listener> {
   const email = newAddress(label);
   await callApi(baseUrl, null, 'POST', '/auth/register/request', {
     full_name: 'Test Listener',
@@ -47,15 +51,22 @@ export async function registerListener(baseUrl: string, smtp: SmtpCapture, label
     password: LISTENER_PASSWORD,
     confirm_password: LISTENER_PASSWORD,
   });
-  const result = await callApi<{ accessToken: string; userId: string }>(baseUrl, null, 'POST', '/auth/register/verify', {
-    email,
-    otp: await smtp.latestCode(email),
-  });
+  const result = await callApi<{ accessToken: string; userId: string }>(
+    baseUrl,
+    null,
+    'POST',
+    '/auth/register/verify',
+    {
+      email,
+      otp: await smtp.latestCode(email),
+    },
+  );
   return { email, token: result.accessToken, userId: String(result.userId) };
 }
 
 /** One of the sign-in screen's cards. */
-export const authCard = (page: Page, name: 'login' | 'register' | 'otp') => page.locator(`[data-card="${name}"]`);
+export const authCard = (page: Page, name: 'login' | 'register' | 'otp') =>
+  page.locator(`[data-card="${name}"]`);
 
 /** Fills the sign-in form of a page that shows it, and waits for home. */
 export async function signInThroughForm(page: Page, listener: Listener): Promise<void> {
@@ -67,7 +78,11 @@ export async function signInThroughForm(page: Page, listener: Listener): Promise
 }
 
 /** A new page of `context` at `origin`, signed in through the form, with home's first tile drawn. */
-export async function openSignedIn(context: BrowserContext, origin: string, listener: Listener): Promise<Page> {
+export async function openSignedIn(
+  context: BrowserContext,
+  origin: string,
+  listener: Listener,
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await signInThroughForm(page, listener);

@@ -2,13 +2,16 @@ import type { Locator, Page } from 'playwright-core';
 
 // The playback controls as a listener finds them: track tiles, the mini player, the player page.
 
-export const trackTile = (page: Page, id: string) => page.locator(`[data-testid="track-tile"][data-track-id="${id}"]`);
+export const trackTile = (page: Page, id: string) =>
+  page.locator(`[data-testid="track-tile"][data-track-id="${id}"]`);
 export const miniPlayer = (page: Page) => page.getByTestId('mini-player');
 export const playerScreen = (page: Page) => page.getByTestId('player-screen');
 
 /** The tiles' track ids in list order, as the tab shows them. */
 export function tileIds(page: Page): Promise<string[]> {
-  return page.getByTestId('track-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
+  return page
+    .getByTestId('track-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
 }
 
 /** Opens the player page from the mini player and waits until it has finished sliding up. */

@@ -26,7 +26,12 @@ describe('settings', () => {
 
   it('has working defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, publicUrl: 'http://localhost:8080', demoCatalogue: true });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      demoCatalogue: true,
+    });
     expect(config.prepareWorkers).toBeGreaterThanOrEqual(1);
     expect(config.prepareWorkers).toBeLessThanOrEqual(4);
   });
@@ -57,7 +62,11 @@ describe('generated secret', () => {
 describe('service skeleton', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({ SONEFY_APP_LOGO_URL: 'https://cdn.example.com/logo.png', SONEFY_APP_LOGO_WIDTH: '300', SONEFY_APP_LOGO_HEIGHT: '100' });
+    t = await createTestApp({
+      SONEFY_APP_LOGO_URL: 'https://cdn.example.com/logo.png',
+      SONEFY_APP_LOGO_WIDTH: '300',
+      SONEFY_APP_LOGO_HEIGHT: '100',
+    });
   });
   afterAll(() => t.close());
 
@@ -123,13 +132,22 @@ describe('bearer guard', () => {
     expect(ok.json()).toEqual({ listener: me.userId });
     const inQuery = await t.app.inject({ url: `/probe?user_id=${other.userId}`, headers: me.auth });
     expect(inQuery.statusCode).toBe(403);
-    const inBody = await t.app.inject({ method: 'POST', url: '/probe', headers: me.auth, payload: { user_id: other.userId } });
+    const inBody = await t.app.inject({
+      method: 'POST',
+      url: '/probe',
+      headers: me.auth,
+      payload: { user_id: other.userId },
+    });
     expect(inBody.statusCode).toBe(403);
   });
 
   it('refuses an expired session', async () => {
     const me = await createTestListener(t.ctx);
-    await t.ctx.db.kysely.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', me.userId).execute();
+    await t.ctx.db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', me.userId)
+      .execute();
     expect((await t.app.inject({ url: '/probe', headers: me.auth })).statusCode).toBe(401);
   });
 });

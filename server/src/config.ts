@@ -78,10 +78,9 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'SONEFY_PORT', 8080, 0, 65535);
-  const publicUrl = (url(env, 'SONEFY_PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  const publicUrl = (
+    url(env, 'SONEFY_PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`
+  ).replace(/\/+$/, '');
   const secret = text(env, 'SONEFY_SECRET');
   if (secret !== null && secret.length < 32) {
     throw new ConfigError('SONEFY_SECRET', 'must be at least 32 characters');
@@ -101,7 +100,13 @@ export function loadConfig(env: Env = process.env): Config {
     appLogoUrl: url(env, 'SONEFY_APP_LOGO_URL', ['http:', 'https:']),
     appLogoWidth: optionalInteger(env, 'SONEFY_APP_LOGO_WIDTH'),
     appLogoHeight: optionalInteger(env, 'SONEFY_APP_LOGO_HEIGHT'),
-    prepareWorkers: integer(env, 'SONEFY_PREPARE_WORKERS', Math.min(4, Math.max(1, os.cpus().length - 1)), 1, 64),
+    prepareWorkers: integer(
+      env,
+      'SONEFY_PREPARE_WORKERS',
+      Math.min(4, Math.max(1, os.cpus().length - 1)),
+      1,
+      64,
+    ),
     trustProxy: (text(env, 'SONEFY_TRUST_PROXY') ?? '')
       .split(',')
       .map((s) => s.trim())

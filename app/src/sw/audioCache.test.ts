@@ -11,7 +11,9 @@ class MemoryCache {
 
   async match(request: RequestInfo | URL): Promise<Response | undefined> {
     const entry = this.entries.get(String(request instanceof Request ? request.url : request));
-    return entry ? new Response(entry.body.slice(), { status: entry.status, headers: entry.headers }) : undefined;
+    return entry
+      ? new Response(entry.body.slice(), { status: entry.status, headers: entry.headers })
+      : undefined;
   }
 
   async put(request: RequestInfo | URL, response: Response): Promise<void> {
@@ -58,7 +60,10 @@ function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOpti
     if (!file || options.status) return new Response('no', { status: options.status ?? 404 });
     const parsed = parseByteRange(range, file.length);
     const { start, end } = parsed && parsed !== 'unsatisfiable' ? parsed : { start: 0, end: file.length - 1 };
-    const bytes = file.slice(start, options.cutAfter === undefined ? end + 1 : Math.min(end + 1, options.cutAfter));
+    const bytes = file.slice(
+      start,
+      options.cutAfter === undefined ? end + 1 : Math.min(end + 1, options.cutAfter),
+    );
     const headers = new Headers({
       'Content-Type': 'audio/webm',
       'Content-Length': String(end - start + 1),

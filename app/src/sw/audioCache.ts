@@ -70,7 +70,13 @@ export class AudioCache {
   private readonly _downloads = new Map<string, AbortController>();
   private _eviction: Promise<void> = Promise.resolve();
 
-  constructor({ caches, fetch, index, capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES, now = Date.now }: AudioCacheParts) {
+  constructor({
+    caches,
+    fetch,
+    index,
+    capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES,
+    now = Date.now,
+  }: AudioCacheParts) {
     this._caches = caches;
     this._fetch = fetch;
     this._index = index;
@@ -88,7 +94,10 @@ export class AudioCache {
    * after the answer has been given (the cache write, resolving whether the file was stored), so
    * the worker is not stopped before.
    */
-  async respond(request: Request, keepAlive: (work: Promise<unknown>) => void = () => undefined): Promise<Response> {
+  async respond(
+    request: Request,
+    keepAlive: (work: Promise<unknown>) => void = () => undefined,
+  ): Promise<Response> {
     const key = audioCacheKey(request.url);
     const range = request.headers.get('range');
     const cache = await this._caches.open(AUDIO_CACHE_NAME);
@@ -99,9 +108,7 @@ export class AudioCache {
     }
     if (this._downloads.has(key) || !asksFromStart(range)) {
       // A seek while the file is not complete: straight to the network, in a Response of our own.
-      return rewrap(
-        await this._fetch(request.url, { ...NETWORK, headers: range ? { Range: range } : {} }),
-      );
+      return rewrap(await this._fetch(request.url, { ...NETWORK, headers: range ? { Range: range } : {} }));
     }
     return this._download(request.url, key, range, cache, keepAlive);
   }
@@ -198,7 +205,11 @@ export class AudioCache {
     }
     headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     headers.set('Content-Length', String(range.end - range.start + 1));
-    return new Response(blob.slice(range.start, range.end + 1), { status: 206, statusText: 'Partial Content', headers });
+    return new Response(blob.slice(range.start, range.end + 1), {
+      status: 206,
+      statusText: 'Partial Content',
+      headers,
+    });
   }
 
   private async _touch(key: string): Promise<void> {
@@ -214,29 +225,31 @@ export class AudioCache {
 
   /** Removes least recently played files until the cache fits its cap; `keep` stays. */
   private _evict(keep: string): Promise<void> {
-    this._eviction = this._eviction.then(async () => {
-      const cache = await this._caches.open(AUDIO_CACHE_NAME);
-      const records = new Map(await this._index.all());
-      const files: { key: string; size: number; lastPlayed: number }[] = [];
-      for (const request of await cache.keys()) {
-        const record = records.get(request.url);
-        records.delete(request.url);
-        const size =
-          record?.size ?? Number((await cache.match(request))?.headers.get('content-length') ?? 0);
-        files.push({ key: request.url, size, lastPlayed: record?.lastPlayed ?? 0 });
-      }
-      // Index records whose file is gone.
-      for (const orphan of records.keys()) await this._index.remove(orphan);
-      let total = files.reduce((sum, file) => sum + file.size, 0);
-      files.sort((a, b) => a.lastPlayed - b.lastPlayed);
-      for (const file of files) {
-        if (total <= this._capBytes) break;
-        if (file.key === keep) continue;
-        await cache.delete(file.key);
-        await this._index.remove(file.key);
-        total -= file.size;
-      }
-    }).catch(() => undefined);
+    this._eviction = this._eviction
+      .then(async () => {
+        const cache = await this._caches.open(AUDIO_CACHE_NAME);
+        const records = new Map(await this._index.all());
+        const files: { key: string; size: number; lastPlayed: number }[] = [];
+        for (const request of await cache.keys()) {
+          const record = records.get(request.url);
+          records.delete(request.url);
+          const size =
+            record?.size ?? Number((await cache.match(request))?.headers.get('content-length') ?? 0);
+          files.push({ key: request.url, size, lastPlayed: record?.lastPlayed ?? 0 });
+        }
+        // Index records whose file is gone.
+        for (const orphan of records.keys()) await this._index.remove(orphan);
+        let total = files.reduce((sum, file) => sum + file.size, 0);
+        files.sort((a, b) => a.lastPlayed - b.lastPlayed);
+        for (const file of files) {
+          if (total <= this._capBytes) break;
+          if (file.key === keep) continue;
+          await cache.delete(file.key);
+          await this._index.remove(file.key);
+          total -= file.size;
+        }
+      })
+      .catch(() => undefined);
     return this._eviction;
   }
 }

@@ -31,7 +31,9 @@ async function main(): Promise<number> {
     await migrateToLatest(db);
     const tracks = new TracksRepository(db);
     const writer = new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now });
-    console.log(`Importing ${folder} into ${config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'sonefy.db')}`);
+    console.log(
+      `Importing ${folder} into ${config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'sonefy.db')}`,
+    );
     const summary = await importFolder(folder, {
       findAudioFiles,
       hashFile,
@@ -51,7 +53,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof ConfigError ? `Invalid setting ${error.message}` : `Import failed: ${String(error)}`);
+    console.error(
+      error instanceof ConfigError ? `Invalid setting ${error.message}` : `Import failed: ${String(error)}`,
+    );
     process.exit(1);
   },
 );

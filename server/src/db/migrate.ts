@@ -5,7 +5,10 @@ import { migrations } from './migrations/index.js';
 export async function migrateToLatest(db: Db): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
-      const entries = Object.entries(migrations).map(([name, make]): [string, Migration] => [name, make(db.dialect)]);
+      const entries = Object.entries(migrations).map(([name, make]): [string, Migration] => [
+        name,
+        make(db.dialect),
+      ]);
       return Object.fromEntries(entries);
     },
   };

@@ -16,11 +16,25 @@ describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, id
   let trackId: string;
 
   const create = (who: Listener, title: string, description?: string) =>
-    t.app.inject({ method: 'POST', url: path, headers: who.auth, payload: { user_id: who.userId, title, description } });
+    t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: who.auth,
+      payload: { user_id: who.userId, title, description },
+    });
   const listOf = async (who: Listener) => {
-    const response = await t.app.inject({ method: 'GET', url: `${path}?user_id=${who.userId}`, headers: who.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `${path}?user_id=${who.userId}`,
+      headers: who.auth,
+    });
     expect(response.statusCode).toBe(200);
-    return response.json().results as { id: string; title: string; description: string; track_count: number }[];
+    return response.json().results as {
+      id: string;
+      title: string;
+      description: string;
+      track_count: number;
+    }[];
   };
   const add = (who: Listener, collectionId: string, songId: string) =>
     t.app.inject({
@@ -71,7 +85,11 @@ describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, id
     expect(twice.statusCode).toBe(200);
     expect(twice.json()).toEqual({ added: false });
     expect((await listOf(me))[0].track_count).toBe(1);
-    const stored = await t.ctx.db.kysely.selectFrom('tracks').select(['title', 'artist_name']).where('id', '=', trackId).executeTakeFirstOrThrow();
+    const stored = await t.ctx.db.kysely
+      .selectFrom('tracks')
+      .select(['title', 'artist_name'])
+      .where('id', '=', trackId)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ title: 'Keeper', artist_name: 'Test Artist' });
   });
 
@@ -79,7 +97,11 @@ describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, id
     const [mine] = await listOf(me);
     const theirs = await create(other, 'Private');
     const theirId = theirs.json().id as string;
-    for (const response of [await add(me, theirId, trackId), await add(me, 'no-such-collection', trackId), await add(me, mine.id, 'no-such-song')]) {
+    for (const response of [
+      await add(me, theirId, trackId),
+      await add(me, 'no-such-collection', trackId),
+      await add(me, mine.id, 'no-such-song'),
+    ]) {
       expect(response.statusCode).toBe(404);
       expect(response.json().message).toBeTruthy();
     }
@@ -88,7 +110,12 @@ describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, id
 
   it('does not take a collection of the other kind', async () => {
     const otherKindPath = kind === 'playlist' ? '/api/v1/music/albums' : '/api/v1/music/playlists';
-    const response = await t.app.inject({ method: 'POST', url: otherKindPath, headers: me.auth, payload: { title: 'Other kind' } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: otherKindPath,
+      headers: me.auth,
+      payload: { title: 'Other kind' },
+    });
     const response2 = await add(me, response.json().id, trackId);
     expect(response2.statusCode).toBe(404);
   });

@@ -8,7 +8,11 @@ import { typed } from './area.js';
 import { notFound } from './errors.js';
 
 /** Sends a JPEG the service stored itself; 404 when the file is gone. */
-export async function sendStoredJpeg(reply: FastifyReply, file: string, cacheControl: string): Promise<FastifyReply> {
+export async function sendStoredJpeg(
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+): Promise<FastifyReply> {
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(file);
@@ -32,6 +36,10 @@ export const coverRoutes: AreaRoutes = (scope, ctx) => {
   typed(scope).get('/covers/:file', { schema: { params: CoverParams } }, async (request, reply) => {
     const coverPath = await tracks.findCoverPath(request.params.file.slice(0, -'.jpg'.length));
     if (!coverPath) throw notFound();
-    return sendStoredJpeg(reply, path.join(ctx.config.dataDir, coverPath), 'public, max-age=31536000, immutable');
+    return sendStoredJpeg(
+      reply,
+      path.join(ctx.config.dataDir, coverPath),
+      'public, max-age=31536000, immutable',
+    );
   });
 };

@@ -24,7 +24,9 @@ function describeValidation(error: FastifyError): string {
   const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   if (missing) return `Missing field: ${missing}.`;
-  return field ? `Invalid ${field}: ${first.message ?? 'not valid'}.` : `Invalid request: ${first.message ?? ''}.`;
+  return field
+    ? `Invalid ${field}: ${first.message ?? 'not valid'}.`
+    : `Invalid request: ${first.message ?? ''}.`;
 }
 
 // One error shape for every answer: {"message": "..."}. Bad input never becomes a 500.

@@ -23,7 +23,11 @@ describe.each(testDialects)('library lists on %s', (dialect) => {
   const now = Date.now();
 
   const list = async (path: string, who: Listener = me, query = '') => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/${path}?user_id=${who.userId}${query}`, headers: who.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/${path}?user_id=${who.userId}${query}`,
+      headers: who.auth,
+    });
     expect(response.statusCode, response.body).toBe(200);
     return (response.json() as { results: Track[] }).results;
   };
@@ -35,7 +39,11 @@ describe.each(testDialects)('library lists on %s', (dialect) => {
     other = await createTestListener(t.ctx);
     // Catalogue order: A oldest ... E newest.
     for (const [i, title] of ['A', 'B', 'C', 'D', 'E'].entries()) {
-      ids[title] = await seedTrack(t.ctx, { title, createdAt: now - (10 - i) * DAY, cover: i === 0 ? Buffer.from('jpeg') : undefined });
+      ids[title] = await seedTrack(t.ctx, {
+        title,
+        createdAt: now - (10 - i) * DAY,
+        cover: i === 0 ? Buffer.from('jpeg') : undefined,
+      });
     }
     // Recent: B last played most recently, then A (played twice), then C.
     await seedPlays(t.ctx, me.userId, ids.A, [now - 5000, now - 3000]);
@@ -43,7 +51,10 @@ describe.each(testDialects)('library lists on %s', (dialect) => {
     await seedPlays(t.ctx, me.userId, ids.B, [now - 1000]);
     // Trending over the week: C has 3 plays by 2 listeners; A 2 plays; B 1; D only old plays.
     await seedPlays(t.ctx, other.userId, ids.C, [now - 2 * DAY, now - DAY]);
-    await seedPlays(t.ctx, other.userId, ids.D, [now - TRENDING_WINDOW_MS - DAY, now - TRENDING_WINDOW_MS - 2 * DAY]);
+    await seedPlays(t.ctx, other.userId, ids.D, [
+      now - TRENDING_WINDOW_MS - DAY,
+      now - TRENDING_WINDOW_MS - 2 * DAY,
+    ]);
     await seedUserTrack(t.ctx, 'favorites', me.userId, ids.D, now - 2000);
     await seedUserTrack(t.ctx, 'favorites', me.userId, ids.B, now - 1000);
     await seedUserTrack(t.ctx, 'favorites', other.userId, ids.E, now);
@@ -95,26 +106,44 @@ describe.each(testDialects)('library lists on %s', (dialect) => {
       is_cached: true,
     });
     const b = (await list('favorites')).find((track) => track.title === 'B');
-    expect(b).toMatchObject({ is_favorite: true, is_liked: false, is_cached: false, like_count: 0, play_count: 1 });
+    expect(b).toMatchObject({
+      is_favorite: true,
+      is_liked: false,
+      is_cached: false,
+      like_count: 0,
+      play_count: 1,
+    });
     const e = (await list('favorites', other))[0];
     expect(e).toMatchObject({ title: 'E', is_favorite: true });
-    expect((await list('playlist')).find((track) => track.title === 'E')).toMatchObject({ is_favorite: false });
+    expect((await list('playlist')).find((track) => track.title === 'E')).toMatchObject({
+      is_favorite: false,
+    });
   });
 
   it('gives covers an absolute, versioned URL', async () => {
     const a = (await list('recent')).find((track) => track.title === 'A');
-    expect(a?.cover_image_url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8080/media/covers/${ids.A}\\.jpg\\?v=[0-9a-f]{8}$`));
+    expect(a?.cover_image_url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:8080/media/covers/${ids.A}\\.jpg\\?v=[0-9a-f]{8}$`),
+    );
   });
 
   it.each(['0', '201', 'abc', '1.5', '-1'])('refuses limit=%s with 400 and a message', async (limit) => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/trending?limit=${limit}`, headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/trending?limit=${limit}`,
+      headers: me.auth,
+    });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(/limit/);
   });
 
   it('needs a token, and the token’s own user_id', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/v1/music/recent' })).statusCode).toBe(401);
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/recent?user_id=${other.userId}`, headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/recent?user_id=${other.userId}`,
+      headers: me.auth,
+    });
     expect(response.statusCode).toBe(403);
   });
 });
@@ -150,8 +179,18 @@ describe.each(testDialects)('search on %s', (dialect) => {
       ids[title] = await seedTrack(t.ctx, { title, artist, album, createdAt: now - i * 1000 });
     }
     // Two equally relevant tracks: the older one is the more played.
-    ids.oldRiver = await seedTrack(t.ctx, { title: 'River', artist: 'Same', album: 'Same', createdAt: now - 50_000 });
-    ids.newRiver = await seedTrack(t.ctx, { title: 'River', artist: 'Same', album: 'Same', createdAt: now - 40_000 });
+    ids.oldRiver = await seedTrack(t.ctx, {
+      title: 'River',
+      artist: 'Same',
+      album: 'Same',
+      createdAt: now - 50_000,
+    });
+    ids.newRiver = await seedTrack(t.ctx, {
+      title: 'River',
+      artist: 'Same',
+      album: 'Same',
+      createdAt: now - 40_000,
+    });
     await seedPlays(t.ctx, me.userId, ids.oldRiver, [now - 3000, now - 2000]);
   });
   afterAll(() => t.close());
@@ -175,33 +214,64 @@ describe.each(testDialects)('search on %s', (dialect) => {
   });
 
   it('ranks equally relevant tracks by plays', async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=river', headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/music/search?q=river',
+      headers: me.auth,
+    });
     expect(response.json().results.map((track: Track) => track.id)).toEqual([ids.oldRiver, ids.newRiver]);
-    const first = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=river&limit=1', headers: me.auth });
+    const first = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/music/search?q=river&limit=1',
+      headers: me.auth,
+    });
     expect(first.json().results.map((track: Track) => track.id)).toEqual([ids.oldRiver]);
   });
 
   it('keeps the order exact when the limit cuts through equally relevant tracks', async () => {
     const echoes: string[] = [];
-    for (let i = 0; i < 5; i++) echoes.push(await seedTrack(t.ctx, { title: 'Echo', artist: 'Same', album: 'Same', createdAt: now - 100_000 + i }));
+    for (let i = 0; i < 5; i++)
+      echoes.push(
+        await seedTrack(t.ctx, {
+          title: 'Echo',
+          artist: 'Same',
+          album: 'Same',
+          createdAt: now - 100_000 + i,
+        }),
+      );
     await seedPlays(t.ctx, me.userId, echoes[1], [now - 500]);
     await seedPlays(t.ctx, me.userId, echoes[0], [now - 400, now - 300]);
-    const response = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=ech&limit=2', headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/music/search?q=ech&limit=2',
+      headers: me.auth,
+    });
     expect(response.json().results.map((track: Track) => track.id)).toEqual([echoes[0], echoes[1]]);
     expect(await search('moon', 1)).toEqual(['Moonlight Sonata']);
   });
 
-  it.each(['"', 'moon*', 'moon OR abba', 'NEAR(moon abba)', '-moon', 'title:moon', "moon'; DROP TABLE tracks; --", '^moon', '()'])(
-    'treats search syntax in "%s" as plain text',
-    async (q) => {
-      const results = await search(q);
-      expect(Array.isArray(results)).toBe(true);
-      expect(await search('abba')).toEqual(['Dancing Queen']);
-    },
-  );
+  it.each([
+    '"',
+    'moon*',
+    'moon OR abba',
+    'NEAR(moon abba)',
+    '-moon',
+    'title:moon',
+    "moon'; DROP TABLE tracks; --",
+    '^moon',
+    '()',
+  ])('treats search syntax in "%s" as plain text', async (q) => {
+    const results = await search(q);
+    expect(Array.isArray(results)).toBe(true);
+    expect(await search('abba')).toEqual(['Dancing Queen']);
+  });
 
   it.each(['', '   '])('refuses an empty query %j with 400', async (q) => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/search?q=${encodeURIComponent(q)}`, headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/search?q=${encodeURIComponent(q)}`,
+      headers: me.auth,
+    });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toBeTruthy();
   });
@@ -238,7 +308,14 @@ describe.each(testDialects)('like and favourite toggles on %s', (dialect) => {
   it('flips a like and answers the track’s state after the flip', async () => {
     const first = await toggle('likes', me, trackId);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ is_liked: true, is_favorite: false, is_cached: false, play_count: 1, like_count: 1, listener_count: 1 });
+    expect(first.json()).toEqual({
+      is_liked: true,
+      is_favorite: false,
+      is_cached: false,
+      play_count: 1,
+      like_count: 1,
+      listener_count: 1,
+    });
     expect((await toggle('likes', other, trackId)).json()).toMatchObject({ is_liked: true, like_count: 2 });
     expect((await toggle('likes', me, trackId)).json()).toMatchObject({ is_liked: false, like_count: 1 });
   });

@@ -67,14 +67,20 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     }));
   }
 
-  api.get('/music/search', { schema: { querystring: SearchQuery, response: TrackList } }, async (request) => ({
-    results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
-  }));
+  api.get(
+    '/music/search',
+    { schema: { querystring: SearchQuery, response: TrackList } },
+    async (request) => ({
+      results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
+    }),
+  );
 
   api.post('/music/likes/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>
     library.toggleLike(request.listenerId, request.body.song_id),
   );
-  api.post('/music/favorites/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>
-    library.toggleFavorite(request.listenerId, request.body.song_id),
+  api.post(
+    '/music/favorites/toggle',
+    { schema: { body: ToggleBody, response: ToggleAnswerSchema } },
+    (request) => library.toggleFavorite(request.listenerId, request.body.song_id),
   );
 };

@@ -11,7 +11,10 @@ const image = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') =
   const base = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
   return format === 'png'
     ? base.png().toBuffer()
-    : base.jpeg().withExif({ IFD0: { Copyright: 'secret owner', Make: 'PhoneCam' } }).toBuffer();
+    : base
+        .jpeg()
+        .withExif({ IFD0: { Copyright: 'secret owner', Make: 'PhoneCam' } })
+        .toBuffer();
 };
 
 // Its header says JPEG; its data ends early.
@@ -29,7 +32,12 @@ describe.each(testDialects)('profile photo on %s', (dialect) => {
       payload: { user_id: who.userId, image_base64: imageBase64 },
     });
   const profileUrl = async (who: Listener = me) => {
-    const response = await t.app.inject({ method: 'POST', url: '/api/v1/auth/profile', headers: who.auth, payload: { user_id: who.userId } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/profile',
+      headers: who.auth,
+      payload: { user_id: who.userId },
+    });
     expect(response.statusCode).toBe(200);
     return response.json().profile_image_url as string | null;
   };
@@ -72,7 +80,8 @@ describe.each(testDialects)('profile photo on %s', (dialect) => {
 
   it('removes the photo it replaces', async () => {
     const before = (await profileUrl()) as string;
-    const after = (await upload((await image(200, 200)).toString('base64'))).json().profile_image_url as string;
+    const after = (await upload((await image(200, 200)).toString('base64'))).json()
+      .profile_image_url as string;
     expect(after).not.toBe(before);
     expect((await fetchPhoto(before)).statusCode).toBe(404);
     expect((await fetchPhoto(after)).statusCode).toBe(200);
@@ -98,9 +107,14 @@ describe.each(testDialects)('profile photo on %s', (dialect) => {
     expect(response.json().message).toMatch(/8 MB/);
   });
 
-  it.each(['../secret.key', 'x.jpg', `${'a'.repeat(24)}.png`])('answers 404 for the photo name %s', async (name) => {
-    expect((await t.app.inject({ method: 'GET', url: `/media/photos/${encodeURIComponent(name)}` })).statusCode).toBe(404);
-  });
+  it.each(['../secret.key', 'x.jpg', `${'a'.repeat(24)}.png`])(
+    'answers 404 for the photo name %s',
+    async (name) => {
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/media/photos/${encodeURIComponent(name)}` })).statusCode,
+      ).toBe(404);
+    },
+  );
 });
 
 describe.each(testDialects)('profile statistics on %s', (dialect) => {
@@ -109,12 +123,21 @@ describe.each(testDialects)('profile statistics on %s', (dialect) => {
   let other: Listener;
 
   const stats = async (who: Listener = me) => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/profile/stats?user_id=${who.userId}`, headers: who.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/profile/stats?user_id=${who.userId}`,
+      headers: who.auth,
+    });
     expect(response.statusCode).toBe(200);
     return response.json();
   };
   const post = (url: string, payload: Record<string, unknown>, who: Listener = me) =>
-    t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: who.auth, payload: { user_id: who.userId, ...payload } });
+    t.app.inject({
+      method: 'POST',
+      url: `/api/v1${url}`,
+      headers: who.auth,
+      payload: { user_id: who.userId, ...payload },
+    });
 
   beforeAll(async () => {
     t = await createDialectTestApp(dialect);
@@ -132,7 +155,11 @@ describe.each(testDialects)('profile statistics on %s', (dialect) => {
   });
 
   it('counts likes, favourites and collections, matching the collection lists', async () => {
-    const [a, b, c] = [await seedTrack(t.ctx, { title: 'A' }), await seedTrack(t.ctx, { title: 'B' }), await seedTrack(t.ctx, { title: 'C' })];
+    const [a, b, c] = [
+      await seedTrack(t.ctx, { title: 'A' }),
+      await seedTrack(t.ctx, { title: 'B' }),
+      await seedTrack(t.ctx, { title: 'C' }),
+    ];
     for (const id of [a, b, c]) await post('/music/likes/toggle', { song_id: id });
     await post('/music/likes/toggle', { song_id: c }); // unliked again
     await post('/music/favorites/toggle', { song_id: a });
@@ -146,16 +173,32 @@ describe.each(testDialects)('profile statistics on %s', (dialect) => {
 
     const answer = await stats();
     expect(answer.stats).toEqual({ playlist_count: 2, album_count: 1, liked_count: 2, favorite_count: 1 });
-    const listed = (await t.app.inject({ method: 'GET', url: '/api/v1/music/playlists', headers: me.auth })).json().results;
+    const listed = (
+      await t.app.inject({ method: 'GET', url: '/api/v1/music/playlists', headers: me.auth })
+    ).json().results;
     expect(answer.playlists).toEqual(listed);
-    expect(answer.playlists.find((p: { id: string }) => p.id === playlist.id)).toMatchObject({ title: 'Mix', track_count: 2 });
+    expect(answer.playlists.find((p: { id: string }) => p.id === playlist.id)).toMatchObject({
+      title: 'Mix',
+      track_count: 2,
+    });
     expect(answer.albums).toMatchObject([{ title: 'Album', track_count: 0 }]);
-    expect((await stats(other)).stats).toEqual({ playlist_count: 0, album_count: 0, liked_count: 1, favorite_count: 0 });
+    expect((await stats(other)).stats).toEqual({
+      playlist_count: 0,
+      album_count: 0,
+      liked_count: 1,
+      favorite_count: 0,
+    });
   });
 
   it('is only for the signed-in listener', async () => {
-    const response = await t.app.inject({ method: 'GET', url: `/api/v1/music/profile/stats?user_id=${other.userId}`, headers: me.auth });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/profile/stats?user_id=${other.userId}`,
+      headers: me.auth,
+    });
     expect(response.statusCode).toBe(403);
-    expect((await t.app.inject({ method: 'POST', url: '/api/v1/auth/profile', payload: {} })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/v1/auth/profile', payload: {} })).statusCode,
+    ).toBe(401);
   });
 });

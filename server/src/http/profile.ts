@@ -21,7 +21,9 @@ export const profileRoutes: AreaRoutes = (scope, ctx) => {
   api.post('/auth/profile/image', { schema: { body: PhotoBody }, bodyLimit: PHOTO_BODY_LIMIT }, (request) =>
     profile.replacePhoto(request.listenerId, request.body.image_base64),
   );
-  api.get('/music/profile/stats', { schema: { querystring: UserQuery } }, (request) => profile.stats(request.listenerId));
+  api.get('/music/profile/stats', { schema: { querystring: UserQuery } }, (request) =>
+    profile.stats(request.listenerId),
+  );
 };
 
 const PhotoParams = Type.Object({ file: Type.String() });

@@ -70,7 +70,9 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, songHead?: Head
   };
 
   for (const route of ['/', '/auth', '/home']) app.get(route, (req, reply) => sendIndex(req, reply));
-  app.get('/song/*', async (request, reply) => sendIndex(request, reply, songHead ? await songHead(request) : null));
+  app.get('/song/*', async (request, reply) =>
+    sendIndex(request, reply, songHead ? await songHead(request) : null),
+  );
 
   // Any other page address opens the app, whose router decides; API and files stay 404.
   app.setNotFoundHandler((request, reply) => {

@@ -6,7 +6,10 @@ import fs from 'node:fs/promises';
  * folder, so the rename is atomic) and replaces it only when `write` succeeds. A reader never
  * sees a half-written file, and a failed or cancelled write leaves nothing behind.
  */
-export async function writeAtomically(output: string, write: (partialPath: string) => Promise<void>): Promise<void> {
+export async function writeAtomically(
+  output: string,
+  write: (partialPath: string) => Promise<void>,
+): Promise<void> {
   const partial = `${output}.partial-${crypto.randomBytes(6).toString('hex')}`;
   try {
     await write(partial);

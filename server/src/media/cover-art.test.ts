@@ -2,9 +2,20 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CoverError, generateCover, normaliseCover } from './cover-art.js';
 
-async function image(width: number, height: number, format: 'png' | 'jpeg' | 'webp', withExif = false): Promise<Buffer> {
-  let pipeline = sharp({ create: { width, height, channels: 4, background: { r: 200, g: 50, b: 50, alpha: 0.5 } } });
-  if (withExif) pipeline = pipeline.withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'someone', Artist: 'camera owner' } } });
+async function image(
+  width: number,
+  height: number,
+  format: 'png' | 'jpeg' | 'webp',
+  withExif = false,
+): Promise<Buffer> {
+  let pipeline = sharp({
+    create: { width, height, channels: 4, background: { r: 200, g: 50, b: 50, alpha: 0.5 } },
+  });
+  if (withExif)
+    pipeline = pipeline.withMetadata({
+      orientation: 6,
+      exif: { IFD0: { Copyright: 'someone', Artist: 'camera owner' } },
+    });
   return pipeline.toFormat(format).toBuffer();
 }
 

@@ -59,7 +59,15 @@ export function coverSvg(seed: string): string {
  * A generated 600 x 600 JPEG cover. Title and artist only feed the seed: the client shows them
  * beside the cover, and drawing text would depend on the fonts installed on the machine.
  */
-export async function generateCover({ title, artist, seed }: { title: string; artist: string; seed?: string }): Promise<Buffer> {
+export async function generateCover({
+  title,
+  artist,
+  seed,
+}: {
+  title: string;
+  artist: string;
+  seed?: string;
+}): Promise<Buffer> {
   const svg = coverSvg(seed ?? `${artist}\u0000${title}`);
   return sharp(Buffer.from(svg)).jpeg({ quality: 88, mozjpeg: true }).toBuffer();
 }

@@ -14,15 +14,35 @@ const summary = (integrated: string) => `[Parsed_ebur128_0 @ 0x55d0c1a2c9c0] Sum
 
 describe('renditionArgs', () => {
   it('builds the Opus/WebM rendition with the gain and the index at the front', () => {
-    expect(renditionArgs({ input: '/media/a b.flac', output: '/r/1.webm.partial-x', gainDb: -3.456 })).toEqual([
-      '-y', '-nostdin', '-hide_banner', '-loglevel', 'error',
-      '-i', '/media/a b.flac',
-      '-vn', '-map_metadata', '-1',
-      '-af', 'volume=-3.46dB',
-      '-ac', '2', '-ar', '48000',
-      '-c:a', 'libopus', '-b:a', '128k', '-vbr', 'on',
-      '-cues_to_front', '1',
-      '-f', 'webm',
+    expect(
+      renditionArgs({ input: '/media/a b.flac', output: '/r/1.webm.partial-x', gainDb: -3.456 }),
+    ).toEqual([
+      '-y',
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      '/media/a b.flac',
+      '-vn',
+      '-map_metadata',
+      '-1',
+      '-af',
+      'volume=-3.46dB',
+      '-ac',
+      '2',
+      '-ar',
+      '48000',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '128k',
+      '-vbr',
+      'on',
+      '-cues_to_front',
+      '1',
+      '-f',
+      'webm',
       '/r/1.webm.partial-x',
     ]);
   });
@@ -49,8 +69,19 @@ describe('renditionArgs', () => {
 describe('loudnessArgs', () => {
   it('decodes to nowhere through ebur128 at info level so only its summary is logged', () => {
     expect(loudnessArgs('/m/x.mp3')).toEqual([
-      '-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info',
-      '-i', '/m/x.mp3', '-vn', '-af', 'ebur128=framelog=verbose', '-f', 'null', '-',
+      '-nostdin',
+      '-hide_banner',
+      '-nostats',
+      '-loglevel',
+      'info',
+      '-i',
+      '/m/x.mp3',
+      '-vn',
+      '-af',
+      'ebur128=framelog=verbose',
+      '-f',
+      'null',
+      '-',
     ]);
   });
 });
@@ -60,7 +91,7 @@ describe('parseIntegratedLoudness', () => {
     ['a normal summary', `Input #0, flac, from 'x.flac':\n${summary('-21.8')}`, -21.8],
     ['a loud master', summary('-6.2'), -6.2],
     ['silence (all gated out)', summary('-70.0'), -70],
-    ['no summary at all', "x.flac: No such file or directory\n", null],
+    ['no summary at all', 'x.flac: No such file or directory\n', null],
     ['empty stderr', '', null],
     ['a summary without a number', summary('nan'), null],
     ['a summary with -inf', summary('-inf'), null],

@@ -39,17 +39,26 @@ export interface RenditionOptions {
 export function renditionArgs({ input, output, gainDb, cuesToFront = true }: RenditionOptions): string[] {
   return [
     ...QUIET,
-    '-i', input,
+    '-i',
+    input,
     '-vn',
-    '-map_metadata', '-1',
-    '-af', gainFilter(gainDb),
-    '-ac', '2',
-    '-ar', '48000',
-    '-c:a', 'libopus',
-    '-b:a', '128k',
-    '-vbr', 'on',
+    '-map_metadata',
+    '-1',
+    '-af',
+    gainFilter(gainDb),
+    '-ac',
+    '2',
+    '-ar',
+    '48000',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '128k',
+    '-vbr',
+    'on',
     ...(cuesToFront ? ['-cues_to_front', '1'] : []),
-    '-f', 'webm',
+    '-f',
+    'webm',
     output,
   ];
 }
@@ -72,11 +81,19 @@ export function gainFilter(gainDb: number): string {
  */
 export function loudnessArgs(input: string): string[] {
   return [
-    '-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info',
-    '-i', input,
+    '-nostdin',
+    '-hide_banner',
+    '-nostats',
+    '-loglevel',
+    'info',
+    '-i',
+    input,
     '-vn',
-    '-af', 'ebur128=framelog=verbose',
-    '-f', 'null', '-',
+    '-af',
+    'ebur128=framelog=verbose',
+    '-f',
+    'null',
+    '-',
   ];
 }
 
@@ -84,7 +101,9 @@ export function loudnessArgs(input: string): string[] {
 export function parseIntegratedLoudness(stderr: string): number | null {
   const summary = stderr.lastIndexOf('Summary:');
   if (summary < 0) return null;
-  const match = /Integrated loudness:\s*\n\s*I:\s*(-?\d+(?:\.\d+)?|-?inf|nan)\s*LUFS/i.exec(stderr.slice(summary));
+  const match = /Integrated loudness:\s*\n\s*I:\s*(-?\d+(?:\.\d+)?|-?inf|nan)\s*LUFS/i.exec(
+    stderr.slice(summary),
+  );
   if (!match) return null;
   const value = Number(match[1]);
   return Number.isFinite(value) ? value : null;

@@ -20,15 +20,23 @@ describe('resolveFfmpeg', () => {
   const packaged = () => '/pkg/ffmpeg';
 
   it('prefers the setting over PATH', () => {
-    expect(resolveFfmpeg(path.join(binDir, 'ffmpeg'), { pathEnv: '/elsewhere', packaged })).toBe(path.join(binDir, 'ffmpeg'));
+    expect(resolveFfmpeg(path.join(binDir, 'ffmpeg'), { pathEnv: '/elsewhere', packaged })).toBe(
+      path.join(binDir, 'ffmpeg'),
+    );
   });
 
   it('stops with a clear message when the set path does not exist', () => {
-    expect(() => resolveFfmpeg('/opt/nothing/ffmpeg', { packaged })).toThrow('ffmpeg not found or not executable at "/opt/nothing/ffmpeg"');
+    expect(() => resolveFfmpeg('/opt/nothing/ffmpeg', { packaged })).toThrow(
+      'ffmpeg not found or not executable at "/opt/nothing/ffmpeg"',
+    );
   });
 
   it.each([
-    ['found on PATH, skipping non-executables and empty entries', [nonExecDir, '', binDir].join(path.delimiter), path.join(binDir, 'ffmpeg')],
+    [
+      'found on PATH, skipping non-executables and empty entries',
+      [nonExecDir, '', binDir].join(path.delimiter),
+      path.join(binDir, 'ffmpeg'),
+    ],
     ['the packaged binary when PATH has none', nonExecDir, '/pkg/ffmpeg'],
   ])('%s', (_name, pathEnv, expected) => {
     expect(resolveFfmpeg(undefined, { pathEnv, packaged })).toBe(expected);
@@ -36,7 +44,9 @@ describe('resolveFfmpeg', () => {
   });
 
   it('says how to fix it when there is no ffmpeg anywhere', () => {
-    expect(() => resolveFfmpeg(undefined, { pathEnv: '', packaged: () => null })).toThrow(/install ffmpeg .*SONEFY_FFMPEG/);
+    expect(() => resolveFfmpeg(undefined, { pathEnv: '', packaged: () => null })).toThrow(
+      /install ffmpeg .*SONEFY_FFMPEG/,
+    );
   });
 
   it('finds the binary of the npm package on this machine', () => {

@@ -13,7 +13,9 @@ let dir: string;
 function stubbornBinary(): { binary: string; pidFile: string } {
   const binary = path.join(dir, `stubborn-${Math.random().toString(36).slice(2)}`);
   const pidFile = binary + '.pid';
-  fs.writeFileSync(binary, `#!/bin/sh\ntrap '' TERM\necho $$ > "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
+  fs.writeFileSync(binary, `#!/bin/sh\ntrap '' TERM\necho $$ > "${pidFile}"\nexec sleep 30\n`, {
+    mode: 0o755,
+  });
   return { binary, pidFile };
 }
 
@@ -53,27 +55,65 @@ describe('runFfmpeg', () => {
   it('resolves when ffmpeg succeeds and feeds stdin to pipe:0', async () => {
     const out = path.join(dir, 'from-stdin.wav');
     const pcm = new Uint8Array(8000 * 2); // one second of 8 kHz mono silence
-    await runFfmpeg(ffmpeg, ['-y', '-nostdin', '-loglevel', 'error', '-f', 's16le', '-ar', '8000', '-ac', '1', '-i', 'pipe:0', '-f', 'wav', out], {
-      stdin: pcm,
-    });
+    await runFfmpeg(
+      ffmpeg,
+      [
+        '-y',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-f',
+        's16le',
+        '-ar',
+        '8000',
+        '-ac',
+        '1',
+        '-i',
+        'pipe:0',
+        '-f',
+        'wav',
+        out,
+      ],
+      {
+        stdin: pcm,
+      },
+    );
     expect(fs.statSync(out).size).toBeGreaterThan(pcm.length);
   });
 
   it('rejects with the reason ffmpeg gives', async () => {
     const missing = path.join(dir, 'missing.flac');
-    const error = await runFfmpeg(ffmpeg, ['-nostdin', '-hide_banner', '-i', missing, '-f', 'null', '-']).catch((e: unknown) => e);
+    const error = await runFfmpeg(ffmpeg, [
+      '-nostdin',
+      '-hide_banner',
+      '-i',
+      missing,
+      '-f',
+      'null',
+      '-',
+    ]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FfmpegError);
-    expect((error as Error).message).toMatch(/^ffmpeg failed \(exit 1\): .*missing\.flac: No such file or directory$/);
+    expect((error as Error).message).toMatch(
+      /^ffmpeg failed \(exit 1\): .*missing\.flac: No such file or directory$/,
+    );
   });
 
   it('rejects clearly when the binary cannot be started', async () => {
-    await expect(runFfmpeg(path.join(dir, 'no-such-ffmpeg'), ['-version'])).rejects.toThrow(/could not start ffmpeg .*ENOENT/);
+    await expect(runFfmpeg(path.join(dir, 'no-such-ffmpeg'), ['-version'])).rejects.toThrow(
+      /could not start ffmpeg .*ENOENT/,
+    );
   });
 
   it('keeps only the end of a long stderr', async () => {
     const chatty = path.join(dir, 'chatty');
-    fs.writeFileSync(chatty, `#!/bin/sh\ni=0\nwhile [ $i -lt 3000 ]; do echo "line $i of noise" >&2; i=$((i+1)); done\necho "the real cause" >&2\nexit 1\n`, { mode: 0o755 });
-    const error = (await runFfmpeg(chatty, [], { stderrLimit: 1024 }).catch((e: unknown) => e)) as FfmpegError;
+    fs.writeFileSync(
+      chatty,
+      `#!/bin/sh\ni=0\nwhile [ $i -lt 3000 ]; do echo "line $i of noise" >&2; i=$((i+1)); done\necho "the real cause" >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const error = (await runFfmpeg(chatty, [], { stderrLimit: 1024 }).catch(
+      (e: unknown) => e,
+    )) as FfmpegError;
     expect(error.message).toBe('ffmpeg failed (exit 1): the real cause');
     expect(error.stderr.length).toBeLessThanOrEqual(1024);
   });
@@ -84,7 +124,11 @@ describe('runFfmpeg', () => {
   ])('kills a process that ignores SIGTERM on %s, leaving no orphan', async (_name, how, message) => {
     const { binary, pidFile } = stubbornBinary();
     const controller = new AbortController();
-    const run = runFfmpeg(binary, [], { signal: controller.signal, timeoutMs: how.timeoutMs, killGraceMs: 100 });
+    const run = runFfmpeg(binary, [], {
+      signal: controller.signal,
+      timeoutMs: how.timeoutMs,
+      killGraceMs: 100,
+    });
     const pid = await pidOnceWritten(pidFile);
     if (how.abort) controller.abort();
     await expect(run).rejects.toThrow(message);
@@ -99,9 +143,14 @@ describe('runFfmpeg', () => {
       `import { runFfmpeg } from ${JSON.stringify(runner)};\n` +
         `void runFfmpeg(${JSON.stringify(ffmpeg)}, ['-nostdin', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440', '-f', 'null', '-']);\n`,
     );
-    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: 'ignore', cwd: import.meta.dirname });
+    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], {
+      stdio: 'ignore',
+      cwd: import.meta.dirname,
+    });
     const ffmpegPid = await waitFor(() => {
-      const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], { encoding: 'utf8' }).stdout.trim();
+      const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], {
+        encoding: 'utf8',
+      }).stdout.trim();
       return out ? Number(out.split('\n')[0]) : null;
     });
     parent.kill('SIGKILL');
@@ -118,7 +167,10 @@ describe('runFfmpeg', () => {
 
 describe('shortReason', () => {
   it.each([
-    ['in.mp3: Invalid data found when processing input\n', 'in.mp3: Invalid data found when processing input'],
+    [
+      'in.mp3: Invalid data found when processing input\n',
+      'in.mp3: Invalid data found when processing input',
+    ],
     ['Error while decoding\nConversion failed!\n\n', 'Error while decoding'],
     ['', ''],
     ['x'.repeat(300), 'x'.repeat(197) + '...'],

@@ -67,7 +67,11 @@ function isExecutable(file: string): boolean {
 }
 
 /** Runs ffmpeg with an argument array (no shell) and resolves with its stderr when it exits 0. */
-export function runFfmpeg(ffmpeg: string, args: readonly string[], options: RunFfmpegOptions = {}): Promise<FfmpegResult> {
+export function runFfmpeg(
+  ffmpeg: string,
+  args: readonly string[],
+  options: RunFfmpegOptions = {},
+): Promise<FfmpegResult> {
   const { signal, timeoutMs = DEFAULT_TIMEOUT_MS, killGraceMs = DEFAULT_GRACE_MS, stdin } = options;
   const stderrLimit = options.stderrLimit ?? DEFAULT_STDERR_LIMIT;
 
@@ -102,7 +106,10 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], options: RunF
     };
     const onAbort = () => stop('ffmpeg was cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timeout = setTimeout(() => stop(`ffmpeg timed out after ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+    const timeout = setTimeout(
+      () => stop(`ffmpeg timed out after ${Math.round(timeoutMs / 1000)} s`),
+      timeoutMs,
+    );
     timeout.unref();
 
     const finish = () => {

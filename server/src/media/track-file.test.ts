@@ -16,7 +16,9 @@ let coverPath: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-track-file-'));
   coverPath = path.join(dir, 'cover.jpg');
-  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3366cc' } }).jpeg().toFile(coverPath);
+  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toFile(coverPath);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -29,7 +31,13 @@ describe('readTrackFile', () => {
     ['opus', false],
     ['wav', false],
   ])('reads tags, duration, hash and loudness of %s (cover: %s)', async (format, withCover) => {
-    const file = await makeTestAudio({ path: path.join(dir, `tagged.${format}`), seconds: 3, format, tags, coverPath: withCover ? coverPath : undefined });
+    const file = await makeTestAudio({
+      path: path.join(dir, `tagged.${format}`),
+      seconds: 3,
+      format,
+      tags,
+      coverPath: withCover ? coverPath : undefined,
+    });
     const track = await readTrackFile(file, { ffmpeg });
 
     expect(track).toMatchObject({ path: file, ...tags, durationSeconds: 3 });
@@ -45,8 +53,17 @@ describe('readTrackFile', () => {
   });
 
   it('falls back to the file name and "Unknown artist" for missing or blank tags', async () => {
-    const file = await makeTestAudio({ path: path.join(dir, 'Late Night Drive.mp3'), seconds: 2, tags: { title: '   ' } });
-    expect(await readTrackFile(file, { ffmpeg })).toMatchObject({ title: 'Late Night Drive', artist: 'Unknown artist', album: null, durationSeconds: 2 });
+    const file = await makeTestAudio({
+      path: path.join(dir, 'Late Night Drive.mp3'),
+      seconds: 2,
+      tags: { title: '   ' },
+    });
+    expect(await readTrackFile(file, { ffmpeg })).toMatchObject({
+      title: 'Late Night Drive',
+      artist: 'Unknown artist',
+      album: null,
+      durationSeconds: 2,
+    });
   });
 
   it.each([
@@ -61,14 +78,28 @@ describe('readTrackFile', () => {
   });
 
   it('throws a clear error for a missing file', async () => {
-    await expect(readTrackFile(path.join(dir, 'gone.mp3'), { ffmpeg })).rejects.toThrow(/Cannot read ".*gone\.mp3": .*(ENOENT|no such file)/i);
+    await expect(readTrackFile(path.join(dir, 'gone.mp3'), { ffmpeg })).rejects.toThrow(
+      /Cannot read ".*gone\.mp3": .*(ENOENT|no such file)/i,
+    );
   });
 });
 
 describe('findAudioFiles', () => {
   it('walks subfolders, keeps supported extensions in any case, skips hidden files, sorts', async () => {
     const root = path.join(dir, 'library');
-    const files = ['b/02 Song.FLAC', 'b/01 Song.mp3', 'a.ogg', 'c/d/e.opus', 'x.m4a', 'y.wav', 'notes.txt', 'cover.jpg', '._a.mp3', '.hidden/h.mp3', 'song.mp3.part'];
+    const files = [
+      'b/02 Song.FLAC',
+      'b/01 Song.mp3',
+      'a.ogg',
+      'c/d/e.opus',
+      'x.m4a',
+      'y.wav',
+      'notes.txt',
+      'cover.jpg',
+      '._a.mp3',
+      '.hidden/h.mp3',
+      'song.mp3.part',
+    ];
     for (const name of files) {
       fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
       fs.writeFileSync(path.join(root, name), '');

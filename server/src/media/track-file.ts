@@ -110,6 +110,12 @@ export async function findAudioFiles(folder: string): Promise<string[]> {
     // "._x.mp3" are macOS resource forks and ".x" are hidden: neither is music.
     .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && isAudioFile(entry.name))
     .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => !path.relative(folder, file).split(path.sep).some((part) => part.startsWith('.')));
+    .filter(
+      (file) =>
+        !path
+          .relative(folder, file)
+          .split(path.sep)
+          .some((part) => part.startsWith('.')),
+    );
   return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -11,14 +11,40 @@ const ffmpeg = resolveFfmpeg();
 let dir: string;
 let source: string;
 
-function probe(file: string): { format: string; codec: string; channels: number; rate: string; duration: number; tags: object } {
+function probe(file: string): {
+  format: string;
+  codec: string;
+  channels: number;
+  rate: string;
+  duration: number;
+  tags: object;
+} {
   const json = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:format_tags:stream=codec_name,channels,sample_rate', '-of', 'json', file], {
-      encoding: 'utf8',
-    }),
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name,duration:format_tags:stream=codec_name,channels,sample_rate',
+        '-of',
+        'json',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ),
   );
   const stream = json.streams[0];
-  return { format: json.format.format_name, codec: stream.codec_name, channels: stream.channels, rate: stream.sample_rate, duration: Number(json.format.duration), tags: json.format.tags ?? {} };
+  return {
+    format: json.format.format_name,
+    codec: stream.codec_name,
+    channels: stream.channels,
+    rate: stream.sample_rate,
+    duration: Number(json.format.duration),
+    tags: json.format.tags ?? {},
+  };
 }
 
 /** Names of what is in the folder other than the inputs, so leftovers show up. */
@@ -27,7 +53,14 @@ const leftovers = () => fs.readdirSync(dir).filter((name) => name.startsWith('ou
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-transcode-'));
   // A 1 kHz tone at amplitude 0.1 in both channels measures about -20 LUFS.
-  source = await makeTestAudio({ path: path.join(dir, 'in.flac'), seconds: 3, format: 'flac', frequency: 1000, volume: 0.1, tags: { title: 'Secret title' } });
+  source = await makeTestAudio({
+    path: path.join(dir, 'in.flac'),
+    seconds: 3,
+    format: 'flac',
+    frequency: 1000,
+    volume: 0.1,
+    tags: { title: 'Secret title' },
+  });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -36,7 +69,13 @@ describe('measureLoudness', () => {
     [0.1, -20],
     [0.5, -6],
   ])('measures a tone at amplitude %s near %s LUFS', async (volume, lufs) => {
-    const file = await makeTestAudio({ path: path.join(dir, `tone-${volume}.wav`), seconds: 2, format: 'wav', frequency: 1000, volume });
+    const file = await makeTestAudio({
+      path: path.join(dir, `tone-${volume}.wav`),
+      seconds: 2,
+      format: 'wav',
+      frequency: 1000,
+      volume,
+    });
     expect(await measureLoudness(ffmpeg, file)).toBeCloseTo(lufs, 0);
   });
 
@@ -52,7 +91,13 @@ describe('transcodeToRendition', () => {
     const output = path.join(dir, 'out-ok.webm');
     await transcodeToRendition({ ffmpeg, input: source, output, gainDb: 6 });
 
-    expect(probe(output)).toMatchObject({ format: 'matroska,webm', codec: 'opus', channels: 2, rate: '48000', tags: {} });
+    expect(probe(output)).toMatchObject({
+      format: 'matroska,webm',
+      codec: 'opus',
+      channels: 2,
+      rate: '48000',
+      tags: {},
+    });
     expect(probe(output).duration).toBeCloseTo(3, 1);
     expect(await measureLoudness(ffmpeg, output)).toBeCloseTo(-14, 0);
     const bytes = fs.readFileSync(output);
@@ -64,10 +109,17 @@ describe('transcodeToRendition', () => {
   });
 
   it('does not clip when raising a track whose peaks are already high', async () => {
-    const loudPeaks = await makeTestAudio({ path: path.join(dir, 'peaks.wav'), seconds: 2, format: 'wav', volume: 0.5 });
+    const loudPeaks = await makeTestAudio({
+      path: path.join(dir, 'peaks.wav'),
+      seconds: 2,
+      format: 'wav',
+      volume: 0.5,
+    });
     const output = path.join(dir, 'out-raised.webm');
     await transcodeToRendition({ ffmpeg, input: loudPeaks, output, gainDb: 12 });
-    const decoded = execFileSync(ffmpeg, ['-v', 'error', '-i', output, '-f', 'f32le', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const decoded = execFileSync(ffmpeg, ['-v', 'error', '-i', output, '-f', 'f32le', '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
     const samples = new Float32Array(decoded.buffer, decoded.byteOffset, decoded.byteLength / 4);
     let peak = 0;
     for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
@@ -79,7 +131,9 @@ describe('transcodeToRendition', () => {
   it('leaves the previous rendition and no partial file when ffmpeg fails', async () => {
     const output = path.join(dir, 'out-kept.webm');
     fs.writeFileSync(output, 'previous');
-    await expect(transcodeToRendition({ ffmpeg, input: path.join(dir, 'missing.flac'), output, gainDb: 0 })).rejects.toThrow(/No such file/);
+    await expect(
+      transcodeToRendition({ ffmpeg, input: path.join(dir, 'missing.flac'), output, gainDb: 0 }),
+    ).rejects.toThrow(/No such file/);
     expect(fs.readFileSync(output, 'utf8')).toBe('previous');
     expect(leftovers()).toEqual(['out-kept.webm', 'out-ok.webm', 'out-raised.webm']);
   });

@@ -28,7 +28,11 @@ export class ImagePickerBusyError extends Error {
 }
 
 /** The size an image of `width` x `height` is drawn at: never enlarged, at least 1 x 1. */
-export function scaledSize(width: number, height: number, maxWidth: number): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
   if (width <= maxWidth) return { width, height };
   return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
 }
@@ -89,7 +93,11 @@ export function createWebImagePicker(doc: Document = globalThis.document): Image
         if (!file) return null;
         const jpeg = await toJpeg(file, options, doc);
         const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
-        return { name, mimeType: 'image/jpeg', readAsBytes: async () => new Uint8Array(await jpeg.arrayBuffer()) };
+        return {
+          name,
+          mimeType: 'image/jpeg',
+          readAsBytes: async () => new Uint8Array(await jpeg.arrayBuffer()),
+        };
       } finally {
         picking = false;
       }

@@ -31,7 +31,10 @@ export function MetricChip({ icon, label, isHighlighted }: MetricChipProps) {
       }}
     >
       {icon}
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: isHighlighted ? colors.text : tone }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, fontWeight: 700, color: isHighlighted ? colors.text : tone }}
+      >
         {label}
       </Typography>
     </Box>

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShareOutcome } from '../../core/platform/audio/share';
 import { FakePlayer } from '../home/state/playback/playbackTestKit';
-import { formatDuration, PlayerScreenState, SHARE_COPIED, type PlayerScreenParams } from './PlayerScreenState';
+import {
+  formatDuration,
+  PlayerScreenState,
+  SHARE_COPIED,
+  type PlayerScreenParams,
+} from './PlayerScreenState';
 
 function params(overrides: Partial<PlayerScreenParams> = {}): PlayerScreenParams {
   return {
@@ -149,7 +154,13 @@ describe('a track payload', () => {
 describe('likes, favourites and repeat', () => {
   it('apply the interaction result once it arrives', async () => {
     const { state } = screen({
-      onToggleLike: async () => ({ isFavorite: false, isLiked: true, playCount: 4, likeCount: 3, listenerCount: 'x' }),
+      onToggleLike: async () => ({
+        isFavorite: false,
+        isLiked: true,
+        playCount: 4,
+        likeCount: 3,
+        listenerCount: 'x',
+      }),
     });
     const toggling = state._handleToggleLike();
     expect(state._isLiked).toBe(false);
@@ -183,7 +194,11 @@ describe('likes, favourites and repeat', () => {
 describe('play and pause', () => {
   it('pauses while playing, else activates the session, sets full volume and plays', async () => {
     const { state, player } = screen();
-    player.currentSource = { kind: 'caching', url: 'u', mediaItem: { id: '', title: '', artist: '', artUri: null, playable: true } };
+    player.currentSource = {
+      kind: 'caching',
+      url: 'u',
+      mediaItem: { id: '', title: '', artist: '', artUri: null, playable: true },
+    };
     await state._togglePlayPause();
     expect(player.commands).toEqual(['volume 1', 'play']);
     state._isPlaying = true;

@@ -100,10 +100,12 @@ export class PlayerScreenState extends ScreenState {
     this._isPlaying = player.playing;
     this._positionSubscription = player.positionStream.listen((position) => {
       const seconds = wholeSeconds(position);
-      if (this.mounted && seconds !== this._positionSeconds) this.setState(() => (this._positionSeconds = seconds));
+      if (this.mounted && seconds !== this._positionSeconds)
+        this.setState(() => (this._positionSeconds = seconds));
     });
     this._durationSubscription = player.durationStream.listen((duration) => {
-      if (this.mounted) this.setState(() => (this._durationSeconds = duration === null ? 1 : wholeSeconds(duration)));
+      if (this.mounted)
+        this.setState(() => (this._durationSeconds = duration === null ? 1 : wholeSeconds(duration)));
     });
     this._playerStateSubscription = player.playerStateStream.listen((state) => {
       if (this.mounted) this.setState(() => (this._isPlaying = state.playing));
@@ -133,7 +135,8 @@ export class PlayerScreenState extends ScreenState {
 
   _applyTrackPayload(payload: PayloadMap | null | undefined): void {
     if (!payload || !this.mounted) return;
-    const text = (key: string, current: string) => (payload[key] === undefined ? current : textOf(payload[key]));
+    const text = (key: string, current: string) =>
+      payload[key] === undefined ? current : textOf(payload[key]);
     this.setState(() => {
       this._title = text('title', this._title);
       this._artist = text('artist', this._artist);

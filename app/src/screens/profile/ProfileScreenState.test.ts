@@ -89,7 +89,9 @@ function picked(bytes: number[]): PickedImage {
   return { name: 'photo.jpg', mimeType: 'image/jpeg', readAsBytes: async () => Uint8Array.from(bytes) };
 }
 
-function setUp(options: { http?: FakeHttp; picker?: ImagePicker['pickImage']; logout?: () => Promise<void> } = {}) {
+function setUp(
+  options: { http?: FakeHttp; picker?: ImagePicker['pickImage']; logout?: () => Promise<void> } = {},
+) {
   const http = options.http ?? new FakeHttp();
   const messages: string[] = [];
   const navigator = { popToFirst: vi.fn() };
@@ -141,7 +143,11 @@ describe('reading rules', () => {
     ['an object', { title: 'x' }, []],
     ['a text', '[{"title":"x"}]', []],
     ['null', null, []],
-    ['an array with non-objects', [1, { title: 'a' }, null, [], 'b', { title: 'c' }], [{ title: 'a' }, { title: 'c' }]],
+    [
+      'an array with non-objects',
+      [1, { title: 'a' }, null, [], 'b', { title: 'c' }],
+      [{ title: 'a' }, { title: 'c' }],
+    ],
   ])('normalises %s into a list of maps', (_, value, expected) => {
     expect(state._normalizeCollectionList(value)).toEqual(expected);
   });
@@ -158,10 +164,15 @@ describe('loading', () => {
   it('starts with the home screen’s counts and sends both requests before either answers', () => {
     const { state, http } = setUp();
     state.setUp();
-    expect(http.calls.map((call) => call.key).sort()).toEqual(['GET /music/profile/stats', 'POST /auth/profile']);
+    expect(http.calls.map((call) => call.key).sort()).toEqual([
+      'GET /music/profile/stats',
+      'POST /auth/profile',
+    ]);
     expect(http.sent('POST /auth/profile')[0].options?.body).toEqual({ user_id: '42' });
     expect(http.sent('GET /music/profile/stats')[0].options?.query).toEqual({ user_id: '42' });
-    expect([state._likedCount, state._favoriteCount, state._playlistCount, state._albumCount]).toEqual([3, 5, 0, 0]);
+    expect([state._likedCount, state._favoriteCount, state._playlistCount, state._albumCount]).toEqual([
+      3, 5, 0, 0,
+    ]);
     expect(state._isLoadingStats).toBe(true);
   });
 
@@ -181,14 +192,18 @@ describe('loading', () => {
 
   it('takes counts and lists from the statistics, as text-decoded JSON', async () => {
     const { state } = await loadedScreen(JSON.stringify(STATS));
-    expect([state._playlistCount, state._albumCount, state._likedCount, state._favoriteCount]).toEqual([1, 2, 8, 9]);
+    expect([state._playlistCount, state._albumCount, state._likedCount, state._favoriteCount]).toEqual([
+      1, 2, 8, 9,
+    ]);
     expect(state._playlists).toEqual(STATS.playlists);
     expect(state._albums).toEqual([]);
   });
 
   it('gives 0 for every count when the answer has no stats, and still fills the lists', async () => {
     const { state } = await loadedScreen({ playlists: STATS.playlists, albums: 'none' });
-    expect([state._playlistCount, state._albumCount, state._likedCount, state._favoriteCount]).toEqual([0, 0, 0, 0]);
+    expect([state._playlistCount, state._albumCount, state._likedCount, state._favoriteCount]).toEqual([
+      0, 0, 0, 0,
+    ]);
     expect(state._playlists).toEqual(STATS.playlists);
     expect(state._albums).toEqual([]);
   });
@@ -275,7 +290,11 @@ describe.each([
     description(state).text = '   ';
     const creating = create(state);
     expect(busy(state)).toBe(true);
-    expect(http.sent(request)[0].options?.body).toEqual({ user_id: '42', title: 'Late night', description: '' });
+    expect(http.sent(request)[0].options?.body).toEqual({
+      user_id: '42',
+      title: 'Late night',
+      description: '',
+    });
 
     http.answer(request, {});
     await vi.waitFor(() => expect(http.sent('GET /music/profile/stats')).toHaveLength(2));
@@ -283,7 +302,10 @@ describe.each([
     expect(messages).toEqual([]);
     expect(busy(state)).toBe(true);
 
-    http.answer('GET /music/profile/stats', { ...STATS, playlists: [...STATS.playlists, { id: 2, title: 'Late night' }] });
+    http.answer('GET /music/profile/stats', {
+      ...STATS,
+      playlists: [...STATS.playlists, { id: 2, title: 'Late night' }],
+    });
     await creating;
     expect(state._playlists).toHaveLength(2);
     expect(messages).toEqual([created]);
@@ -344,8 +366,14 @@ describe('profile photo', () => {
     expect(pickImage).toHaveBeenCalledWith({ maxWidth: 1200, imageQuality: 82 });
     await vi.waitFor(() => expect(http.sent('POST /auth/profile/image')).toHaveLength(1));
     expect(state._isUploadingImage).toBe(true);
-    expect(http.sent('POST /auth/profile/image')[0].options?.body).toEqual({ user_id: '42', image_base64: 'AQID' });
-    http.answer('POST /auth/profile/image', JSON.stringify({ profile_image_url: 'http://service.test/new.jpg' }));
+    expect(http.sent('POST /auth/profile/image')[0].options?.body).toEqual({
+      user_id: '42',
+      image_base64: 'AQID',
+    });
+    http.answer(
+      'POST /auth/profile/image',
+      JSON.stringify({ profile_image_url: 'http://service.test/new.jpg' }),
+    );
     await uploading;
     expect(state._profileImageUrl).toBe('http://service.test/new.jpg');
     expect(state._isUploadingImage).toBe(false);
@@ -444,7 +472,8 @@ describe('after the screen is closed', () => {
     const uploading = state._pickAndUploadProfileImage();
     await vi.waitFor(() => expect(http.sent('POST /auth/profile/image')).toHaveLength(1));
     state.dispose();
-    if (outcome === 'answer') http.answer('POST /auth/profile/image', { profile_image_url: 'http://service.test/p.jpg' });
+    if (outcome === 'answer')
+      http.answer('POST /auth/profile/image', { profile_image_url: 'http://service.test/p.jpg' });
     else http.fail('POST /auth/profile/image');
     await uploading;
     expect(messages).toEqual([]);

@@ -18,7 +18,11 @@ describe('display name and avatar letter', () => {
 
 describe('collection entries', () => {
   it.each([
-    ['a full item', { title: 'Road trip', track_count: 4, description: ' Long drives ' }, ['Road trip', '4 tracks', 'Long drives']],
+    [
+      'a full item',
+      { title: 'Road trip', track_count: 4, description: ' Long drives ' },
+      ['Road trip', '4 tracks', 'Long drives'],
+    ],
     ['one track, still plural', { title: 'Solo', track_count: '1' }, ['Solo', '1 tracks', null]],
     ['no title and no count', { id: 3 }, ['Untitled', '0 tracks', null]],
     ['a null title', { title: null, track_count: 2.5 }, ['Untitled', '0 tracks', null]],

@@ -62,7 +62,11 @@ export const core: DialectMigration = (dialect) => ({
         .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', 'track_id'])
         .execute();
       await db.schema.createIndex(`${table}_track`).on(table).column('track_id').execute();
-      await db.schema.createIndex(`${table}_user_time`).on(table).columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex(`${table}_user_time`)
+        .on(table)
+        .columns(['user_id', 'created_at'])
+        .execute();
     }
 
     await db.schema
@@ -74,7 +78,11 @@ export const core: DialectMigration = (dialect) => ({
       .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('collections_user_kind').on('collections').columns(['user_id', 'kind']).execute();
+    await db.schema
+      .createIndex('collections_user_kind')
+      .on('collections')
+      .columns(['user_id', 'kind'])
+      .execute();
 
     await db.schema
       .createTable('collection_tracks')
@@ -96,6 +104,10 @@ export const core: DialectMigration = (dialect) => ({
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('preparation_jobs_status').on('preparation_jobs').columns(['status', 'created_at']).execute();
+    await db.schema
+      .createIndex('preparation_jobs_status')
+      .on('preparation_jobs')
+      .columns(['status', 'created_at'])
+      .execute();
   },
 });

@@ -17,10 +17,17 @@ export const PG_SEARCH_VECTOR = `(
 
 export const search: DialectMigration = (dialect) => ({
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('tracks').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('tracks')
+      .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     await db.schema.alterTable('tracks').addColumn('cover_hash', 'text').execute();
 
-    await db.schema.createIndex('plays_time_track_user').on('plays').columns(['played_at', 'track_id', 'user_id']).execute();
+    await db.schema
+      .createIndex('plays_time_track_user')
+      .on('plays')
+      .columns(['played_at', 'track_id', 'user_id'])
+      .execute();
     await db.schema.createIndex('plays_track_user').on('plays').columns(['track_id', 'user_id']).execute();
 
     if (dialect === 'sqlite') {
@@ -40,7 +47,9 @@ export const search: DialectMigration = (dialect) => ({
         DELETE FROM tracks_search WHERE track_id = old.id;
       END`.execute(db);
     } else {
-      await sql`CREATE INDEX tracks_search_vector ON tracks USING GIN (${sql.raw(PG_SEARCH_VECTOR)})`.execute(db);
+      await sql`CREATE INDEX tracks_search_vector ON tracks USING GIN (${sql.raw(PG_SEARCH_VECTOR)})`.execute(
+        db,
+      );
     }
   },
 });

@@ -20,7 +20,11 @@ export class ProfileRepository {
       // Two uploads at once on PostgreSQL: the second waits, so it sees (and replaces) the first.
       if (this.db.dialect === 'postgres') current = current.forUpdate();
       const row = await current.executeTakeFirst();
-      await trx.updateTable('users').set({ profile_image_path: photoPath }).where('id', '=', listenerId).execute();
+      await trx
+        .updateTable('users')
+        .set({ profile_image_path: photoPath })
+        .where('id', '=', listenerId)
+        .execute();
       return row?.profile_image_path ?? null;
     });
   }

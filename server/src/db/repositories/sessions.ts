@@ -17,7 +17,12 @@ export class SessionsRepository {
     const token = crypto.randomBytes(32).toString('base64url');
     await this.db.kysely
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + SESSION_LIFETIME_MS,
+      })
       .execute();
     return token;
   }

@@ -22,7 +22,11 @@ export interface ListenerTrackRow {
 export type NewTrack = Insertable<TracksTable>;
 
 /** Whether the listener has liked (or favourited) the track of the row. */
-const listenerHas = (eb: ExpressionBuilder<Database, 'tracks'>, table: 'likes' | 'favorites', listenerId: string) =>
+const listenerHas = (
+  eb: ExpressionBuilder<Database, 'tracks'>,
+  table: 'likes' | 'favorites',
+  listenerId: string,
+) =>
   eb.exists(
     eb
       .selectFrom(table)
@@ -93,13 +97,22 @@ export class TracksRepository {
   }
 
   async exists(id: string): Promise<boolean> {
-    const row = await this.db.kysely.selectFrom('tracks').select('id').where('id', '=', id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('tracks')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   /** Ids of the newest tracks, leaving out `excluding`. */
   async newestIds(limit: number, excluding: readonly string[] = []): Promise<string[]> {
-    let query = this.db.kysely.selectFrom('tracks').select('id').orderBy('created_at', 'desc').orderBy('id').limit(limit);
+    let query = this.db.kysely
+      .selectFrom('tracks')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit);
     if (excluding.length > 0) query = query.where('id', 'not in', excluding);
     return (await query.execute()).map((r) => r.id);
   }
@@ -128,17 +141,28 @@ export class TracksRepository {
                   sql<number>`bm25(tracks_search, 0, 4, 2, 1)`.as('score'),
                   sql<number>`rowid`.as('recency'),
                 ])
-                .where(sql<boolean>`tracks_search MATCH ${terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ')}`)
+                .where(
+                  sql<boolean>`tracks_search MATCH ${terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ')}`,
+                )
             : db
                 .selectFrom('tracks')
                 .select([
                   'id as track_id',
-                  sql<number>`-ts_rank(${sql.raw(PG_SEARCH_VECTOR)}, to_tsquery('simple', ${tsQuery(terms)}))`.as('score'),
+                  sql<number>`-ts_rank(${sql.raw(PG_SEARCH_VECTOR)}, to_tsquery('simple', ${tsQuery(terms)}))`.as(
+                    'score',
+                  ),
                   'created_at as recency',
                 ])
                 .where(sql<boolean>`${sql.raw(PG_SEARCH_VECTOR)} @@ to_tsquery('simple', ${tsQuery(terms)})`),
       )
-      .with('cutoff', (db) => db.selectFrom('matches').select('score').orderBy('score').limit(1).offset(limit - 1))
+      .with('cutoff', (db) =>
+        db
+          .selectFrom('matches')
+          .select('score')
+          .orderBy('score')
+          .limit(1)
+          .offset(limit - 1),
+      )
       .selectFrom('matches')
       .select('matches.track_id')
       .where((eb) =>
@@ -191,7 +215,11 @@ export class TracksRepository {
   }
 
   async findCoverPath(id: string): Promise<string | null> {
-    const row = await this.db.kysely.selectFrom('tracks').select('cover_path').where('id', '=', id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('tracks')
+      .select('cover_path')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.cover_path ?? null;
   }
 

@@ -1,7 +1,14 @@
 // Composition: from a seed and a style, a song's score (tempo, key, sections, and every note and
 // drum hit). Everything random comes from the seeded generator, so a seed is always the same song.
 import { Random } from './random.js';
-import { PROGRESSIONS, SCALES, type ScaleName, chordDegrees, degreeToSemitones, voiceLead } from './theory.js';
+import {
+  PROGRESSIONS,
+  SCALES,
+  type ScaleName,
+  chordDegrees,
+  degreeToSemitones,
+  voiceLead,
+} from './theory.js';
 import type { ChordSound, LeadSound } from './timbres.js';
 import type { DrumHit, DrumKind, Note } from './voices.js';
 
@@ -48,7 +55,13 @@ export interface Score {
   room: { size: number; wet: number; echoBeats: number; echoFeedback: number; echoWet: number };
 }
 
-const SECTION_LEVEL: Record<SectionKind, number> = { intro: 0.7, verse: 0.85, chorus: 1, bridge: 0.75, outro: 0.7 };
+const SECTION_LEVEL: Record<SectionKind, number> = {
+  intro: 0.7,
+  verse: 0.85,
+  chorus: 1,
+  bridge: 0.75,
+  outro: 0.7,
+};
 
 export function planSections(totalBars: number): Section[] {
   if (totalBars < 8) return [{ kind: 'chorus', firstBar: 0, bars: totalBars }];
@@ -120,10 +133,28 @@ const DRUM_GROOVES: Record<DrumGroove, Partial<Record<DrumKind, readonly number[
 
 /** Chord comping rhythms for the keys, in eighths within a bar: [onset, length]. */
 const COMPS: readonly (readonly [number, number][])[] = [
-  [[0, 3], [3, 1], [4, 2], [6, 2]],
-  [[0, 2], [2, 1.5], [5, 3]],
-  [[1, 1], [3, 1], [5, 1], [7, 1]],
-  [[0, 4], [4, 1.5], [6, 2]],
+  [
+    [0, 3],
+    [3, 1],
+    [4, 2],
+    [6, 2],
+  ],
+  [
+    [0, 2],
+    [2, 1.5],
+    [5, 3],
+  ],
+  [
+    [1, 1],
+    [3, 1],
+    [5, 1],
+    [7, 1],
+  ],
+  [
+    [0, 4],
+    [4, 1.5],
+    [6, 2],
+  ],
 ];
 
 export function compose(seed: string, durationSeconds: number, style: Style): Score {
@@ -157,7 +188,8 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
   const jitter = () => random.range(-0.003, 0.003);
   const human = (velocity: number) => Math.min(1, velocity * random.range(0.88, 1.05));
   /** Time of an eighth within a bar, with swing on the off-beats. */
-  const eighthTime = (barStart: number, slot: number) => barStart + slot * eighth + (slot % 2 === 1 ? swing * eighth : 0);
+  const eighthTime = (barStart: number, slot: number) =>
+    barStart + slot * eighth + (slot % 2 === 1 ? swing * eighth : 0);
   const pitch = (degree: number, octave: number) => tonic + 12 * octave + degreeToSemitones(scale, degree);
 
   let previousVoicing: number[] | null = null;
@@ -205,7 +237,16 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
         for (const [slot, length] of compPattern) {
           const time = eighthTime(barStart, slot) + jitter();
           for (const midi of voicing) {
-            notes.push({ voice: 'keys', note: { time: time + random.range(0, 0.012), duration: length * eighth * 0.92, midi, velocity: human(level * 0.8), pan: -0.15 } });
+            notes.push({
+              voice: 'keys',
+              note: {
+                time: time + random.range(0, 0.012),
+                duration: length * eighth * 0.92,
+                midi,
+                velocity: human(level * 0.8),
+                pan: -0.15,
+              },
+            });
           }
         }
       }
@@ -216,7 +257,16 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
         const count = Math.round(bar / step);
         for (let i = 0; i < count; i++) {
           const midi = order[i % order.length];
-          notes.push({ voice: 'arp', note: { time: barStart + i * step, duration: step * 0.8, midi, velocity: human(level * (i % 4 === 0 ? 0.9 : 0.7)), pan: i % 2 === 0 ? -0.35 : 0.35 } });
+          notes.push({
+            voice: 'arp',
+            note: {
+              time: barStart + i * step,
+              duration: step * 0.8,
+              midi,
+              velocity: human(level * (i % 4 === 0 ? 0.9 : 0.7)),
+              pan: i % 2 === 0 ? -0.35 : 0.35,
+            },
+          });
         }
       }
 
@@ -227,15 +277,50 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
         const third = pitch(root + 2, -2);
         const approach = pitch(nextRoot, -2) + (random.chance(0.5) ? -1 : 1);
         const lines: Record<BassLine, [number, number, number][]> = {
-          roots: [[0, 3.5, rootMidi], [4, 2.5, rootMidi], [7, 1, fifth]],
-          pulse: [0, 1, 2, 3, 4, 5, 6, 7].map((s): [number, number, number] => [s, 0.85, s === 7 ? rootMidi + 12 : rootMidi]),
-          syncopated: [[0, 2.5, rootMidi], [3, 1, rootMidi], [4, 1.8, fifth], [6, 0.9, rootMidi + 12], [7, 0.9, approach]],
-          walking: [[0, 1.8, rootMidi], [2, 1.8, third], [4, 1.8, fifth], [6, 1.8, approach]],
-          octaves: [0, 1, 2, 3, 4, 5, 6, 7].map((s): [number, number, number] => [s, 0.8, s % 2 === 0 ? rootMidi : rootMidi + 12]),
+          roots: [
+            [0, 3.5, rootMidi],
+            [4, 2.5, rootMidi],
+            [7, 1, fifth],
+          ],
+          pulse: [0, 1, 2, 3, 4, 5, 6, 7].map((s): [number, number, number] => [
+            s,
+            0.85,
+            s === 7 ? rootMidi + 12 : rootMidi,
+          ]),
+          syncopated: [
+            [0, 2.5, rootMidi],
+            [3, 1, rootMidi],
+            [4, 1.8, fifth],
+            [6, 0.9, rootMidi + 12],
+            [7, 0.9, approach],
+          ],
+          walking: [
+            [0, 1.8, rootMidi],
+            [2, 1.8, third],
+            [4, 1.8, fifth],
+            [6, 1.8, approach],
+          ],
+          octaves: [0, 1, 2, 3, 4, 5, 6, 7].map((s): [number, number, number] => [
+            s,
+            0.8,
+            s % 2 === 0 ? rootMidi : rootMidi + 12,
+          ]),
         };
-        const line = section.kind === 'outro' || lastBarOfSong ? [[0, 7.5, rootMidi] as [number, number, number]] : lines[bassLine];
+        const line =
+          section.kind === 'outro' || lastBarOfSong
+            ? [[0, 7.5, rootMidi] as [number, number, number]]
+            : lines[bassLine];
         for (const [slot, length, midi] of line) {
-          notes.push({ voice: 'bass', note: { time: eighthTime(barStart, slot) + jitter(), duration: length * eighth, midi, velocity: human(level), pan: 0 } });
+          notes.push({
+            voice: 'bass',
+            note: {
+              time: eighthTime(barStart, slot) + jitter(),
+              duration: length * eighth,
+              midi,
+              velocity: human(level),
+              pan: 0,
+            },
+          });
         }
       }
 
@@ -262,7 +347,11 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
         if (fill) {
           const kind: DrumKind = random.chance(0.5) ? 'tom' : 'snare';
           for (let step = 12; step < 16; step++) {
-            drums.push({ kind, time: barStart + step * sixteenth, velocity: level * (0.55 + (step - 12) * 0.12) });
+            drums.push({
+              kind,
+              time: barStart + step * sixteenth,
+              velocity: level * (0.55 + (step - 12) * 0.12),
+            });
           }
         }
       }
@@ -284,12 +373,22 @@ export function compose(seed: string, durationSeconds: number, style: Style): Sc
         const chord = chordDegrees(chordRoot, false);
         let degree = base + motif.contour[i];
         const slot = at % 8;
-        if (slot === 0 || slot === 4 || (slot % 2 === 0 && random.chance(0.5))) degree = nearestChordTone(degree, chord);
+        if (slot === 0 || slot === 4 || (slot % 2 === 0 && random.chance(0.5)))
+          degree = nearestChordTone(degree, chord);
         const isLast = i === motif.rhythm.length - 1;
         if (answering && isLast) degree = nearestChordTone(base, [chordRoot]);
         const time = eighthTime(phraseStart, at) + jitter();
         const duration = (isLast ? Math.max(length, 3) : length) * eighth * 0.9;
-        notes.push({ voice: 'lead', note: { time, duration, midi: pitch(degree, 1), velocity: human(level * (slot % 2 === 0 ? 0.9 : 0.75)), pan: 0.1 } });
+        notes.push({
+          voice: 'lead',
+          note: {
+            time,
+            duration,
+            midi: pitch(degree, 1),
+            velocity: human(level * (slot % 2 === 0 ? 0.9 : 0.75)),
+            pan: 0.1,
+          },
+        });
       });
     }
   }

@@ -43,7 +43,12 @@ describe('generateDemoCatalogue', () => {
   it('writes tagged, decodable files with covers and reports progress', async () => {
     const ffmpeg = resolveFfmpeg();
     const progress: number[] = [];
-    const tracks = await generateDemoCatalogue({ folder: path.join(dir, 'demo'), ffmpeg, count: 2, onProgress: (done) => progress.push(done) });
+    const tracks = await generateDemoCatalogue({
+      folder: path.join(dir, 'demo'),
+      ffmpeg,
+      count: 2,
+      onProgress: (done) => progress.push(done),
+    });
     const plan = planDemoCatalogue(2);
 
     expect(tracks.map((t: DemoTrack) => t.title)).toEqual(plan.map((p) => p.title));
@@ -51,10 +56,19 @@ describe('generateDemoCatalogue', () => {
     expect(fs.readdirSync(path.join(dir, 'demo')).sort()).toEqual(plan.map((p) => p.fileName).sort());
     for (const track of tracks) {
       const read = await readTrackFile(track.path, { ffmpeg });
-      expect(read).toMatchObject({ title: track.title, artist: track.artist, album: track.album, cover: null });
+      expect(read).toMatchObject({
+        title: track.title,
+        artist: track.artist,
+        album: track.album,
+        cover: null,
+      });
       expect(Math.abs(read.durationSeconds - track.durationSeconds)).toBeLessThanOrEqual(1);
       expect(read.loudnessLufs).toBeGreaterThan(-30);
-      expect(await sharp(track.coverJpeg).metadata()).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
+      expect(await sharp(track.coverJpeg).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 600,
+        height: 600,
+      });
     }
     // One album: one cover for both.
     expect(tracks[0].coverJpeg.equals(tracks[1].coverJpeg)).toBe(true);

@@ -143,7 +143,12 @@ function softClip(x: number): number {
   return (x * (27 + x2)) / (27 + 9 * x2);
 }
 
-export function master(left: Float32Array, right: Float32Array, sampleRate: number, fadeOutSeconds: number): Int16Array {
+export function master(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  fadeOutSeconds: number,
+): Int16Array {
   const frames = left.length;
   let peak = 1e-9;
   for (let i = 0; i < frames; i++) {

@@ -16,15 +16,39 @@ export interface SongTags {
  */
 export function encodeArgs(output: string, tags: SongTags): string[] {
   return [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '2', '-i', 'pipe:0',
-    '-fflags', '+bitexact', '-flags:a', '+bitexact',
-    '-metadata', `title=${tags.title}`,
-    '-metadata', `artist=${tags.artist}`,
-    '-metadata', `album=${tags.album}`,
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    's16le',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-ac',
+    '2',
+    '-i',
+    'pipe:0',
+    '-fflags',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
+    '-metadata',
+    `title=${tags.title}`,
+    '-metadata',
+    `artist=${tags.artist}`,
+    '-metadata',
+    `album=${tags.album}`,
     // Compression level 5 encodes 1.5x faster than the default 10; at 160 kb/s it is inaudible.
-    '-c:a', 'libopus', '-b:a', '160k', '-vbr', 'on', '-compression_level', '5',
-    '-f', 'ogg',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '160k',
+    '-vbr',
+    'on',
+    '-compression_level',
+    '5',
+    '-f',
+    'ogg',
     output,
   ];
 }
@@ -32,7 +56,13 @@ export function encodeArgs(output: string, tags: SongTags): string[] {
 export const SOURCE_EXTENSION = 'opus';
 
 /** Encodes interleaved 16-bit stereo PCM to `output` with its tags, atomically. */
-export async function encodeSong(ffmpeg: string, pcm: Int16Array, output: string, tags: SongTags, signal?: AbortSignal): Promise<void> {
+export async function encodeSong(
+  ffmpeg: string,
+  pcm: Int16Array,
+  output: string,
+  tags: SongTags,
+  signal?: AbortSignal,
+): Promise<void> {
   // Int16Array is in the machine's byte order, little-endian on every platform Node supports.
   const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   await writeAtomically(output, async (partial) => {

@@ -13,7 +13,9 @@ function startWorker(): Worker {
   if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL);
   const api = import.meta.resolve('tsx/esm/api');
   const entry = JSON.stringify(WORKER_URL.href);
-  return new Worker(`import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${entry}, ${entry}));`, { eval: true });
+  return new Worker(`import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${entry}, ${entry}));`, {
+    eval: true,
+  });
 }
 
 export function defaultConcurrency(): number {
@@ -28,7 +30,10 @@ export interface RenderPoolOptions {
 }
 
 /** Renders every request on a pool of worker threads; resolves when all were handled. */
-export async function renderSongs(requests: readonly SongRequest[], options: RenderPoolOptions): Promise<void> {
+export async function renderSongs(
+  requests: readonly SongRequest[],
+  options: RenderPoolOptions,
+): Promise<void> {
   const { signal, onRendered } = options;
   const size = Math.min(requests.length, options.concurrency ?? defaultConcurrency());
   if (size === 0) return;
@@ -37,7 +42,9 @@ export async function renderSongs(requests: readonly SongRequest[], options: Ren
   const workers: Worker[] = [];
   const handled: Promise<void>[] = [];
   // Longest first, so no long song starts last while the other workers sit idle.
-  const order = requests.map((_, i) => i).sort((a, b) => requests[b].durationSeconds - requests[a].durationSeconds);
+  const order = requests
+    .map((_, i) => i)
+    .sort((a, b) => requests[b].durationSeconds - requests[a].durationSeconds);
   let next = 0;
 
   try {
@@ -65,7 +72,8 @@ export async function renderSongs(requests: readonly SongRequest[], options: Ren
         workers.push(worker);
         worker.on('message', (reply: RenderReply) => {
           busy--;
-          if ('error' in reply) return fail(new Error(`rendering song ${reply.id + 1} failed: ${reply.error}`));
+          if ('error' in reply)
+            return fail(new Error(`rendering song ${reply.id + 1} failed: ${reply.error}`));
           // A failed encode must not leave a rejection unobserved while others still run.
           const work = onRendered(reply.id, reply.pcm);
           work.catch(fail);

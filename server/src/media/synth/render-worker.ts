@@ -18,6 +18,9 @@ port.on('message', ({ id, request }: RenderJob) => {
     // Transferred, not copied: a two-minute song is 23 MB.
     port.postMessage({ id, pcm } satisfies RenderReply, [pcm.buffer as ArrayBuffer]);
   } catch (error) {
-    port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies RenderReply);
+    port.postMessage({
+      id,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies RenderReply);
   }
 });

@@ -20,10 +20,14 @@ export interface RenderedSong {
 
 function voicesOf(score: Score, seed: string): Voice[] {
   const timbres = { pad: PAD, keys: KEYS, arp: ARP, bass: BASS, lead: LEADS[score.lead] };
-  const voices: Voice[] = score.notes.map(({ voice, note }) => new ToneVoice(note, timbres[voice], SAMPLE_RATE));
+  const voices: Voice[] = score.notes.map(
+    ({ voice, note }) => new ToneVoice(note, timbres[voice], SAMPLE_RATE),
+  );
   // Each hit has its own noise stream, so what it sounds like does not depend on its neighbours.
   const base = hashSeed(`${seed}:noise`);
-  score.drums.forEach((hit, i) => voices.push(new DrumVoice(hit, new Noise((base + Math.imul(i + 1, 0x9e3779b1)) >>> 0), SAMPLE_RATE)));
+  score.drums.forEach((hit, i) =>
+    voices.push(new DrumVoice(hit, new Noise((base + Math.imul(i + 1, 0x9e3779b1)) >>> 0), SAMPLE_RATE)),
+  );
   return voices.sort((a, b) => a.start - b.start);
 }
 
@@ -47,7 +51,8 @@ export function renderSong({ seed, durationSeconds, style }: SongRequest): Rende
   let sounding: Voice[] = [];
   for (let blockStart = 0; blockStart < frames; blockStart += BLOCK_FRAMES) {
     const count = Math.min(BLOCK_FRAMES, frames - blockStart);
-    while (nextVoice < pending.length && pending[nextVoice].start < blockStart + count) sounding.push(pending[nextVoice++]);
+    while (nextVoice < pending.length && pending[nextVoice].start < blockStart + count)
+      sounding.push(pending[nextVoice++]);
     clearBlock(block);
     sounding = sounding.filter((voice) => voice.render(block, blockStart, count));
     room.process(block, count);

@@ -33,7 +33,21 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** Decodes a file to mono 16-bit samples at 48 kHz with ffmpeg. */
 async function decode(file: string): Promise<Int16Array> {
   const raw = path.join(dir, `${path.basename(file)}.raw`);
-  await runFfmpeg(ffmpeg, ['-y', '-nostdin', '-loglevel', 'error', '-i', file, '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', raw]);
+  await runFfmpeg(ffmpeg, [
+    '-y',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-ac',
+    '1',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-f',
+    's16le',
+    raw,
+  ]);
   const bytes = fs.readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
 }
@@ -58,7 +72,11 @@ describe('a short synthesised song', () => {
   it('decodes to the length asked, is audible, changes over time, and carries only its tags', async () => {
     const file = path.join(dir, 'short.opus');
     const { pcm } = renderSong({ seed: 'short test', durationSeconds: 2.5, style });
-    await encodeSong(ffmpeg, pcm, file, { title: 'Åland Morning', artist: 'Zoë Åkerlund', album: 'Nordic Glow' });
+    await encodeSong(ffmpeg, pcm, file, {
+      title: 'Åland Morning',
+      artist: 'Zoë Åkerlund',
+      album: 'Nordic Glow',
+    });
 
     const samples = await decode(file);
     expect(samples.length / SAMPLE_RATE).toBeCloseTo(2.5, 1);
@@ -75,12 +93,17 @@ describe('a short synthesised song', () => {
 
   it('a pure tone fails the same check, so the check means something', async () => {
     const tone = new Int16Array(SAMPLE_RATE * 2);
-    for (let i = 0; i < tone.length; i++) tone[i] = Math.round(10000 * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE));
+    for (let i = 0; i < tone.length; i++)
+      tone[i] = Math.round(10000 * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE));
     expect(analyse(tone).zcrVariation).toBeLessThan(0.05);
   });
 
   it('has exactly the frames asked and the same bytes for the same seed', () => {
-    const hash = (seed: string) => crypto.createHash('sha256').update(renderSong({ seed, durationSeconds: 1.25, style }).pcm).digest('hex');
+    const hash = (seed: string) =>
+      crypto
+        .createHash('sha256')
+        .update(renderSong({ seed, durationSeconds: 1.25, style }).pcm)
+        .digest('hex');
     expect(renderSong({ seed: 'x', durationSeconds: 1.25, style }).pcm.length).toBe(1.25 * SAMPLE_RATE * 2);
     expect(hash('x')).toBe(hash('x'));
     expect(hash('x')).not.toBe(hash('y'));
@@ -88,22 +111,25 @@ describe('a short synthesised song', () => {
 });
 
 describe('compose', () => {
-  it.each(['one', 'two', 'three', 'four', 'five', 'six'])('keeps seed %j in its key, tempo and length', (seed) => {
-    const score = compose(seed, 60, style);
-    const scale = new Set(SCALES[score.scale].map((step) => (score.tonic + step) % 12));
-    expect(score.bpm).toBeGreaterThanOrEqual(90);
-    expect(score.bpm).toBeLessThanOrEqual(130);
-    for (const { voice, note } of score.notes) {
-      expect(note.time).toBeGreaterThanOrEqual(0);
-      expect(note.time).toBeLessThan(60 + 60 / score.bpm * 4);
-      // Bass approach notes may be chromatic; every other note is in the scale.
-      if (voice !== 'bass') expect(scale.has(note.midi % 12)).toBe(true);
-    }
-    const voices = new Set(score.notes.map((n) => n.voice));
-    expect(voices).toContain('bass');
-    expect(voices).toContain('lead');
-    expect(new Set(score.drums.map((d) => d.kind))).toContain('kick');
-  });
+  it.each(['one', 'two', 'three', 'four', 'five', 'six'])(
+    'keeps seed %j in its key, tempo and length',
+    (seed) => {
+      const score = compose(seed, 60, style);
+      const scale = new Set(SCALES[score.scale].map((step) => (score.tonic + step) % 12));
+      expect(score.bpm).toBeGreaterThanOrEqual(90);
+      expect(score.bpm).toBeLessThanOrEqual(130);
+      for (const { voice, note } of score.notes) {
+        expect(note.time).toBeGreaterThanOrEqual(0);
+        expect(note.time).toBeLessThan(60 + (60 / score.bpm) * 4);
+        // Bass approach notes may be chromatic; every other note is in the scale.
+        if (voice !== 'bass') expect(scale.has(note.midi % 12)).toBe(true);
+      }
+      const voices = new Set(score.notes.map((n) => n.voice));
+      expect(voices).toContain('bass');
+      expect(voices).toContain('lead');
+      expect(new Set(score.drums.map((d) => d.kind))).toContain('kick');
+    },
+  );
 
   it('starts each bar of the bass on the root of its chord', () => {
     const score = compose('bass roots', 40, { ...style, scales: ['major'] });
@@ -144,7 +170,15 @@ describe('voiceLead', () => {
 
 it('ffprobe agrees the encoded file is Opus in Ogg', async () => {
   const file = path.join(dir, 'probe.opus');
-  await encodeSong(ffmpeg, renderSong({ seed: 'p', durationSeconds: 1, style }).pcm, file, { title: 't', artist: 'a', album: 'b' });
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  await encodeSong(ffmpeg, renderSong({ seed: 'p', durationSeconds: 1, style }).pcm, file, {
+    title: 't',
+    artist: 'a',
+    album: 'b',
+  });
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  );
   expect(out.trim()).toBe('opus,48000,2');
 });

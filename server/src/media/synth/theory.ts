@@ -50,7 +50,12 @@ export function chordDegrees(root: number, seventh: boolean): number[] {
  * The voicing of `pitches` (MIDI notes) inside [low, high] that moves least from `previous`:
  * smooth voice leading is most of what makes synthesised chords sound played.
  */
-export function voiceLead(pitches: readonly number[], previous: readonly number[] | null, low: number, high: number): number[] {
+export function voiceLead(
+  pitches: readonly number[],
+  previous: readonly number[] | null,
+  low: number,
+  high: number,
+): number[] {
   const classes = pitches.map((p) => ((p % 12) + 12) % 12);
   const candidates: number[][] = [];
   for (let base = low; base <= high; base++) {

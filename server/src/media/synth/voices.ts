@@ -14,7 +14,12 @@ export interface Block {
 export const BLOCK_FRAMES = 512;
 
 export function createBlock(frames = BLOCK_FRAMES): Block {
-  return { left: new Float32Array(frames), right: new Float32Array(frames), reverb: new Float32Array(frames), delay: new Float32Array(frames) };
+  return {
+    left: new Float32Array(frames),
+    right: new Float32Array(frames),
+    reverb: new Float32Array(frames),
+    delay: new Float32Array(frames),
+  };
 }
 
 export function clearBlock(block: Block): void {
@@ -72,7 +77,8 @@ export function wavetable(harmonics: readonly number[]): Float32Array {
   const table = new Float32Array(TABLE_SIZE + 1);
   for (let i = 0; i < TABLE_SIZE; i++) {
     let value = 0;
-    for (let h = 0; h < harmonics.length; h++) value += harmonics[h] * Math.sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE);
+    for (let h = 0; h < harmonics.length; h++)
+      value += harmonics[h] * Math.sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE);
     table[i] = value;
   }
   let peak = 0;
@@ -186,7 +192,8 @@ export class ToneVoice implements Voice {
 
       // Slow-moving controls (vibrato, filter sweep) are updated every 32 samples: cheaper, inaudible.
       if ((i & 31) === 0) {
-        if (vibrato && i > vibrato.delay * sr) pitch = 2 ** ((vibrato.cents / 1200) * Math.sin((2 * Math.PI * vibrato.rate * i) / sr));
+        if (vibrato && i > vibrato.delay * sr)
+          pitch = 2 ** ((vibrato.cents / 1200) * Math.sin((2 * Math.PI * vibrato.rate * i) / sr));
         const cutoff = Math.min(timbre.cutoff * (1 + cutoffExtra), sr * 0.45);
         alpha = 1 - Math.exp((-2 * Math.PI * cutoff) / sr);
         cutoffExtra *= cutoffDecay32;

@@ -25,8 +25,7 @@ export interface TrackFileMeta {
 }
 
 export type AddResult =
-  | { status: 'added'; id: string; warnings: string[] }
-  | { status: 'skipped'; id: string };
+  { status: 'added'; id: string; warnings: string[] } | { status: 'skipped'; id: string };
 
 export interface CatalogueWriterDeps {
   tracks: TracksRepository;
@@ -75,7 +74,11 @@ export class CatalogueWriter {
   }
 
   /** A cover that cannot be decoded is left out: the track itself is still worth having. */
-  private async storeCover(id: string, bytes: Buffer, warnings: string[]): Promise<{ path: string; hash: string } | null> {
+  private async storeCover(
+    id: string,
+    bytes: Buffer,
+    warnings: string[],
+  ): Promise<{ path: string; hash: string } | null> {
     let jpeg: Buffer;
     try {
       jpeg = await this.deps.normaliseCover(bytes);

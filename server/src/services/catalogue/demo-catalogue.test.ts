@@ -20,7 +20,14 @@ describe('demo catalogue', () => {
     return ['Aurora', 'Bloom', 'Cascade'].map((title, i) => {
       const file = path.join(folder, `${title.toLowerCase()}.ogg`);
       fs.writeFileSync(file, `audio of ${title}`);
-      const track = { path: file, title, artist: `Artist ${i}`, album: 'Demo', durationSeconds: 30 + i, coverJpeg: Buffer.from('cover') };
+      const track = {
+        path: file,
+        title,
+        artist: `Artist ${i}`,
+        album: 'Demo',
+        durationSeconds: 30 + i,
+        coverJpeg: Buffer.from('cover'),
+      };
       if (i < 2) onTrack(track);
       return track;
     });
@@ -30,7 +37,12 @@ describe('demo catalogue', () => {
     const tracks = new TracksRepository(t.ctx.db);
     return {
       tracks,
-      writer: new CatalogueWriter({ tracks, dataDir: t.dataDir, normaliseCover: async (b) => Buffer.from(b), now: Date.now }),
+      writer: new CatalogueWriter({
+        tracks,
+        dataDir: t.dataDir,
+        normaliseCover: async (b) => Buffer.from(b),
+        now: Date.now,
+      }),
       dataDir: t.dataDir,
       generate: fakeGenerate,
       hashFile: async (file) => `hash:${fs.readFileSync(file, 'utf8')}`,
@@ -41,7 +53,10 @@ describe('demo catalogue', () => {
       ...overrides,
     };
   };
-  const titles = async () => (await t.ctx.db.kysely.selectFrom('tracks').select('title').orderBy('title').execute()).map((r) => r.title);
+  const titles = async () =>
+    (await t.ctx.db.kysely.selectFrom('tracks').select('title').orderBy('title').execute()).map(
+      (r) => r.title,
+    );
 
   beforeEach(async () => {
     t = await createTestApp();
@@ -51,10 +66,21 @@ describe('demo catalogue', () => {
 
   it('is made on an empty catalogue, with files under the data folder, and only once', async () => {
     const messages: string[] = [];
-    expect(await ensureDemoCatalogue(deps({ log: (m) => messages.push(m) }))).toMatchObject({ created: true, added: 3 });
+    expect(await ensureDemoCatalogue(deps({ log: (m) => messages.push(m) }))).toMatchObject({
+      created: true,
+      added: 3,
+    });
     expect(await titles()).toEqual(['Aurora', 'Bloom', 'Cascade']);
-    const row = await t.ctx.db.kysely.selectFrom('tracks').selectAll().where('title', '=', 'Aurora').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ source_path: 'demo/aurora.ogg', loudness_lufs: -18, cover_path: `covers/${row.id}.jpg` });
+    const row = await t.ctx.db.kysely
+      .selectFrom('tracks')
+      .selectAll()
+      .where('title', '=', 'Aurora')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      source_path: 'demo/aurora.ogg',
+      loudness_lufs: -18,
+      cover_path: `covers/${row.id}.jpg`,
+    });
     expect(messages.at(-1)).toMatch(/3 tracks added in \d+\.\d s/);
     expect(await ensureDemoCatalogue(deps())).toEqual({ created: false });
     expect(generatedRuns).toBe(1);

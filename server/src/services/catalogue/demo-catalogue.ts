@@ -43,7 +43,10 @@ async function exists(file: string): Promise<boolean> {
 async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<boolean> {
   const sourcePath = path.relative(deps.dataDir, track.path).split(path.sep).join('/');
   if (await deps.tracks.findIdBySourcePath(sourcePath)) return false;
-  const [contentHash, loudnessLufs] = await Promise.all([deps.hashFile(track.path), deps.measureLoudness(track.path)]);
+  const [contentHash, loudnessLufs] = await Promise.all([
+    deps.hashFile(track.path),
+    deps.measureLoudness(track.path),
+  ]);
   const result = await deps.writer.addTrackFromFile({
     sourcePath,
     title: track.title,
@@ -92,7 +95,10 @@ export async function ensureDemoCatalogue(deps: DemoCatalogueDeps): Promise<Demo
 }
 
 /** At start: the demo catalogue when the setting asks for it and the catalogue is empty. */
-export async function ensureDemoCatalogueOnStart({ config, db }: Pick<AppContext, 'config' | 'db'>, log: (message: string) => void): Promise<void> {
+export async function ensureDemoCatalogueOnStart(
+  { config, db }: Pick<AppContext, 'config' | 'db'>,
+  log: (message: string) => void,
+): Promise<void> {
   if (!config.demoCatalogue) return;
   const ffmpeg = resolveFfmpeg(config.ffmpeg);
   const tracks = new TracksRepository(db);

@@ -37,14 +37,35 @@ describe('import of a music folder', () => {
     t = await createTestApp();
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-music-'));
     const cover = path.join(music, 'cover.png');
-    await sharp({ create: { width: 900, height: 900, channels: 3, background: '#aa3311' } }).png().toFile(cover);
+    await sharp({ create: { width: 900, height: 900, channels: 3, background: '#aa3311' } })
+      .png()
+      .toFile(cover);
     fs.mkdirSync(path.join(music, 'Sub', 'Deeper'), { recursive: true });
-    await makeTestAudio({ path: path.join(music, 'one.mp3'), seconds: 2, tags: { title: 'Première', artist: 'Zoë', album: 'Été' }, coverPath: cover });
-    await makeTestAudio({ path: path.join(music, 'Sub', 'two.flac'), seconds: 3, format: 'flac', frequency: 550, tags: { title: 'Second', artist: 'Band' } });
-    await makeTestAudio({ path: path.join(music, 'Sub', 'Deeper', 'three.ogg'), seconds: 2, format: 'ogg', frequency: 660 });
+    await makeTestAudio({
+      path: path.join(music, 'one.mp3'),
+      seconds: 2,
+      tags: { title: 'Première', artist: 'Zoë', album: 'Été' },
+      coverPath: cover,
+    });
+    await makeTestAudio({
+      path: path.join(music, 'Sub', 'two.flac'),
+      seconds: 3,
+      format: 'flac',
+      frequency: 550,
+      tags: { title: 'Second', artist: 'Band' },
+    });
+    await makeTestAudio({
+      path: path.join(music, 'Sub', 'Deeper', 'three.ogg'),
+      seconds: 2,
+      format: 'ogg',
+      frequency: 660,
+    });
     // The same bytes under another name are the same track.
     fs.copyFileSync(path.join(music, 'one.mp3'), path.join(music, 'Sub', 'copy of one.mp3'));
-    fs.writeFileSync(path.join(music, 'Sub', 'broken.mp3'), Buffer.from('this is not audio at all'.repeat(40)));
+    fs.writeFileSync(
+      path.join(music, 'Sub', 'broken.mp3'),
+      Buffer.from('this is not audio at all'.repeat(40)),
+    );
     fs.rmSync(cover);
   });
   afterAll(async () => {
@@ -75,7 +96,9 @@ describe('import of a music folder', () => {
     for (const row of rows) expect(row.loudness_lufs).toEqual(expect.any(Number));
     const withCover = rows[0];
     expect(withCover.cover_path).toBe(`covers/${withCover.id}.jpg`);
-    expect([path.join(music, 'one.mp3'), path.join(music, 'Sub', 'copy of one.mp3')]).toContain(withCover.source_path);
+    expect([path.join(music, 'one.mp3'), path.join(music, 'Sub', 'copy of one.mp3')]).toContain(
+      withCover.source_path,
+    );
     const stored = await sharp(path.join(t.dataDir, withCover.cover_path!)).metadata();
     expect(stored).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
     expect(rows[1].cover_path).toBeNull();
@@ -92,7 +115,11 @@ describe('import of a music folder', () => {
 
   it('serves the imported cover with long caching, and finds the track by accent-free search', async () => {
     const me = await createTestListener(t.ctx);
-    const found = await t.app.inject({ method: 'GET', url: '/api/v1/music/search?q=premiere zoe', headers: me.auth });
+    const found = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/music/search?q=premiere zoe',
+      headers: me.auth,
+    });
     const [track] = found.json().results;
     expect(track.title).toBe('Première');
     const cover = await t.app.inject({ method: 'GET', url: new URL(track.cover_image_url).pathname });
@@ -103,13 +130,21 @@ describe('import of a music folder', () => {
     expect(hash).toMatch(/^[0-9a-f]{8}$/);
   });
 
-  it.each(['no-such-track.jpg', 'x.png', '..%2Fsonefy.db'])('answers 404 or 400 for the cover %s', async (name) => {
-    const response = await t.app.inject({ method: 'GET', url: `/media/covers/${name}` });
-    expect([400, 404]).toContain(response.statusCode);
-  });
+  it.each(['no-such-track.jpg', 'x.png', '..%2Fsonefy.db'])(
+    'answers 404 or 400 for the cover %s',
+    async (name) => {
+      const response = await t.app.inject({ method: 'GET', url: `/media/covers/${name}` });
+      expect([400, 404]).toContain(response.statusCode);
+    },
+  );
 
   it('keeps a track whose cover cannot be decoded, without the cover and with a warning', async () => {
-    const writer = new CatalogueWriter({ tracks: new TracksRepository(t.ctx.db), dataDir: t.dataDir, normaliseCover, now: Date.now });
+    const writer = new CatalogueWriter({
+      tracks: new TracksRepository(t.ctx.db),
+      dataDir: t.dataDir,
+      normaliseCover,
+      now: Date.now,
+    });
     const result = await writer.addTrackFromFile({
       sourcePath: '/music/odd.mp3',
       title: '  Odd   cover ',
@@ -121,20 +156,34 @@ describe('import of a music folder', () => {
       loudnessLufs: null,
     });
     expect(result).toMatchObject({ status: 'added', warnings: [expect.stringContaining('cover')] });
-    const row = await t.ctx.db.kysely.selectFrom('tracks').selectAll().where('content_hash', '=', 'odd-cover-hash').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ title: 'Odd cover', artist_name: 'Unknown artist', duration_seconds: 12, cover_path: null, cover_hash: null });
+    const row = await t.ctx.db.kysely
+      .selectFrom('tracks')
+      .selectAll()
+      .where('content_hash', '=', 'odd-cover-hash')
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      title: 'Odd cover',
+      artist_name: 'Unknown artist',
+      duration_seconds: 12,
+      cover_path: null,
+      cover_hash: null,
+    });
   });
 
   it('runs as a command: progress, summary, exit code 1 for the failed file', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-import-cli-'));
     try {
-      const result = spawnSync(path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/cli/import.ts', path.basename(music)], {
-        cwd: serverDir,
-        // npm passes the caller's directory (npx would overwrite it): a relative folder is taken from there.
-        env: { ...process.env, SONEFY_DATA_DIR: dataDir, INIT_CWD: path.dirname(music) },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+      const result = spawnSync(
+        path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
+        ['src/cli/import.ts', path.basename(music)],
+        {
+          cwd: serverDir,
+          // npm passes the caller's directory (npx would overwrite it): a relative folder is taken from there.
+          env: { ...process.env, SONEFY_DATA_DIR: dataDir, INIT_CWD: path.dirname(music) },
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
       expect(result.stdout).toMatch(/\[\d\/5\] Band - Second/);
       expect(result.stdout).toContain('3 added, 1 already present, 1 failed');
       expect(result.stdout).toMatch(/Sub\/broken\.mp3: /);

@@ -36,9 +36,17 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
   return result.id;
 }
 
-export async function seedPlays(ctx: AppContext, userId: string, trackId: string, times: number[]): Promise<void> {
+export async function seedPlays(
+  ctx: AppContext,
+  userId: string,
+  trackId: string,
+  times: number[],
+): Promise<void> {
   for (const played_at of times) {
-    await ctx.db.kysely.insertInto('plays').values({ user_id: userId, track_id: trackId, played_at }).execute();
+    await ctx.db.kysely
+      .insertInto('plays')
+      .values({ user_id: userId, track_id: trackId, played_at })
+      .execute();
   }
 }
 
@@ -49,14 +57,23 @@ export async function seedUserTrack(
   trackId: string,
   createdAt: number,
 ): Promise<void> {
-  await ctx.db.kysely.insertInto(table).values({ user_id: userId, track_id: trackId, created_at: createdAt }).execute();
+  await ctx.db.kysely
+    .insertInto(table)
+    .values({ user_id: userId, track_id: trackId, created_at: createdAt })
+    .execute();
 }
 
 export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<void> {
   const now = ctx.now();
   await ctx.db.kysely
     .insertInto('preparation_jobs')
-    .values({ track_id: trackId, status: 'ready', rendition_path: `renditions/${trackId}.webm`, created_at: now, updated_at: now })
+    .values({
+      track_id: trackId,
+      status: 'ready',
+      rendition_path: `renditions/${trackId}.webm`,
+      created_at: now,
+      updated_at: now,
+    })
     .execute();
 }
 

@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
-import { CollectionsRepository, type CollectionKind, type CollectionRow } from '../../db/repositories/collections.js';
+import {
+  CollectionsRepository,
+  type CollectionKind,
+  type CollectionRow,
+} from '../../db/repositories/collections.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { badRequest, notFound } from '../../http/errors.js';
 
@@ -24,7 +28,11 @@ export class CollectionsService {
     return this.deps.collections.listOwned(listenerId, kind);
   }
 
-  async create(listenerId: string, kind: CollectionKind, input: { title: string; description?: string }): Promise<CollectionRow> {
+  async create(
+    listenerId: string,
+    kind: CollectionKind,
+    input: { title: string; description?: string },
+  ): Promise<CollectionRow> {
     const title = input.title.trim();
     const description = (input.description ?? '').trim();
     if (title === '') throw badRequest(`Give the ${kind} a title.`);
@@ -41,7 +49,12 @@ export class CollectionsService {
    * Adds a catalogue track to one of the listener's collections. Whatever metadata the client
    * sent along is ignored: the catalogue's own data is what the collection shows.
    */
-  async addTrack(listenerId: string, kind: CollectionKind, collectionId: string, trackId: string): Promise<{ added: boolean }> {
+  async addTrack(
+    listenerId: string,
+    kind: CollectionKind,
+    collectionId: string,
+    trackId: string,
+  ): Promise<{ added: boolean }> {
     // Someone else's collection is answered exactly like a missing one.
     if (!(await this.deps.collections.isOwnedBy(collectionId, listenerId, kind))) {
       throw notFound(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');

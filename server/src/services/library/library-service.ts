@@ -27,7 +27,10 @@ export class LibraryService {
   constructor(private readonly deps: LibraryDeps) {}
 
   async playlist(listenerId: string, limit: number): Promise<TrackObject[]> {
-    return this.objects(listenerId, await this.deps.library.newestIdsOf('prepared_tracks', listenerId, limit));
+    return this.objects(
+      listenerId,
+      await this.deps.library.newestIdsOf('prepared_tracks', listenerId, limit),
+    );
   }
 
   async favorites(listenerId: string, limit: number): Promise<TrackObject[]> {
@@ -49,7 +52,8 @@ export class LibraryService {
     if (reused && now - reused.at < (this.deps.trendingReuseMs ?? TRENDING_REUSE_MS)) return reused.ids;
     const ids = (async () => {
       const played = await this.deps.library.trendingIds(now - TRENDING_WINDOW_MS, limit);
-      const fill = played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
+      const fill =
+        played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
       return [...played, ...fill];
     })();
     // Concurrent requests share one query; a failed one is not kept.

@@ -3,7 +3,10 @@ import type { ListenerTrackRow, TracksRepository } from '../../db/repositories/t
 // The track object every list, search and toggle answers with, built in this one place.
 
 /** A toggle answers the track's counts and this listener's flags after the flip. */
-export type ToggleAnswer = Pick<ListenerTrackRow, 'is_liked' | 'is_favorite' | 'is_cached' | 'play_count' | 'like_count' | 'listener_count'>;
+export type ToggleAnswer = Pick<
+  ListenerTrackRow,
+  'is_liked' | 'is_favorite' | 'is_cached' | 'play_count' | 'like_count' | 'listener_count'
+>;
 
 export interface TrackObject extends ToggleAnswer {
   id: string;

@@ -15,7 +15,8 @@ export function decodePhoto(base64: string): Buffer {
   if ((text.length / 4) * 3 - padding > PHOTO_MAX_BYTES) {
     throw new ApiError(413, 'The photo is too large: it can be at most 8 MB.');
   }
-  if (text === '' || !BASE64.test(text)) throw unprocessable('The photo could not be read: send it as Base64.');
+  if (text === '' || !BASE64.test(text))
+    throw unprocessable('The photo could not be read: send it as Base64.');
   return Buffer.from(text, 'base64');
 }
 

@@ -72,7 +72,12 @@ export class ProfileService {
       this.deps.interactions.countFor('favorites', listenerId),
     ]);
     return {
-      stats: { playlist_count: playlists.length, album_count: albums.length, liked_count: liked, favorite_count: favorites },
+      stats: {
+        playlist_count: playlists.length,
+        album_count: albums.length,
+        liked_count: liked,
+        favorite_count: favorites,
+      },
       playlists,
       albums,
     };

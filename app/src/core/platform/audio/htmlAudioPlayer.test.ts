@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BackgroundAudio, MediaAction, MediaActionDetails } from '../backgroundAudio';
-import { PlaybackBlockedError, PlaybackInterruptedError, type AudioSource, type PlayerState } from './audioPlayer';
+import {
+  PlaybackBlockedError,
+  PlaybackInterruptedError,
+  type AudioSource,
+  type PlayerState,
+} from './audioPlayer';
 import { createWebAudioSession, type AudioInterruption } from './audioSession';
 import { HtmlAudioPlayer, type SystemPlaybackChange } from './htmlAudioPlayer';
 
@@ -56,7 +61,10 @@ function fakeBackground() {
   return { background, handlers, shown };
 }
 
-const source = (url = 'https://svc.test/media/audio/a.webm?sig=1', kind: AudioSource['kind'] = 'caching'): AudioSource => ({
+const source = (
+  url = 'https://svc.test/media/audio/a.webm?sig=1',
+  kind: AudioSource['kind'] = 'caching',
+): AudioSource => ({
   kind,
   url,
   mediaItem: { id: 'a', title: 'Song', artist: 'Band', artUri: null, playable: true },
@@ -68,7 +76,10 @@ function setUp(options: { controlled?: boolean; blob?: Blob } = {}) {
   const player = new HtmlAudioPlayer({
     element: element as unknown as HTMLAudioElement,
     backgroundAudio: background,
-    fileCache: { completeFile: async () => options.blob ?? null, hasCompleteFile: async () => !!options.blob },
+    fileCache: {
+      completeFile: async () => options.blob ?? null,
+      hasCompleteFile: async () => !!options.blob,
+    },
     workerControlsPage: () => options.controlled ?? true,
     createObjectUrl: () => 'blob:cached',
     revokeObjectUrl: () => undefined,
@@ -77,7 +88,10 @@ function setUp(options: { controlled?: boolean; blob?: Blob } = {}) {
   const errors: unknown[] = [];
   const system: SystemPlaybackChange[] = [];
   player.playerStateStream.listen((state) => states.push(state));
-  player.playbackEventStream.listen(() => undefined, (error) => errors.push(error));
+  player.playbackEventStream.listen(
+    () => undefined,
+    (error) => errors.push(error),
+  );
   player.systemPlaybackChanges.listen((change) => system.push(change));
   return { element, player, handlers, shown, states, errors, system };
 }

@@ -157,7 +157,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._notification.setRepeatOne(mode === 'one');
   }
 
-  async setAudioSource(source: AudioSource, options: { initialPosition?: number } = {}): Promise<number | null> {
+  async setAudioSource(
+    source: AudioSource,
+    options: { initialPosition?: number } = {},
+  ): Promise<number | null> {
     const generation = ++this._loadGeneration;
     this._settleLoad(null, new PlaybackInterruptedError());
     let src = source.url;
@@ -172,7 +175,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._source = source;
     this._notification.show(source.mediaItem);
     const initialPosition =
-      options.initialPosition !== undefined && options.initialPosition > 0 ? options.initialPosition : undefined;
+      options.initialPosition !== undefined && options.initialPosition > 0
+        ? options.initialPosition
+        : undefined;
     const loaded = new Promise<number | null>((resolve, reject) => {
       this._pendingLoad = { resolve, reject, initialPosition };
     });

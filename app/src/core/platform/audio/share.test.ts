@@ -14,7 +14,11 @@ describe('the web share sheet', () => {
   it.each([
     ['the browser cannot share', undefined, 'copied'],
     ['sharing fails', () => Promise.reject(new DOMException('no', 'NotAllowedError')), 'copied'],
-    ['the listener closes the sheet', () => Promise.reject(new DOMException('closed', 'AbortError')), 'dismissed'],
+    [
+      'the listener closes the sheet',
+      () => Promise.reject(new DOMException('closed', 'AbortError')),
+      'dismissed',
+    ],
   ])('when %s: %s', async (_label, share, outcome) => {
     const writeText = vi.fn(async () => undefined);
     const port = createWebShare({ navigator: { share, clipboard: { writeText } } as never });
@@ -24,6 +28,8 @@ describe('the web share sheet', () => {
 
   it('says when neither works', async () => {
     const writeText = () => Promise.reject(new Error('denied'));
-    expect(await createWebShare({ navigator: { clipboard: { writeText } } as never }).share(content)).toBe('unavailable');
+    expect(await createWebShare({ navigator: { clipboard: { writeText } } as never }).share(content)).toBe(
+      'unavailable',
+    );
   });
 });

@@ -24,7 +24,11 @@ interface CollectionBuilderCardProps {
 export function CollectionBuilderCard(props: CollectionBuilderCardProps) {
   const { title, subtitle, titleController, descriptionController, buttonLabel, isBusy, onSubmit } = props;
   return (
-    <Box component="section" aria-label={title} sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Box>
         <Typography sx={{ fontWeight: 800, fontSize: 17 }}>{title}</Typography>
         <Typography variant="body2" sx={mutedTextSx}>

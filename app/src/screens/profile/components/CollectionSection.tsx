@@ -16,7 +16,11 @@ interface CollectionSectionProps {
 /** The listener's playlists or albums: a spinner while loading, else the entries or the empty text. */
 export function CollectionSection({ title, isLoading, emptyText, items }: CollectionSectionProps) {
   return (
-    <Box component="section" aria-label={title} sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography sx={{ fontWeight: 800, fontSize: 17 }}>{title}</Typography>
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -27,7 +31,10 @@ export function CollectionSection({ title, isLoading, emptyText, items }: Collec
           {emptyText}
         </Typography>
       ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           {items.map((item, index) => (
             <CollectionEntryBox key={index} item={item} />
           ))}
@@ -40,7 +47,11 @@ export function CollectionSection({ title, isLoading, emptyText, items }: Collec
 function CollectionEntryBox({ item }: { item: CollectionMap }) {
   const entry = collectionEntryOf(item);
   return (
-    <Box component="li" data-testid="collection-entry" sx={{ bgcolor: colors.surface, borderRadius: '16px', px: 1.75, py: 1.25 }}>
+    <Box
+      component="li"
+      data-testid="collection-entry"
+      sx={{ bgcolor: colors.surface, borderRadius: '16px', px: 1.75, py: 1.25 }}
+    >
       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{entry.title}</Typography>
       <Typography variant="body2" sx={mutedTextSx}>
         {entry.trackCount}

@@ -58,7 +58,12 @@ export function ProfileCard({ displayName, photoUrl, isUploading, onAvatarTap }:
           }}
         >
           {isUploading ? (
-            <CircularProgress size={11} thickness={6} sx={{ color: colors.night }} aria-label="Uploading photo" />
+            <CircularProgress
+              size={11}
+              thickness={6}
+              sx={{ color: colors.night }}
+              aria-label="Uploading photo"
+            />
           ) : (
             <CameraAltOutlined sx={{ fontSize: 12 }} />
           )}
@@ -67,7 +72,13 @@ export function ProfileCard({ displayName, photoUrl, isUploading, onAvatarTap }:
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           data-testid="profile-display-name"
-          sx={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            fontWeight: 800,
+            fontSize: 17,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
         >
           {displayName}
         </Typography>

@@ -120,7 +120,10 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
       <Box
         ref={areaRef}
         data-testid="pull-to-refresh"
-        sx={[{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }, ...(Array.isArray(sx) ? sx : [sx])]}
+        sx={[
+          { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
       >
         {children}
       </Box>

@@ -6,7 +6,10 @@ import { mutedTextSx, panelSx } from './panel';
 function StatColumn({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }} role="group" aria-label={label}>
-      <Typography data-testid={`stat-${label.toLowerCase()}`} sx={{ fontWeight: 800, fontSize: 22, lineHeight: 1.2 }}>
+      <Typography
+        data-testid={`stat-${label.toLowerCase()}`}
+        sx={{ fontWeight: 800, fontSize: 22, lineHeight: 1.2 }}
+      >
         {value}
       </Typography>
       <Typography
@@ -21,7 +24,9 @@ function StatColumn({ label, value }: { label: string; value: string }) {
 }
 
 function StatDivider() {
-  return <Box aria-hidden sx={{ width: '1px', height: 28, flex: 'none', bgcolor: 'rgba(255, 255, 255, 0.14)' }} />;
+  return (
+    <Box aria-hidden sx={{ width: '1px', height: 28, flex: 'none', bgcolor: 'rgba(255, 255, 255, 0.14)' }} />
+  );
 }
 
 /** The four listening statistics side by side, integers in plain digits. */

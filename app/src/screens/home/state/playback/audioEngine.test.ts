@@ -219,7 +219,10 @@ describe('recovery after a player error', () => {
     const before = home._playRequestId;
     player.fail();
     await flush();
-    expect(player.sources.at(-1)).toEqual({ source: expect.objectContaining({ url: playUrl('a') }), initialPosition: 73.4 });
+    expect(player.sources.at(-1)).toEqual({
+      source: expect.objectContaining({ url: playUrl('a') }),
+      initialPosition: 73.4,
+    });
     expect(home._playRequestId).toBe(before + 1);
     expect(service.callsTo('GET /music/prepare/a')).toHaveLength(1);
     expect(home._queue.map((t) => t.id)).toEqual(['a', 'b']);
@@ -325,10 +328,26 @@ describe('the audio session', () => {
 
 describe('the media item', () => {
   it.each([
-    ['a full record', track('7'), { id: '7', title: 'Song 7', artist: 'Artist 7', artUri: `${SERVICE}/media/covers/7.jpg` }],
-    ['no title or artist', { id: 7 }, { id: '7', title: 'Untitled track', artist: 'Unknown artist', artUri: null }],
-    ['an empty title', { id: 'x', title: '', cover_image_url: '' }, { id: 'x', title: '', artist: 'Unknown artist', artUri: null }],
-    ['a cover that is not a URL', { cover_image_url: 'not a url' }, { id: '', title: 'Untitled track', artist: 'Unknown artist', artUri: null }],
+    [
+      'a full record',
+      track('7'),
+      { id: '7', title: 'Song 7', artist: 'Artist 7', artUri: `${SERVICE}/media/covers/7.jpg` },
+    ],
+    [
+      'no title or artist',
+      { id: 7 },
+      { id: '7', title: 'Untitled track', artist: 'Unknown artist', artUri: null },
+    ],
+    [
+      'an empty title',
+      { id: 'x', title: '', cover_image_url: '' },
+      { id: 'x', title: '', artist: 'Unknown artist', artUri: null },
+    ],
+    [
+      'a cover that is not a URL',
+      { cover_image_url: 'not a url' },
+      { id: '', title: 'Untitled track', artist: 'Unknown artist', artUri: null },
+    ],
   ])('of %s', (_label, record, expected) => {
     expect(buildMediaItem(record)).toEqual({ ...expected, playable: true });
   });
@@ -346,7 +365,9 @@ describe('resuming', () => {
   });
 
   it('prepares an idle track after the re-preparation too', async () => {
-    const service = emptyLibrary().on('GET /music/prepare/a', processing()).on('GET /music/check/a', ready('a'));
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', processing())
+      .on('GET /music/check/a', ready('a'));
     const { home, player, playback } = playbackHome(service);
     player.playFailures.push(new PlaybackSourceError('decode'));
     home._trackStatus = new Map([['a', 'ready']]);

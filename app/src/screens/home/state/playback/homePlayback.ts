@@ -2,7 +2,12 @@
 // the queue (queue.ts), song links (sharing.ts) and the player page (playerRoute.ts). They work on
 // the home state's fields through its `setState`; this class holds the player and the other
 // collaborators, and gives each step its name.
-import type { AudioPlayer, AudioSource, MediaItem, PlayerState } from '../../../../core/platform/audio/audioPlayer';
+import type {
+  AudioPlayer,
+  AudioSource,
+  MediaItem,
+  PlayerState,
+} from '../../../../core/platform/audio/audioPlayer';
 import type { AudioSession } from '../../../../core/platform/audio/audioSession';
 import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
@@ -47,7 +52,9 @@ export interface PlaybackDeps {
 }
 
 /** A step's parameters after the controller it works on. */
-type StepArgs<Step> = Step extends (pb: HomePlaybackController, ...rest: infer Rest) => unknown ? Rest : never;
+type StepArgs<Step> = Step extends (pb: HomePlaybackController, ...rest: infer Rest) => unknown
+  ? Rest
+  : never;
 
 export class HomePlaybackController implements HomePlayback {
   readonly player: AudioPlayer;
@@ -81,7 +88,9 @@ export class HomePlaybackController implements HomePlayback {
 
   subscribeToPlayer(): void {
     const home = this.home;
-    home._playerStateSubscription = this.player.playerStateStream.listen((state) => this._handlePlayerState(state));
+    home._playerStateSubscription = this.player.playerStateStream.listen((state) =>
+      this._handlePlayerState(state),
+    );
     home._playbackEventSubscription = this.player.playbackEventStream.listen(
       () => undefined,
       () => {
@@ -121,11 +130,23 @@ export class HomePlaybackController implements HomePlayback {
     return processSongAction(this, track, tracks, index);
   }
 
-  _openPreparedTrack(url: string, track: TrackRecord, tracks: TrackList, index: number, requestId: number): Promise<void> {
+  _openPreparedTrack(
+    url: string,
+    track: TrackRecord,
+    tracks: TrackList,
+    index: number,
+    requestId: number,
+  ): Promise<void> {
     return openPreparedTrack(this, url, track, tracks, index, requestId);
   }
 
-  _startStatusPollingLoop(songId: string, track: TrackRecord, tracks: TrackList, index: number, requestId: number): void {
+  _startStatusPollingLoop(
+    songId: string,
+    track: TrackRecord,
+    tracks: TrackList,
+    index: number,
+    requestId: number,
+  ): void {
     startStatusPollingLoop(this, songId, track, tracks, index, requestId);
   }
 

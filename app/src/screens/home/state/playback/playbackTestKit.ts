@@ -168,7 +168,17 @@ export function playbackHome(service: FakeService = emptyLibrary(), deps: HomeSc
       })),
   });
   if (!playback) throw new Error('The home state made no playback.');
-  return { home, service, messages: messenger.messages, player, session, fileCache, playback, openedPages, pending };
+  return {
+    home,
+    service,
+    messages: messenger.messages,
+    player,
+    session,
+    fileCache,
+    playback,
+    openedPages,
+    pending,
+  };
 }
 
 /** Lets every pending promise chain (fetches, awaits) run, with fake timers on. */

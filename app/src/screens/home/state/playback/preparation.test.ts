@@ -36,7 +36,10 @@ describe('picking a track', () => {
 
   it('shows the spinner state while the service prepares', async () => {
     let answer: (response: Response) => void = () => undefined;
-    const service = emptyLibrary().on('GET /music/prepare/a', () => new Promise<Response>((r) => (answer = r)));
+    const service = emptyLibrary().on(
+      'GET /music/prepare/a',
+      () => new Promise<Response>((r) => (answer = r)),
+    );
     const { home } = playbackHome(service);
     const picked = home._processSongAction(track('a'), [track('a')], 0);
     expect(home._trackStatus.get('a')).toBe('processing');
@@ -67,33 +70,92 @@ describe('picking a track', () => {
   it.each([
     ['playing: pauses', true, 'pause'],
     ['paused: resumes', false, 'play'],
-  ])('toggles the current prepared track without a request (%s), and still takes a generation', async (_l, playing, command) => {
-    const service = emptyLibrary();
-    const { home, player } = playbackHome(service);
-    home._trackStatus = new Map([['a', 'ready']]);
-    home._currentTrack = track('a');
-    home._isPlaying = playing;
-    await home._processSongAction(track('a'), [], 0);
-    expect(service.calls).toEqual([]);
-    expect(player.commands.at(-1)).toBe(command);
-    expect(home._playRequestId).toBe(1);
-  });
+  ])(
+    'toggles the current prepared track without a request (%s), and still takes a generation',
+    async (_l, playing, command) => {
+      const service = emptyLibrary();
+      const { home, player } = playbackHome(service);
+      home._trackStatus = new Map([['a', 'ready']]);
+      home._currentTrack = track('a');
+      home._isPlaying = playing;
+      await home._processSongAction(track('a'), [], 0);
+      expect(service.calls).toEqual([]);
+      expect(player.commands.at(-1)).toBe(command);
+      expect(home._playRequestId).toBe(1);
+    },
+  );
 });
 
 describe('what the listener is told', () => {
-  type Case = [string, 'idle' | 'ready', string, Response | ReturnType<typeof refused>, 'idle' | 'ready', string[]];
+  type Case = [
+    string,
+    'idle' | 'ready',
+    string,
+    Response | ReturnType<typeof refused>,
+    'idle' | 'ready',
+    string[],
+  ];
   it.each<Case>([
-    ['preparation answers failed with a reason', 'idle', 'prepare', json({ status: 'failed', error: 'Corrupt file.' }), 'idle', ['Corrupt file.']],
-    ['preparation answers failed without one', 'idle', 'prepare', json({ status: 'failed' }), 'idle', [COULD_NOT_PLAY]],
+    [
+      'preparation answers failed with a reason',
+      'idle',
+      'prepare',
+      json({ status: 'failed', error: 'Corrupt file.' }),
+      'idle',
+      ['Corrupt file.'],
+    ],
+    [
+      'preparation answers failed without one',
+      'idle',
+      'prepare',
+      json({ status: 'failed' }),
+      'idle',
+      [COULD_NOT_PLAY],
+    ],
     ['preparation fails', 'idle', 'prepare', json({ message: 'x' }, 500), 'idle', [COULD_NOT_PLAY]],
     ['preparation answers a list', 'idle', 'prepare', json([]), 'idle', [COULD_NOT_PLAY]],
     ['preparation cannot be reached', 'idle', 'prepare', refused(), 'idle', [COULD_NOT_PLAY]],
-    ['a fresh play URL answers failed', 'ready', 'prepare', json({ status: 'failed', error: 'Gone.' }), 'ready', ['Gone.']],
-    ['a fresh play URL answers failed without a reason', 'ready', 'prepare', json({ status: 'failed' }), 'ready', [COULD_NOT_PLAY]],
+    [
+      'a fresh play URL answers failed',
+      'ready',
+      'prepare',
+      json({ status: 'failed', error: 'Gone.' }),
+      'ready',
+      ['Gone.'],
+    ],
+    [
+      'a fresh play URL answers failed without a reason',
+      'ready',
+      'prepare',
+      json({ status: 'failed' }),
+      'ready',
+      [COULD_NOT_PLAY],
+    ],
     ['a fresh play URL fails', 'ready', 'prepare', json({}, 503), 'ready', [NOT_AVAILABLE]],
-    ['a fresh play URL is a text that is not JSON', 'ready', 'prepare', new Response('oops'), 'ready', [NOT_AVAILABLE]],
-    ['a status check answers failed', 'idle', 'check', json({ status: 'failed', error: 'No luck.' }), 'idle', ['No luck.']],
-    ['a status check answers failed without a reason', 'idle', 'check', json({ status: 'failed' }), 'idle', [COULD_NOT_PLAY]],
+    [
+      'a fresh play URL is a text that is not JSON',
+      'ready',
+      'prepare',
+      new Response('oops'),
+      'ready',
+      [NOT_AVAILABLE],
+    ],
+    [
+      'a status check answers failed',
+      'idle',
+      'check',
+      json({ status: 'failed', error: 'No luck.' }),
+      'idle',
+      ['No luck.'],
+    ],
+    [
+      'a status check answers failed without a reason',
+      'idle',
+      'check',
+      json({ status: 'failed' }),
+      'idle',
+      [COULD_NOT_PLAY],
+    ],
     ['a status check fails', 'idle', 'check', json({}, 500), 'idle', []],
   ])('%s', async (_label, before, failingStep, answer, after, messages) => {
     const service = emptyLibrary()
@@ -137,7 +199,9 @@ describe('status checks', () => {
   });
 
   it('goes on for as long as the service keeps preparing, and stops when the screen goes', async () => {
-    const service = emptyLibrary().on('GET /music/prepare/a', processing()).on('GET /music/check/a', processing());
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', processing())
+      .on('GET /music/check/a', processing());
     const { home } = playbackHome(service);
     await home._processSongAction(track('a'), [track('a')], 0);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -167,7 +231,9 @@ describe('status checks', () => {
   });
 
   it('starts after a fresh play URL answer without a status', async () => {
-    const service = emptyLibrary().on('GET /music/prepare/a', json({})).on('GET /music/check/a', processing());
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', json({}))
+      .on('GET /music/check/a', processing());
     const { home } = playbackHome(service);
     home._trackStatus = new Map([['a', 'ready']]);
     await home._processSongAction(track('a'), [track('a')], 0);
@@ -215,7 +281,9 @@ describe('play-request generations', () => {
   });
 
   it('a pause of the current track makes a track still in preparation stale', async () => {
-    const service = emptyLibrary().on('GET /music/prepare/b', processing()).on('GET /music/check/b', ready('b'));
+    const service = emptyLibrary()
+      .on('GET /music/prepare/b', processing())
+      .on('GET /music/check/b', ready('b'));
     const { home, player } = playbackHome(service);
     home._trackStatus = new Map([['a', 'ready']]);
     home._currentTrack = track('a');

@@ -19,7 +19,11 @@ export type TrackPayload = {
   listenerCount: number;
 };
 
-export function buildTrackPayload(pb: HomePlaybackController, track: TrackRecord, index: number): TrackPayload {
+export function buildTrackPayload(
+  pb: HomePlaybackController,
+  track: TrackRecord,
+  index: number,
+): TrackPayload {
   const home = pb.home;
   const songId = trackIdOf(track);
   return {
@@ -42,7 +46,10 @@ export function buildTrackPayload(pb: HomePlaybackController, track: TrackRecord
  * path, a ready one with the current id toggles pause). `_queueIndex` moves only once the entry
  * starts, so the payload may describe an entry still being prepared.
  */
-export async function playTrackFromCurrentQueue(pb: HomePlaybackController, index: number): Promise<TrackPayload | null> {
+export async function playTrackFromCurrentQueue(
+  pb: HomePlaybackController,
+  index: number,
+): Promise<TrackPayload | null> {
   const home = pb.home;
   if (index < 0 || index >= home._queue.length) return null;
   const entry = { ...home._queue[index] };

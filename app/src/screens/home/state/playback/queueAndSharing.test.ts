@@ -111,11 +111,29 @@ describe('the player page', () => {
 
 describe('share links', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['every field', { id: '42', title: 'Night Drive', artist_name: 'Élodie M', cover_image_url: 'https://c.test/a b.jpg', duration_seconds: 215 }, `${BASE}/song/42?title=Night+Drive&artist=%C3%89lodie+M&cover_url=https%3A%2F%2Fc.test%2Fa+b.jpg&duration_seconds=215`],
+    [
+      'every field',
+      {
+        id: '42',
+        title: 'Night Drive',
+        artist_name: 'Élodie M',
+        cover_image_url: 'https://c.test/a b.jpg',
+        duration_seconds: 215,
+      },
+      `${BASE}/song/42?title=Night+Drive&artist=%C3%89lodie+M&cover_url=https%3A%2F%2Fc.test%2Fa+b.jpg&duration_seconds=215`,
+    ],
     ['an id only: no query part at all', { id: 'abc' }, `${BASE}/song/abc`],
     ['a numeric id', { id: 7, duration_seconds: '90' }, `${BASE}/song/7?duration_seconds=90`],
-    ['a title of spaces, left out', { id: 'x', title: '   ', artist_name: ' Band ' }, `${BASE}/song/x?artist=Band`],
-    ['a fractional duration, kept as written', { id: 'x', duration_seconds: 215.5 }, `${BASE}/song/x?duration_seconds=215.5`],
+    [
+      'a title of spaces, left out',
+      { id: 'x', title: '   ', artist_name: ' Band ' },
+      `${BASE}/song/x?artist=Band`,
+    ],
+    [
+      'a fractional duration, kept as written',
+      { id: 'x', duration_seconds: 215.5 },
+      `${BASE}/song/x?duration_seconds=215.5`,
+    ],
     ['no usable id', { id: '  ', title: 'T' }, ''],
     ['no id', { title: 'T' }, ''],
   ])('%s', (_label, record, expected) => {
@@ -188,7 +206,10 @@ describe('a song link', () => {
 
   it('of two in quick succession, the second one plays', async () => {
     const service = emptyLibrary()
-      .on('GET /music/stream/one', () => new Promise<Response>((resolve) => setTimeout(() => resolve(ready('one')), 500)))
+      .on(
+        'GET /music/stream/one',
+        () => new Promise<Response>((resolve) => setTimeout(() => resolve(ready('one')), 500)),
+      )
       .on('GET /music/stream/two', ready('two'));
     const { playback, player } = playbackHome(service);
     const first = playback._playSharedSong(SharedSongPayload.fromUri('https://x.test/song/one')!);
