@@ -5,6 +5,10 @@ import { loadOrCreateSecret } from './secret.js';
 import { buildApp } from './app.js';
 import { ensureDemoCatalogueOnStart } from './services/catalogue/demo-catalogue.js';
 
+// How long answers under way may take to finish on SIGTERM before their connections are cut:
+// a long audio stream would otherwise hold a rolling restart for minutes.
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const secret = loadOrCreateSecret(config.dataDir, config.secret);
@@ -14,6 +18,7 @@ async function main(): Promise<void> {
 
   const shutdown = async (signal: string) => {
     app.log.info(`${signal}: shutting down`);
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -127,6 +127,12 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
+export interface RateLimitHitsTable {
+  key: string;
+  hits: number;
+  resets_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,4 +149,5 @@ export interface Database {
   auth_codes: AuthCodesTable;
   code_requests: CodeRequestsTable;
   sign_in_failures: SignInFailuresTable;
+  rate_limit_hits: RateLimitHitsTable;
 }

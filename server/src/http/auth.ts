@@ -6,6 +6,8 @@ import { createMailer } from '../services/mail/mailer.js';
 import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
 import { tooManyRequests } from './errors.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
+import { RateLimitsRepository } from '../db/repositories/rate-limits.js';
 
 // Generous for a listener, tight for a script: sending codes costs mail, checking costs argon2.
 const TEN_MINUTES = 10 * 60_000;
@@ -45,6 +47,7 @@ export const authRoutes: AreaRoutes = async (scope, ctx) => {
   await scope.register(async (auth) => {
     await auth.register(rateLimit, {
       global: false,
+      store: databaseRateLimitStore(new RateLimitsRepository(ctx.db), () => ctx.now()),
       // request.ip honours X-Forwarded-For only from the proxies named in SONEFY_TRUST_PROXY.
       keyGenerator: (request) => request.ip,
       errorResponseBuilder: (_request, context) =>
