@@ -8,7 +8,10 @@ const SWEEP_EVERY_HITS = 500;
  * A store for @fastify/rate-limit that keeps the counts in the database, so a limit reached
  * through one instance of the service holds on every other.
  */
-export function databaseRateLimitStore(repo: RateLimitsRepository, now: () => number): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(
+  repo: RateLimitsRepository,
+  now: () => number,
+): FastifyRateLimitStoreCtor {
   let hitsSinceSweep = 0;
 
   const store = (prefix: string): FastifyRateLimitStore => ({

@@ -73,7 +73,10 @@ describe.each(dialects)('three instances on %s', (dialect) => {
         const db = openDatabase(shared.config);
         dbs.push(db);
         const ctx: AppContext = { config: shared.config, secret, db, now: Date.now };
-        const preparation = createPreparation(ctx, silentLog, { transcode: countingTranscode, waitMs: 1_000 });
+        const preparation = createPreparation(ctx, silentLog, {
+          transcode: countingTranscode,
+          waitMs: 10_000,
+        });
         await preparation.workers.start();
         return { ctx, ...preparation };
       }),
@@ -81,15 +84,8 @@ describe.each(dialects)('three instances on %s', (dialect) => {
     const { userId } = await createTestListener(instances[0].ctx);
     await insertTestTrack(instances[0].ctx.db, { id: 'shared-song', sourcePath: 'music/shared-song.mp3' });
 
-    await Promise.all(instances.map(({ service }) => service.prepare(userId, 'shared-song')));
-    const answers = await Promise.all(
-      instances.map(({ service }) =>
-        until('the track to be ready', async () => {
-          const answer = await service.check(userId, 'shared-song');
-          return answer.status === 'ready' ? answer : undefined;
-        }),
-      ),
-    );
+    // Each prepare request waits for the run, whichever instance claimed it.
+    const answers = await Promise.all(instances.map(({ service }) => service.prepare(userId, 'shared-song')));
     for (const { workers } of instances) await workers.stop();
 
     expect(transcodes).toHaveLength(1);
@@ -123,7 +119,10 @@ describe.skipIf(!postgresTestUrl)('an instance stopped with SIGTERM during a tra
       });
       const jobs = new PreparationJobsRepository(db);
       void fetch(`${service.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);
-      await until('the job to run', async () => ((await jobs.find(track.id))?.status === 'running') || undefined);
+      await until(
+        'the job to run',
+        async () => (await jobs.find(track.id))?.status === 'running' || undefined,
+      );
 
       service.process.kill('SIGTERM');
       expect(await service.exited).toBe(0);

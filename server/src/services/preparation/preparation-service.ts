@@ -18,6 +18,8 @@ export const PREPARE_WAIT_MS = 2_000;
 // A failed job is tried again when asked after this long: a fault in the source (a file being
 // replaced, a full disk) may have been fixed, and a broken file costs one run every 5 minutes.
 export const RETRY_FAILED_AFTER_MS = 5 * 60_000;
+// How often a waiting request looks whether a job run by another instance has ended.
+const SETTLED_POLL_MS = 250;
 
 export interface PreparationServiceOptions {
   jobs: PreparationJobsRepository;
@@ -102,10 +104,26 @@ export class PreparationService {
     const timeout = new Promise<void>(
       (resolve) => (timer = setTimeout(resolve, this.options.waitMs ?? PREPARE_WAIT_MS)),
     );
+    const done = new AbortController();
     try {
-      await Promise.race([this.options.workers.whenSettled(trackId), timeout]);
+      await Promise.race([
+        this.options.workers.whenSettled(trackId),
+        this.settledElsewhere(trackId, done.signal),
+        timeout,
+      ]);
     } finally {
       clearTimeout(timer);
+      done.abort();
+    }
+  }
+
+  /** Another instance may have claimed the job: its end shows only in the database. */
+  private async settledElsewhere(trackId: string, stop: AbortSignal): Promise<void> {
+    while (!stop.aborted) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLED_POLL_MS));
+      if (stop.aborted) return;
+      const job = await this.options.jobs.find(trackId).catch(() => undefined);
+      if (job?.status === 'ready' || job?.status === 'failed') return;
     }
   }
 }
