@@ -136,3 +136,120 @@ describe.each(cases)('$kind collections on $dialect', ({ dialect, kind, path, id
     expect((await create(me, '🎵'.repeat(100))).statusCode).toBe(201);
   });
 });
+
+describe.each(cases)('a $kind page on $dialect', ({ dialect, kind, path, idField }) => {
+  let t: TestApp;
+  let me: Listener;
+  let other: Listener;
+  let songs: string[];
+  let clock = Date.UTC(2026, 0, 1);
+
+  const call = (who: Listener, method: 'GET' | 'PATCH' | 'DELETE' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `${path}${url}`, headers: who.auth, payload });
+  const newCollection = async (who: Listener, title: string) =>
+    (await call(who, 'POST', '', { title, description: 'notes' })).json().id as string;
+  const add = (who: Listener, id: string, songId: string, extra: object = {}) =>
+    call(who, 'POST', '/tracks', { [idField]: id, song_id: songId, ...extra });
+  const page = async (who: Listener, id: string) => {
+    const response = await call(who, 'GET', `/${id}`);
+    expect(response.statusCode).toBe(200);
+    return response.json() as {
+      title: string;
+      description: string;
+      track_count: number;
+      total_duration_seconds: number;
+      results: { id: string; title: string; added_at: number; is_liked: boolean }[];
+    };
+  };
+  const stats = async (who: Listener) =>
+    (await t.app.inject({ method: 'GET', url: '/api/v1/music/profile/stats', headers: who.auth })).json()
+      .stats as Record<string, number>;
+
+  beforeAll(async () => {
+    t = await createDialectTestApp(dialect);
+    t.ctx.now = () => (clock += 1_000);
+    me = await createTestListener(t.ctx);
+    other = await createTestListener(t.ctx);
+    songs = [];
+    for (const title of ['One', 'Two', 'Three']) songs.push(await seedTrack(t.ctx, { title }));
+  });
+  afterAll(() => t.close());
+
+  it('lists its tracks in the order they were added, with count and total duration', async () => {
+    const id = await newCollection(me, 'Road trip');
+    for (const song of [songs[2], songs[0], songs[1]]) expect((await add(me, id, song)).statusCode).toBe(200);
+    const shown = await page(me, id);
+    expect(shown).toMatchObject({ title: 'Road trip', description: 'notes', track_count: 3 });
+    expect(shown.total_duration_seconds).toBe(180);
+    expect(shown.results.map((r) => r.title)).toEqual(['Three', 'One', 'Two']);
+    expect(shown.results[0]).toMatchObject({
+      is_liked: false,
+      audio_file_url: expect.stringContaining(songs[2]),
+    });
+  });
+
+  it('removes a track idempotently, and an undo puts it back in its place', async () => {
+    const id = await newCollection(me, 'Undo');
+    for (const song of songs) await add(me, id, song);
+    const before = await page(me, id);
+    const removed = before.results[1];
+
+    expect((await call(me, 'DELETE', `/${id}/tracks/${removed.id}`)).json()).toEqual({ removed: true });
+    expect((await call(me, 'DELETE', `/${id}/tracks/${removed.id}`)).json()).toEqual({ removed: false });
+    expect((await page(me, id)).results.map((r) => r.title)).toEqual(['One', 'Three']);
+
+    expect((await add(me, id, removed.id, { restore_added_at: removed.added_at })).json()).toEqual({
+      added: true,
+    });
+    expect((await page(me, id)).results.map((r) => r.title)).toEqual(['One', 'Two', 'Three']);
+    // A time in the future cannot push a track past the ones added later.
+    await call(me, 'DELETE', `/${id}/tracks/${songs[0]}`);
+    await add(me, id, songs[0], { restore_added_at: clock + 10 * 365 * 86_400_000 });
+    const last = (await page(me, id)).results.at(-1)!;
+    expect([last.title, last.added_at <= clock]).toEqual(['One', true]);
+  });
+
+  it('renames with the creation rules and keeps the tracks', async () => {
+    const id = await newCollection(me, 'Old name');
+    await add(me, id, songs[0]);
+    const renamed = await call(me, 'PATCH', `/${id}`, { title: '  New name ', description: ' fresh ' });
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.json()).toMatchObject({ id, title: 'New name', description: 'fresh', track_count: 1 });
+    expect(await page(me, id)).toMatchObject({ title: 'New name', track_count: 1 });
+    const refused = await call(me, 'PATCH', `/${id}`, { title: '   ' });
+    expect([refused.statusCode, (await page(me, id)).title]).toEqual([400, 'New name']);
+  });
+
+  it('deletes the collection and its entries, and the statistics follow', async () => {
+    const countField = kind === 'playlist' ? 'playlist_count' : 'album_count';
+    const id = await newCollection(me, 'Short lived');
+    await add(me, id, songs[0]);
+    const before = (await stats(me))[countField];
+    expect((await call(me, 'DELETE', `/${id}`)).statusCode).toBe(204);
+    expect((await stats(me))[countField]).toBe(before - 1);
+    expect((await call(me, 'GET', `/${id}`)).statusCode).toBe(404);
+    expect((await call(me, 'DELETE', `/${id}`)).statusCode).toBe(404);
+    const left = await t.ctx.db.kysely
+      .selectFrom('collection_tracks')
+      .select('track_id')
+      .where('collection_id', '=', id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['opening it', 'GET', (id: string) => `/${id}`, undefined],
+    ['renaming it', 'PATCH', (id: string) => `/${id}`, { title: 'Mine now' }],
+    ['deleting it', 'DELETE', (id: string) => `/${id}`, undefined],
+    ['removing a track', 'DELETE', (id: string) => `/${id}/tracks/SONG`, undefined],
+  ] as const)('answers 404 to another listener %s and changes nothing', async (_case, method, url, body) => {
+    const id = await newCollection(other, 'Private');
+    await add(other, id, songs[0]);
+    const response = await call(me, method, url(id).replace('SONG', songs[0]), body);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({
+      message: kind === 'playlist' ? 'Playlist not found.' : 'Album not found.',
+    });
+    expect(await page(other, id)).toMatchObject({ title: 'Private', track_count: 1 });
+  });
+});

@@ -48,25 +48,87 @@ export class CollectionsRepository {
     await this.db.kysely.insertInto('collections').values(row).execute();
   }
 
-  /** Whether the collection exists, is of this kind and belongs to the listener. */
-  async isOwnedBy(collectionId: string, listenerId: string, kind: CollectionKind): Promise<boolean> {
-    const row = await this.db.kysely
-      .selectFrom('collections')
-      .select('id')
-      .where('id', '=', collectionId)
-      .where('user_id', '=', listenerId)
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /** Adds the track unless it is already in the collection; true when added. */
-  async addTrack(collectionId: string, trackId: string, now: number): Promise<boolean> {
+  async addTrack(collectionId: string, trackId: string, addedAt: number): Promise<boolean> {
     const result = await this.db.kysely
       .insertInto('collection_tracks')
-      .values({ collection_id: collectionId, track_id: trackId, added_at: now })
+      .values({ collection_id: collectionId, track_id: trackId, added_at: addedAt })
       .onConflict((oc) => oc.columns(['collection_id', 'track_id']).doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** One of the listener's collections, with its track count and total duration. */
+  async findOwned(
+    collectionId: string,
+    listenerId: string,
+    kind: CollectionKind,
+  ): Promise<(CollectionRow & { total_duration_seconds: number }) | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('collections')
+      .select((eb) => [
+        'collections.id',
+        'collections.title',
+        'collections.description',
+        'collections.created_at',
+        eb
+          .selectFrom('collection_tracks')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('collection_tracks.collection_id', '=', 'collections.id')
+          .as('track_count'),
+        eb
+          .selectFrom('collection_tracks')
+          .innerJoin('tracks', 'tracks.id', 'collection_tracks.track_id')
+          .select((sub) => sub.fn.sum<number>('tracks.duration_seconds').as('d'))
+          .whereRef('collection_tracks.collection_id', '=', 'collections.id')
+          .as('total_duration_seconds'),
+      ])
+      .where('collections.id', '=', collectionId)
+      .where('collections.user_id', '=', listenerId)
+      .where('collections.kind', '=', kind)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      ...row,
+      track_count: Number(row.track_count ?? 0),
+      total_duration_seconds: Number(row.total_duration_seconds ?? 0),
+    };
+  }
+
+  /** Track ids in the order they were added, with when. */
+  trackEntries(collectionId: string): Promise<{ track_id: string; added_at: number }[]> {
+    return this.db.kysely
+      .selectFrom('collection_tracks')
+      .select(['track_id', 'added_at'])
+      .where('collection_id', '=', collectionId)
+      .orderBy('added_at')
+      .orderBy('track_id')
+      .execute();
+  }
+
+  /** Removes the track; true when it was there. */
+  async removeTrack(collectionId: string, trackId: string): Promise<boolean> {
+    const result = await this.db.kysely
+      .deleteFrom('collection_tracks')
+      .where('collection_id', '=', collectionId)
+      .where('track_id', '=', trackId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async rename(collectionId: string, title: string, description: string): Promise<void> {
+    await this.db.kysely
+      .updateTable('collections')
+      .set({ title, description })
+      .where('id', '=', collectionId)
+      .execute();
+  }
+
+  /** Deletes the collection and its entries in one transaction. */
+  async delete(collectionId: string): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      await trx.deleteFrom('collection_tracks').where('collection_id', '=', collectionId).execute();
+      await trx.deleteFrom('collections').where('id', '=', collectionId).execute();
+    });
   }
 }

@@ -7,6 +7,7 @@ import {
 } from '../../db/repositories/collections.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { TrackObjects, type TrackObject } from '../library/track-object.js';
 
 export const TITLE_MAX = 100;
 export const DESCRIPTION_MAX = 500;
@@ -14,12 +15,35 @@ export const DESCRIPTION_MAX = 500;
 export interface CollectionsDeps {
   collections: CollectionsRepository;
   tracks: TracksRepository;
+  trackObjects: TrackObjects;
   now: () => number;
   newId: () => string;
 }
 
+export interface CollectionTexts {
+  title: string;
+  description?: string;
+}
+
+export interface CollectionPage extends CollectionRow {
+  total_duration_seconds: number;
+  /** The tracks in the order they were added, each with when. */
+  results: (TrackObject & { added_at: number })[];
+}
+
 /** Length as a listener counts it: characters, not UTF-16 units. */
 const length = (text: string) => [...text].length;
+
+function cleanTexts(kind: CollectionKind, input: CollectionTexts): { title: string; description: string } {
+  const title = input.title.trim();
+  const description = (input.description ?? '').trim();
+  if (title === '') throw badRequest(`Give the ${kind} a title.`);
+  if (length(title) > TITLE_MAX) throw badRequest(`The title can be at most ${TITLE_MAX} characters.`);
+  if (length(description) > DESCRIPTION_MAX) {
+    throw badRequest(`The description can be at most ${DESCRIPTION_MAX} characters.`);
+  }
+  return { title, description };
+}
 
 export class CollectionsService {
   constructor(private readonly deps: CollectionsDeps) {}
@@ -28,47 +52,88 @@ export class CollectionsService {
     return this.deps.collections.listOwned(listenerId, kind);
   }
 
-  async create(
-    listenerId: string,
-    kind: CollectionKind,
-    input: { title: string; description?: string },
-  ): Promise<CollectionRow> {
-    const title = input.title.trim();
-    const description = (input.description ?? '').trim();
-    if (title === '') throw badRequest(`Give the ${kind} a title.`);
-    if (length(title) > TITLE_MAX) throw badRequest(`The title can be at most ${TITLE_MAX} characters.`);
-    if (length(description) > DESCRIPTION_MAX) {
-      throw badRequest(`The description can be at most ${DESCRIPTION_MAX} characters.`);
-    }
-    const row = { id: this.deps.newId(), title, description, created_at: this.deps.now() };
+  async create(listenerId: string, kind: CollectionKind, input: CollectionTexts): Promise<CollectionRow> {
+    const row = { id: this.deps.newId(), ...cleanTexts(kind, input), created_at: this.deps.now() };
     await this.deps.collections.create({ ...row, user_id: listenerId, kind });
     return { ...row, track_count: 0 };
   }
 
+  /** The collection with its tracks, for its own page. */
+  async page(listenerId: string, kind: CollectionKind, collectionId: string): Promise<CollectionPage> {
+    const collection = await this.owned(listenerId, kind, collectionId);
+    const entries = await this.deps.collections.trackEntries(collectionId);
+    const addedAt = new Map(entries.map((e) => [e.track_id, e.added_at]));
+    const tracks = await this.deps.trackObjects.forIds(
+      listenerId,
+      entries.map((e) => e.track_id),
+    );
+    return { ...collection, results: tracks.map((t) => ({ ...t, added_at: Number(addedAt.get(t.id)) })) };
+  }
+
   /**
    * Adds a catalogue track to one of the listener's collections. Whatever metadata the client
-   * sent along is ignored: the catalogue's own data is what the collection shows.
+   * sent along is ignored: the catalogue's own data is what the collection shows. `restoreAt`
+   * puts a track just removed back in its place (an undo); it cannot lie in the future.
    */
   async addTrack(
     listenerId: string,
     kind: CollectionKind,
     collectionId: string,
     trackId: string,
+    restoreAt?: number,
   ): Promise<{ added: boolean }> {
-    // Someone else's collection is answered exactly like a missing one.
-    if (!(await this.deps.collections.isOwnedBy(collectionId, listenerId, kind))) {
-      throw notFound(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
-    }
+    await this.owned(listenerId, kind, collectionId);
     if (!(await this.deps.tracks.exists(trackId))) throw notFound('Track not found.');
-    return { added: await this.deps.collections.addTrack(collectionId, trackId, this.deps.now()) };
+    const now = this.deps.now();
+    const addedAt = restoreAt === undefined ? now : Math.min(restoreAt, now);
+    return { added: await this.deps.collections.addTrack(collectionId, trackId, addedAt) };
+  }
+
+  /** Removing a track that is not there is no error: the listener's wish already holds. */
+  async removeTrack(
+    listenerId: string,
+    kind: CollectionKind,
+    collectionId: string,
+    trackId: string,
+  ): Promise<{ removed: boolean }> {
+    await this.owned(listenerId, kind, collectionId);
+    return { removed: await this.deps.collections.removeTrack(collectionId, trackId) };
+  }
+
+  async rename(
+    listenerId: string,
+    kind: CollectionKind,
+    collectionId: string,
+    input: CollectionTexts,
+  ): Promise<CollectionRow> {
+    const collection = await this.owned(listenerId, kind, collectionId);
+    const texts = cleanTexts(kind, input);
+    await this.deps.collections.rename(collectionId, texts.title, texts.description);
+    const { id, track_count, created_at } = collection;
+    return { id, track_count, created_at, ...texts };
+  }
+
+  async delete(listenerId: string, kind: CollectionKind, collectionId: string): Promise<void> {
+    await this.owned(listenerId, kind, collectionId);
+    await this.deps.collections.delete(collectionId);
+  }
+
+  // Someone else's collection is answered exactly like a missing one.
+  private async owned(listenerId: string, kind: CollectionKind, collectionId: string) {
+    const collection = await this.deps.collections.findOwned(collectionId, listenerId, kind);
+    if (!collection) throw notFound(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
+    return collection;
   }
 }
 
 export function createCollectionsService(ctx: AppContext): CollectionsService {
+  const tracks = new TracksRepository(ctx.db);
   return new CollectionsService({
     collections: new CollectionsRepository(ctx.db),
-    tracks: new TracksRepository(ctx.db),
-    now: ctx.now,
+    tracks,
+    trackObjects: new TrackObjects(tracks, ctx.config.publicUrl),
+    // Read on each call, so tests can set the clock.
+    now: () => ctx.now(),
     newId: () => crypto.randomUUID(),
   });
 }
