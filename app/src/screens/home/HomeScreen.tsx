@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { BannerHost } from '../../core/ui/BannerHost';
 import { SnackBarHost } from '../../core/ui/SnackBarHost';
 import { whenIdle } from '../../core/ui/lazyModule';
 import { useScreenState } from '../../core/ui/useScreenState';
@@ -87,6 +88,7 @@ export function HomeScreen() {
         />
       )}
       <TrackSheets controller={sheets} />
+      <BannerHost />
       <SnackBarHost bottomOffset={current ? MINI_PLAYER_HEIGHT + 10 : 0} />
     </Box>
   );
