@@ -9,8 +9,8 @@ import { appBanners, type BannerQueue } from './banners';
 const ACCENT_PINK = '#EC4899';
 
 /**
- * The current banner at the top of the page. It has no close control and no swipe: only its
- * actions take it away.
+ * The current banner, drawn where it is placed (the top of a page), pushing the page down. It has
+ * no close control and no swipe: only its actions take it away.
  */
 export function BannerHost({ queue = appBanners }: { queue?: BannerQueue }) {
   const banner = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
@@ -24,11 +24,7 @@ export function BannerHost({ queue = appBanners }: { queue?: BannerQueue }) {
       elevation={6}
       square
       sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: (theme) => theme.zIndex.appBar,
+        flex: 'none',
         pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
         pb: 1,
         px: 2,

@@ -53,6 +53,7 @@ export function HomeScreen() {
         overflow: 'hidden',
       }}
     >
+      <BannerHost />
       <Box sx={{ flex: 'none', px: { xs: 1.5, sm: 2 }, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
         <HomeHeader userEmail={home._userEmail} onOpenProfile={() => home._openProfileScreen()} />
         <Box sx={{ mt: 2 }}>
@@ -88,7 +89,6 @@ export function HomeScreen() {
         />
       )}
       <TrackSheets controller={sheets} />
-      <BannerHost />
       <SnackBarHost bottomOffset={current ? MINI_PLAYER_HEIGHT + 10 : 0} />
     </Box>
   );
