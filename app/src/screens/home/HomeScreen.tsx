@@ -15,7 +15,9 @@ import { SearchField } from './components/SearchField';
 import { TrackListArea } from './components/TrackListArea';
 import { TrackSheets } from './components/TrackSheets';
 import { TrackSheetsController } from './components/trackSheetsController';
+import { OfflineNotice } from './components/OfflineNotice';
 import { countLine } from './homeTexts';
+import { showsOfflineLists } from './state/offline/offlineLibrary';
 import { HomeScreenState } from './state/HomeScreenState';
 
 /** The signed-in listener's home: header, search, tabs, the track list and the mini player. */
@@ -76,6 +78,7 @@ export function HomeScreen() {
         >
           {countLine(home._selectedTab, tracks.length)}
         </Typography>
+        {showsOfflineLists(home._httpClient) && <OfflineNotice />}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <TrackListArea home={home} tracks={tracks} loading={loading} scrollOffsets={scrollOffsets} />

@@ -19,6 +19,7 @@ import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import { HomeAppUpdates, type AppUpdates } from './appUpdates';
+import { OfflineLibraryClient } from './offline/offlineLibrary';
 import {
   addTrackToCollection,
   noTrackSheets,
@@ -133,7 +134,7 @@ export class HomeScreenState extends ScreenState {
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
-    this._httpClient = deps.httpClient ?? createScreenHttpClient();
+    this._httpClient = deps.httpClient ?? new OfflineLibraryClient(createScreenHttpClient());
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
     this._sheets = deps.sheets ?? noTrackSheets;
