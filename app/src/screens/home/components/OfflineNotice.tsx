@@ -10,7 +10,7 @@ export function OfflineNotice() {
       spacing={1}
       role="status"
       data-testid="offline-notice"
-      sx={{ alignItems: 'center', color: 'text.secondary', mt: 1 }}
+      sx={{ alignItems: 'center', color: 'text.secondary', mt: -0.5, mb: 1.25 }}
     >
       <CloudOffIcon sx={{ fontSize: 16 }} />
       <Typography sx={{ fontSize: 13 }}>Offline: showing your last lists.</Typography>
