@@ -1,7 +1,7 @@
 // npm run release -- add|list|remove: the client's releases that listeners are offered.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { ReleasesRepository } from '../db/repositories/releases.js';
@@ -12,6 +12,7 @@ import {
   runReleaseCommand,
   UsageError,
 } from '../services/releases/release-command.js';
+import { runCli } from './run-cli.js';
 
 async function main(): Promise<number> {
   let command;
@@ -48,14 +49,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(
-      error instanceof ConfigError
-        ? `Invalid setting ${error.message}`
-        : `Release command failed: ${String(error)}`,
-    );
-    process.exit(1);
-  },
-);
+runCli(main, 'Release command failed');
