@@ -9,6 +9,7 @@ import {
   bundleForPage,
   callApi,
   hidePage,
+  openDesktop,
   openPhone,
   openSignedIn,
   registerListener,
@@ -61,8 +62,8 @@ beforeAll(async () => {
 
 const banner = (page: Page) => page.getByTestId('app-banner');
 
-async function phone(): Promise<BrowserContext> {
-  const context = await openPhone(stack.browser, { bypassCSP: true });
+async function phone(open = openPhone): Promise<BrowserContext> {
+  const context = await open(stack.browser, { bypassCSP: true });
   await context.grantPermissions(['notifications'], { origin: stack.service.baseUrl });
   return context;
 }
@@ -141,8 +142,10 @@ describe('app updates', () => {
 
   it('"Update" opens the download outside the app and marks the release seen', async () => {
     const listener = await registerListener(stack.service.baseUrl, stack.smtp);
-    const context = await phone();
+    const context = await phone(openDesktop);
     const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    await banner(page).getByRole('button', { name: 'Update' }).waitFor();
+    await screenshot(page, 'update-banner-desktop');
     const opened = context.waitForEvent('request', (request) => request.url().includes('/downloads/'));
     const newPage = context.waitForEvent('page');
     await banner(page).getByRole('button', { name: 'Update' }).click();
