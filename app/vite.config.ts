@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { injectPrecacheManifest } from './build/precacheManifest';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -41,6 +42,8 @@ function serviceWorker(): Plugin {
         configFile: false,
         logLevel: 'warn',
         publicDir: false,
+        // Workbox reads process.env.NODE_ENV, which library builds leave in place.
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
           outDir,
           emptyOutDir: false,
@@ -52,6 +55,7 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      await injectPrecacheManifest(outDir, path.join(outDir, 'sw.js'));
     },
   };
 }

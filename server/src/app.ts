@@ -14,11 +14,19 @@ import { coverRoutes } from './http/covers.js';
 import { playbackRoutes } from './http/playback.js';
 import { mediaAudioRoutes } from './http/media-audio.js';
 import { songHead } from './http/song-page.js';
+import { releaseRoutes } from './http/releases.js';
+import { downloadRoutes } from './http/downloads.js';
 
 // API routes anyone may call: the auth requests and branding.
 const publicAreas: AreaRoutes[] = [appInfoRoutes, authRoutes];
 // API routes behind the bearer guard.
-const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes, playbackRoutes];
+const listenerAreas: AreaRoutes[] = [
+  libraryRoutes,
+  collectionsRoutes,
+  profileRoutes,
+  playbackRoutes,
+  releaseRoutes,
+];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.
 const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes, mediaAudioRoutes];
@@ -59,6 +67,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
     { prefix: '/media' },
   );
 
+  await downloadRoutes(app, ctx);
   webRoutes(app, ctx, songHead(ctx));
   return app;
 }

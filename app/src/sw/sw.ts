@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
-// The service worker: makes the application installable, posts its notifications, and keeps the
-// audio cache (audioCache.ts). Every other request goes to the network as usual.
+// The service worker: makes the application installable and able to start offline (appShell.ts),
+// posts its notifications, and keeps the audio cache (audioCache.ts). Every other request goes to
+// the network as usual.
+import { installAppShell } from './appShell';
 import { AudioCache } from './audioCache';
 import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
 import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
@@ -12,6 +14,8 @@ const audioCache = new AudioCache({
   fetch: (input, init) => self.fetch(input, init),
   index: typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex(),
 });
+
+installAppShell();
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

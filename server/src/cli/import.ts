@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
@@ -11,6 +11,7 @@ import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import { findAudioFiles, hashFile, readTrackFile } from '../media/track-file.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 import { importFolder, summaryLines } from '../services/catalogue/import-folder.js';
+import { runCli } from './run-cli.js';
 
 async function main(): Promise<number> {
   const arg = process.argv[2];
@@ -50,12 +51,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(
-      error instanceof ConfigError ? `Invalid setting ${error.message}` : `Import failed: ${String(error)}`,
-    );
-    process.exit(1);
-  },
-);
+runCli(main, 'Import failed');

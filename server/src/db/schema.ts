@@ -133,6 +133,25 @@ export interface RateLimitHitsTable {
   resets_at: number;
 }
 
+// Releases of the client (005_releases). Title and body are null when the operator gave none,
+// so the client shows its own fallback texts.
+export interface ReleasesTable {
+  id: string;
+  version_name: string;
+  version_code: number;
+  title: string | null;
+  body: string | null;
+  download_url: string; // absolute http(s) URL, or a path under the base URL such as /downloads/...
+  created_at: number;
+}
+
+// A listener has answered a release's announcement.
+export interface ReleaseSeenTable {
+  user_id: string;
+  release_id: string;
+  seen_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +169,6 @@ export interface Database {
   code_requests: CodeRequestsTable;
   sign_in_failures: SignInFailuresTable;
   rate_limit_hits: RateLimitHitsTable;
+  releases: ReleasesTable;
+  release_seen: ReleaseSeenTable;
 }

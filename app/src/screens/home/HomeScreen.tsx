@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { BannerHost } from '../../core/ui/BannerHost';
 import { SnackBarHost } from '../../core/ui/SnackBarHost';
 import { whenIdle } from '../../core/ui/lazyModule';
 import { useScreenState } from '../../core/ui/useScreenState';
@@ -14,7 +15,9 @@ import { SearchField } from './components/SearchField';
 import { TrackListArea } from './components/TrackListArea';
 import { TrackSheets } from './components/TrackSheets';
 import { TrackSheetsController } from './components/trackSheetsController';
+import { OfflineNotice } from './components/OfflineNotice';
 import { countLine } from './homeTexts';
+import { showsOfflineLists } from './state/offline/offlineLibrary';
 import { HomeScreenState } from './state/HomeScreenState';
 
 /** The signed-in listener's home: header, search, tabs, the track list and the mini player. */
@@ -52,6 +55,7 @@ export function HomeScreen() {
         overflow: 'hidden',
       }}
     >
+      <BannerHost />
       <Box sx={{ flex: 'none', px: { xs: 1.5, sm: 2 }, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
         <HomeHeader userEmail={home._userEmail} onOpenProfile={() => home._openProfileScreen()} />
         <Box sx={{ mt: 2 }}>
@@ -74,6 +78,7 @@ export function HomeScreen() {
         >
           {countLine(home._selectedTab, tracks.length)}
         </Typography>
+        {showsOfflineLists(home._httpClient) && <OfflineNotice />}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <TrackListArea home={home} tracks={tracks} loading={loading} scrollOffsets={scrollOffsets} />

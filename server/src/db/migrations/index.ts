@@ -3,6 +3,7 @@ import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
+import { releases } from './005_releases.js';
 import { rateLimits } from './008_rate_limits.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
@@ -12,5 +13,6 @@ export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_search': search,
+  '005_releases': releases,
   '008_rate_limits': rateLimits,
 };

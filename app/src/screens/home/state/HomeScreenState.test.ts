@@ -61,7 +61,7 @@ describe('set-up and disposal', () => {
     log.length = 0;
     home._statusPollTimers.set('t1', { cancel: () => void log.push('cancel poll t1') });
     home._statusPollTimers.set('t2', { cancel: () => void log.push('cancel poll t2') });
-    home._updatePollTimer = { cancel: () => void log.push('cancel update poll') };
+    home._appUpdates._updatePollTimer = { cancel: () => void log.push('cancel update poll') };
     home.dispose();
 
     expect(log).toEqual([

@@ -10,12 +10,16 @@ import { readCount } from '../../../core/network/jsonRules';
 import { platform } from '../../../core/platform';
 import type { Unsubscribe } from '../../../core/platform/deepLinks';
 import type { AppLifecycle, LifecycleState } from '../../../core/platform/lifecycle';
+import { AppUpdateService } from '../../../core/services/AppUpdateService';
 import type { SecureStore } from '../../../core/platform/secureStore';
 import type { SharedSongPayload } from '../../../core/services/SharedSongPayload';
 import { SharedSongService } from '../../../core/services/SharedSongService';
+import { appBanners, type BannerMessenger } from '../../../core/ui/banners';
 import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
+import { HomeAppUpdates, type AppUpdates } from './appUpdates';
+import { OfflineLibraryClient } from './offline/offlineLibrary';
 import {
   addTrackToCollection,
   noTrackSheets,
@@ -75,6 +79,8 @@ export interface HomeScreenDeps {
   sharedSongs?: Pick<SharedSongService, 'stream'>;
   playback?: HomePlaybackFactory;
   navigator?: HomeNavigator;
+  appUpdates?: AppUpdates;
+  banners?: BannerMessenger;
 }
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined };
@@ -84,7 +90,6 @@ export class HomeScreenState extends ScreenState {
   readonly _audioPlayer: HomeAudioPlayer;
   readonly _httpClient: HttpClient;
   _statusPollTimers = new Map<string, PeriodicTimer>();
-  _updatePollTimer: PeriodicTimer | null = null;
   _sharedSongSubscription: Unsubscribe | null = null;
   _playerStateSubscription: Unsubscribe | null = null;
   _playbackEventSubscription: Unsubscribe | null = null;
@@ -109,8 +114,6 @@ export class HomeScreenState extends ScreenState {
   _isPlaying = false;
   _queue: TrackList = [];
   _queueIndex = -1;
-  _isCheckingUpdate = false;
-  _lastNotifiedReleaseId = '';
   _playRequestId = 0;
   _resumeAfterInterruption = false;
   _isHandlingCompletion = false;
@@ -123,6 +126,7 @@ export class HomeScreenState extends ScreenState {
   readonly _messenger: Messenger;
   readonly _sheets: TrackActionSheets;
   readonly _playback: HomePlayback;
+  readonly _appUpdates: HomeAppUpdates;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sharedSongs: Pick<SharedSongService, 'stream'>;
   private readonly _navigator: HomeNavigator;
@@ -130,7 +134,7 @@ export class HomeScreenState extends ScreenState {
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
-    this._httpClient = deps.httpClient ?? createScreenHttpClient();
+    this._httpClient = deps.httpClient ?? new OfflineLibraryClient(createScreenHttpClient());
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
     this._sheets = deps.sheets ?? noTrackSheets;
@@ -139,6 +143,11 @@ export class HomeScreenState extends ScreenState {
     this._navigator = deps.navigator ?? noNavigation;
     this._playback = (deps.playback ?? webPlayback)(this);
     this._audioPlayer = this._playback.audioPlayer;
+    this._appUpdates = new HomeAppUpdates(
+      this,
+      deps.appUpdates ?? AppUpdateService.instance,
+      deps.banners ?? appBanners,
+    );
   }
 
   setUp(): void {
@@ -159,8 +168,7 @@ export class HomeScreenState extends ScreenState {
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     for (const timer of this._statusPollTimers.values()) timer.cancel();
-    this._updatePollTimer?.cancel();
-    this._updatePollTimer = null;
+    this._appUpdates.dispose();
     for (const cancel of [
       this._sharedSongSubscription,
       this._playerStateSubscription,
@@ -349,12 +357,15 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  /** Release checks come with app updates; until then there is nothing to check. */
-  async _checkForAppUpdate(): Promise<void> {}
+  _checkForAppUpdate(): Promise<void> {
+    return this._appUpdates._checkForAppUpdate();
+  }
 
-  /** Starts the periodic release check (with app updates). */
-  _startAppUpdatePolling(): void {}
+  _startAppUpdatePolling(): void {
+    this._appUpdates._startAppUpdatePolling();
+  }
 
-  /** The return to the foreground re-checks for releases (with app updates). */
-  _didChangeAppLifecycleState(_state: LifecycleState): void {}
+  _didChangeAppLifecycleState(state: LifecycleState): void {
+    this._appUpdates._didChangeAppLifecycleState(state);
+  }
 }

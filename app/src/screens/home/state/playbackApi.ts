@@ -20,7 +20,7 @@ export interface HomePlayback {
   subscribeToPlayer(): void;
   /**
    * Disposal, last step: releases the audio player. The home state has already cancelled the
-   * timers of `_statusPollTimers` and `_updatePollTimer` and every subscription field.
+   * timers of `_statusPollTimers` and the update poll, and every subscription field.
    */
   dispose(): void;
   processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void>;

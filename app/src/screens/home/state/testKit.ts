@@ -119,6 +119,12 @@ export function quietDeps(service: FakeService, store: SecureStore = memoryStore
     lifecycle: { subscribe: () => () => undefined },
     sharedSongs: { stream: () => () => undefined },
     playback: silentPlayback,
+    appUpdates: {
+      fetchLatestUpdate: async () => null,
+      showUpdateNotification: async () => undefined,
+      markSeen: async () => undefined,
+      openDownload: async () => undefined,
+    },
   };
 }
 

@@ -17,6 +17,7 @@ import type { HomeScreenState } from '../HomeScreenState';
 import type { HomePlayback } from '../playbackApi';
 import type { PeriodicTimer } from '../timers';
 import type { TrackList, TrackRecord } from '../trackRecords';
+import { rememberPlayUrl } from '../offline/offlinePlayback';
 import {
   buildMediaItem,
   buildPlaybackSource,
@@ -157,6 +158,7 @@ export class HomePlaybackController implements HomePlayback {
   // The audio engine.
 
   _playAudioDirectly(...args: StepArgs<typeof playAudioDirectly>): Promise<void> {
+    rememberPlayUrl(args[1], args[0]);
     return playAudioDirectly(this, ...args);
   }
 

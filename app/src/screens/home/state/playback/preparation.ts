@@ -8,6 +8,7 @@ import { apiUrl } from '../homeEndpoints';
 import { statusOf, trackIdOf, type TrackList, type TrackRecord, type TrackStatus } from '../trackRecords';
 import type { HomePlaybackController } from './homePlayback';
 import { COULD_NOT_PLAY, NOT_AVAILABLE, failureMessage } from './messages';
+import { playCachedWhenUnreachable } from '../offline/offlinePlayback';
 
 export const STATUS_POLL_PERIOD_MS = 3_000;
 
@@ -65,8 +66,9 @@ export async function processSongAction(
     } else {
       pb._startStatusPollingLoop(songId, track, tracks, index, requestId);
     }
-  } catch {
+  } catch (error) {
     if (!home.mounted) return;
+    if (await playCachedWhenUnreachable(pb, error, track, tracks, index, requestId)) return;
     showStatus(pb, songId, 'idle');
     home._showAlert(COULD_NOT_PLAY);
   }
@@ -85,7 +87,8 @@ export async function openPreparedTrack(
   let answer: JsonObject;
   try {
     answer = await requestStatus(pb, url);
-  } catch {
+  } catch (error) {
+    if (await playCachedWhenUnreachable(pb, error, track, tracks, index, requestId)) return;
     // The track stays "ready": the service prepared it before and may answer the next try.
     home._showAlert(NOT_AVAILABLE);
     return;

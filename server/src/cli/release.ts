@@ -1,0 +1,52 @@
+// npm run release -- add|list|remove: the client's releases that listeners are offered.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { ReleasesRepository } from '../db/repositories/releases.js';
+import { downloadsDir, DOWNLOADS_FOLDER } from '../http/downloads.js';
+import {
+  parseReleaseCommand,
+  RELEASE_USAGE,
+  runReleaseCommand,
+  UsageError,
+} from '../services/releases/release-command.js';
+import { runCli } from './run-cli.js';
+
+async function main(): Promise<number> {
+  let command;
+  try {
+    command = parseReleaseCommand(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${RELEASE_USAGE}`);
+    return 2;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const root = downloadsDir(config.dataDir);
+    await runReleaseCommand(command, {
+      releases: new ReleasesRepository(db),
+      now: Date.now,
+      out: (line) => console.log(line),
+      downloadExists: (url) => {
+        const prefix = `/${DOWNLOADS_FOLDER}/`;
+        if (!url.startsWith(prefix)) return false;
+        const file = path.resolve(root, decodeURIComponent(url.slice(prefix.length).split(/[?#]/)[0]));
+        return file.startsWith(root + path.sep) && fs.existsSync(file);
+      },
+    });
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+runCli(main, 'Release command failed');
