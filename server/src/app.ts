@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
-import { installErrorHandling } from './http/errors.js';
+import { answerClientError, installErrorHandling, sendFrameworkError } from './http/errors.js';
+import { CACHE_POLICY, cacheAnswers } from './http/cache-control.js';
+import { refuseNonFiniteNumbers } from './http/finite-numbers.js';
 import { requireListener } from './http/guard.js';
 import { loggerOptions } from './logging.js';
 import type { AreaRoutes } from './http/area.js';
@@ -15,8 +17,11 @@ import { playbackRoutes } from './http/playback.js';
 import { mediaAudioRoutes } from './http/media-audio.js';
 import { songHead } from './http/song-page.js';
 
-// API routes anyone may call: the auth requests and branding.
-const publicAreas: AreaRoutes[] = [appInfoRoutes, authRoutes];
+// API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
+const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
+  { routes: appInfoRoutes },
+  { routes: authRoutes, cache: CACHE_POLICY.token },
+];
 // API routes behind the bearer guard.
 const listenerAreas: AreaRoutes[] = [libraryRoutes, collectionsRoutes, profileRoutes, playbackRoutes];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
@@ -25,27 +30,38 @@ const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes, mediaAudioRoutes];
 
 export interface BuildAppOptions {
   logLevel?: string;
+  /** Where the log goes; standard output when unset. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info', options.logStream),
     trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     ajv: { customOptions: { allErrors: false } },
+    frameworkErrors: sendFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   installErrorHandling(app);
+  refuseNonFiniteNumbers(app);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   await app.register(
     async (api) => {
-      for (const area of publicAreas) await area(api, ctx);
+      for (const { routes, cache } of publicAreas) {
+        await api.register(async (scope) => {
+          if (cache) cacheAnswers(scope, cache);
+          await routes(scope, ctx);
+        });
+      }
       await api.register(async (secured) => {
         requireListener(secured, ctx);
+        cacheAnswers(secured, CACHE_POLICY.listener);
         for (const area of listenerAreas) await area(secured, ctx);
       });
     },

@@ -277,7 +277,7 @@ describe('no account enumeration', () => {
     );
   });
 
-  it('answers a code request for an unknown address like one for an account, and mails nobody', async () => {
+  it('answers a code request for an unknown address like one for an account, and mails it no code', async () => {
     const known = newAddress();
     await signUp(known);
     clock += 30_000;
@@ -285,7 +285,7 @@ describe('no account enumeration', () => {
     const forKnown = await post('login/otp/request', { email: known });
     const forUnknown = await post('login/otp/request', { email: unknown });
     expect([forUnknown.statusCode, forUnknown.json()]).toEqual([forKnown.statusCode, forKnown.json()]);
-    expect(smtp.mailsTo(unknown)).toEqual([]);
+    expect(smtp.mailsTo(unknown).map((mail) => /\b\d{6}\b/.test(mail.text))).toEqual([false]);
     const guesses = await Promise.all(
       [known, unknown].map((email) => post('login/verify', { email, otp: '000000' })),
     );

@@ -80,10 +80,13 @@ export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<vo
 export type TestDialect = 'SQLite' | 'PostgreSQL';
 export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
 
-export async function createDialectTestApp(dialect: TestDialect): Promise<TestApp> {
-  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp();
+export async function createDialectTestApp(
+  dialect: TestDialect,
+  env: Record<string, string> = {},
+): Promise<TestApp> {
+  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env);
   const scratch = await createScratchPostgresDatabase(postgresTestUrl);
-  const t = await createTestApp({ SONEFY_DATABASE_URL: scratch.url });
+  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url });
   return {
     ...t,
     async close() {

@@ -6,7 +6,7 @@ import {
   type CollectionRow,
 } from '../../db/repositories/collections.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { InvalidRequestError, NotFoundError } from '../errors.js';
 
 export const TITLE_MAX = 100;
 export const DESCRIPTION_MAX = 500;
@@ -35,10 +35,11 @@ export class CollectionsService {
   ): Promise<CollectionRow> {
     const title = input.title.trim();
     const description = (input.description ?? '').trim();
-    if (title === '') throw badRequest(`Give the ${kind} a title.`);
-    if (length(title) > TITLE_MAX) throw badRequest(`The title can be at most ${TITLE_MAX} characters.`);
+    if (title === '') throw new InvalidRequestError(`Give the ${kind} a title.`);
+    if (length(title) > TITLE_MAX)
+      throw new InvalidRequestError(`The title can be at most ${TITLE_MAX} characters.`);
     if (length(description) > DESCRIPTION_MAX) {
-      throw badRequest(`The description can be at most ${DESCRIPTION_MAX} characters.`);
+      throw new InvalidRequestError(`The description can be at most ${DESCRIPTION_MAX} characters.`);
     }
     const row = { id: this.deps.newId(), title, description, created_at: this.deps.now() };
     await this.deps.collections.create({ ...row, user_id: listenerId, kind });
@@ -57,9 +58,9 @@ export class CollectionsService {
   ): Promise<{ added: boolean }> {
     // Someone else's collection is answered exactly like a missing one.
     if (!(await this.deps.collections.isOwnedBy(collectionId, listenerId, kind))) {
-      throw notFound(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
+      throw new NotFoundError(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
     }
-    if (!(await this.deps.tracks.exists(trackId))) throw notFound('Track not found.');
+    if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
     return { added: await this.deps.collections.addTrack(collectionId, trackId, this.deps.now()) };
   }
 }
