@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { AppContext } from './context.js';
 import { answerClientError, installErrorHandling, sendFrameworkError } from './http/errors.js';
 import { CACHE_POLICY, cacheAnswers } from './http/cache-control.js';
@@ -32,6 +32,8 @@ export interface BuildAppOptions {
   logLevel?: string;
   /** Where the log goes; standard output when unset. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added (tests that go through all of them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
@@ -46,6 +48,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
     frameworkErrors: sendFrameworkError,
     clientErrorHandler: answerClientError,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
   refuseNonFiniteNumbers(app);
 

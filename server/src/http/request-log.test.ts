@@ -1,24 +1,16 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
-import type { FastifyInstance } from 'fastify';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
 
 let t: TestApp;
-let app: FastifyInstance;
 let logged = '';
 
 beforeAll(async () => {
-  t = await createTestApp();
   const log = new PassThrough();
   log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  app = await buildApp(t.ctx, { logLevel: 'info', logStream: log });
-  await app.ready();
+  t = await createTestApp({}, { logLevel: 'info', logStream: log });
 });
-afterAll(async () => {
-  await app.close();
-  await t.close();
-});
+afterAll(() => t.close());
 
 describe('the request log', () => {
   it('holds paths without tokens, signatures or search words', async () => {
@@ -29,7 +21,7 @@ describe('the request log', () => {
       { url: `/api/v1/music/check/%ZZ?access_token=${token}` },
       { url: `/api/v1/nothing-here?token=${token}` },
     ];
-    for (const request of requests) await app.inject(request);
+    for (const request of requests) await t.app.inject(request);
 
     for (const path of ['/api/v1/music/search', '/media/audio/track.webm', '/api/v1/nothing-here']) {
       expect(logged).toContain(`"url":"${path}"`);

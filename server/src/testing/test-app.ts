@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildAppOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
@@ -18,7 +18,10 @@ export interface TestApp {
 }
 
 /** The real app on a fresh temporary data folder with real SQLite; nothing listens until asked. */
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(
+  env: Record<string, string> = {},
+  appOptions: BuildAppOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-test-'));
   const config = loadConfig({
     SONEFY_DEMO_CATALOGUE: 'false',
@@ -30,7 +33,7 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
   const db = openDatabase(config);
   await migrateToLatest(db);
   const ctx: AppContext = { config, secret: 'test-secret-'.padEnd(40, 'x'), db, now: Date.now };
-  const app = await buildApp(ctx, { logLevel: env.SONEFY_LOG_LEVEL ?? 'silent' });
+  const app = await buildApp(ctx, { logLevel: env.SONEFY_LOG_LEVEL ?? 'silent', ...appOptions });
   await app.ready();
   return {
     app,
