@@ -43,7 +43,8 @@ beforeAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (!baseUrl) throw new Error(`the service did not start:\n${output.join('')}`);
-});
+  // As long as the wait above: a loaded machine takes several seconds to start tsx.
+}, 40_000);
 
 afterAll(async () => {
   if (child.exitCode === null && child.signalCode === null) {

@@ -1,22 +1,16 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDialectTestApp, testDialects } from '../services/catalogue/test-catalogue.js';
-import { createTestListener, type TestApp } from '../testing/test-app.js';
-import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
+import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
 
 const PASSWORD = 'correct horse battery';
 
 describe.each(testDialects)('sign-in writes on %s', (dialect) => {
-  let smtp: SmtpCapture;
-  let t: TestApp;
+  let t: MailingTestApp;
   beforeAll(async () => {
-    smtp = await startSmtpCapture();
-    t = await createDialectTestApp(dialect, { SONEFY_SMTP_URL: smtp.url });
+    t = await withSmtpCapture((env) => createDialectTestApp(dialect, env));
   });
-  afterAll(async () => {
-    await t.close();
-    await smtp.close();
-  });
+  afterAll(() => t.close());
 
   const post = (path: string, payload: object) =>
     t.app.inject({
@@ -66,7 +60,7 @@ describe.each(testDialects)('sign-in writes on %s', (dialect) => {
     async (_, ask, verify) => {
       const email = `listener-${crypto.randomUUID()}@example.com`;
       await ask(email);
-      const otp = await smtp.latestCode(email);
+      const otp = await t.smtp.latestCode(email);
       const failed = await withSessionsBroken(() => post(verify, { email, otp }));
       expect(failed.statusCode).toBe(500);
 

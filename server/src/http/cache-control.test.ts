@@ -1,20 +1,19 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
+import {
+  createTestApp,
+  createTestListener,
+  type MailingTestApp,
+  withSmtpCapture,
+} from '../testing/test-app.js';
 import { PasswordHasher } from '../services/accounts/passwords.js';
 
-let smtp: SmtpCapture;
-let t: TestApp;
+let t: MailingTestApp;
 
 beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  t = await createTestApp({ SONEFY_SMTP_URL: smtp.url });
+  t = await withSmtpCapture((env) => createTestApp(env));
 });
-afterAll(async () => {
-  await t.close();
-  await smtp.close();
-});
+afterAll(() => t.close());
 
 describe('Cache-Control', () => {
   it('is no-store on answers that carry a session token', async () => {
@@ -38,7 +37,7 @@ describe('Cache-Control', () => {
     const verify = await t.app.inject({
       method: 'POST',
       url: '/api/v1/auth/login/verify',
-      payload: { email, otp: await smtp.latestCode(email) },
+      payload: { email, otp: await t.smtp.latestCode(email) },
     });
     expect(verify.json().accessToken).toBeTruthy();
     expect(verify.headers['cache-control']).toBe('no-store');

@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
+import {
+  createTestApp,
+  createTestListener,
+  type MailingTestApp,
+  withSmtpCapture,
+} from '../testing/test-app.js';
 
 // The capture peer, like a mail server across a network, takes about 100 ms to greet: a path
 // that skipped the mail would answer that much sooner.
@@ -11,17 +15,12 @@ const PAIRS_PER_ROUND = 50;
 const MOST_ROUNDS = 3;
 const WITHIN_MS = 5;
 
-let smtp: SmtpCapture;
-let t: TestApp;
+let t: MailingTestApp;
 
 beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  t = await createTestApp({ SONEFY_SMTP_URL: smtp.url });
+  t = await withSmtpCapture((env) => createTestApp(env));
 });
-afterAll(async () => {
-  await t.close();
-  await smtp.close();
-});
+afterAll(() => t.close());
 
 const newAddress = (kind: string) => `${kind}-${crypto.randomUUID()}@example.com`;
 let clients = 0;
@@ -51,7 +50,7 @@ describe('a sign-in code request', () => {
     const measure = async (kind: 'known' | 'unknown', email: string) => {
       const { ms, status, body } = await requestCode(email);
       // Success is answered once the mail is handed over, on both paths.
-      expect(smtp.mailsTo(email)).toHaveLength(1);
+      expect(t.smtp.mailsTo(email)).toHaveLength(1);
       times[kind].push(ms);
       answers.add(`${status} ${body}`);
     };
@@ -82,7 +81,7 @@ describe('a sign-in code request', () => {
   it('tells an address without an account how to sign up, with no code', async () => {
     const email = newAddress('nobody');
     expect((await requestCode(email)).status).toBe(200);
-    const [note] = smtp.mailsTo(email);
+    const [note] = t.smtp.mailsTo(email);
     expect(note.text).toContain('it has no account');
     expect(note.text).toContain('choose Register');
     expect(note.text).not.toMatch(/\b\d{6}\b/);
@@ -90,7 +89,7 @@ describe('a sign-in code request', () => {
 
   it('answers the same failure on both paths when the mail cannot be sent', async () => {
     const known = (await createTestListener(t.ctx)).email;
-    smtp.refuseMail(true);
+    t.smtp.refuseMail(true);
     try {
       const answers = [await requestCode(known), await requestCode(newAddress('nobody'))];
       expect(answers.map(({ status, body }) => [status, JSON.parse(body)])).toEqual([
@@ -98,7 +97,7 @@ describe('a sign-in code request', () => {
         [503, { message: 'We could not send the e-mail. Please try again in a moment.' }],
       ]);
     } finally {
-      smtp.refuseMail(false);
+      t.smtp.refuseMail(false);
     }
   });
 });

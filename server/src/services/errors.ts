@@ -16,44 +16,24 @@ export abstract class DomainError extends Error {
   abstract readonly kind: DomainErrorKind;
 }
 
+function ofKind<K extends DomainErrorKind>(kind: K) {
+  return class extends DomainError {
+    readonly kind = kind;
+  };
+}
+
 /** The request as a whole makes no sense (an empty search, a title too long). */
-export class InvalidRequestError extends DomainError {
-  readonly kind = 'invalid-request';
-}
-
+export class InvalidRequestError extends ofKind('invalid-request') {}
 /** A field the listener filled in breaks a rule the message names. */
-export class InvalidFieldError extends DomainError {
-  readonly kind = 'invalid-field';
-}
-
+export class InvalidFieldError extends ofKind('invalid-field') {}
 /** Credentials or a code that do not sign anyone in. */
-export class NotSignedInError extends DomainError {
-  readonly kind = 'not-signed-in';
-}
-
-export class NotAllowedError extends DomainError {
-  readonly kind = 'not-allowed';
-}
-
-export class NotFoundError extends DomainError {
-  readonly kind = 'not-found';
-}
-
+export class NotSignedInError extends ofKind('not-signed-in') {}
+export class NotAllowedError extends ofKind('not-allowed') {}
+export class NotFoundError extends ofKind('not-found') {}
 /** The request clashes with what already exists. */
-export class ConflictError extends DomainError {
-  readonly kind = 'conflict';
-}
-
-export class TooLargeError extends DomainError {
-  readonly kind = 'too-large';
-}
-
+export class ConflictError extends ofKind('conflict') {}
+export class TooLargeError extends ofKind('too-large') {}
 /** A limit on how often something may be asked for. */
-export class TooManyError extends DomainError {
-  readonly kind = 'too-many';
-}
-
+export class TooManyError extends ofKind('too-many') {}
 /** Something the service needs (mail, capacity) is not available just now. */
-export class UnavailableError extends DomainError {
-  readonly kind = 'unavailable';
-}
+export class UnavailableError extends ofKind('unavailable') {}

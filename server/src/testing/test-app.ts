@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { SessionsRepository } from '../db/repositories/sessions.js';
+import { startSmtpCapture, type SmtpCapture } from './smtp-capture.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -68,4 +69,22 @@ export async function createTestListener(
     .execute();
   const token = await new SessionsRepository(ctx.db).create(userId, ctx.now());
   return { userId, token, email, auth: { authorization: `Bearer ${token}` } };
+}
+
+export type MailingTestApp = TestApp & { smtp: SmtpCapture };
+
+/** A test app whose mail goes to a real SMTP peer on loopback; close() ends both. */
+export async function withSmtpCapture(
+  make: (env: Record<string, string>) => Promise<TestApp>,
+): Promise<MailingTestApp> {
+  const smtp = await startSmtpCapture();
+  const t = await make({ SONEFY_SMTP_URL: smtp.url });
+  return {
+    ...t,
+    smtp,
+    async close() {
+      await t.close();
+      await smtp.close();
+    },
+  };
 }
