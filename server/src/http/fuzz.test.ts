@@ -1,12 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InjectOptions } from 'fastify';
+import os from 'node:os';
+import type { InjectOptions, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Random } from '../media/synth/random.js';
-import { seedTrack } from '../services/catalogue/test-catalogue.js';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
+import {
+  createDialectTestApp,
+  seedTrack,
+  testDialects,
+  type TestDialect,
+} from '../services/catalogue/test-catalogue.js';
+import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
 
 // Random requests to every route the service has: hostile path parameters, query values and
 // bodies built from each route's own schema. No answer is a 5xx, and every refusal has the one
@@ -26,40 +31,34 @@ interface RouteSeen {
 type JsonSchema = { properties?: Record<string, unknown> } | undefined;
 const fieldsOf = (schema: unknown) => Object.keys((schema as JsonSchema)?.properties ?? {});
 
-let smtp: SmtpCapture;
-let t: TestApp;
+let t: MailingTestApp;
 const routes: RouteSeen[] = [];
 const known = { trackId: '', collectionId: '', token: '', email: '' };
+let clientDir = '';
 
-beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  const clientDir = fs.mkdtempSync(
-    path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'sonefy-fuzz-client-'),
-  );
+// A built client of one page, so page routes answer as they do in production.
+beforeAll(() => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-fuzz-client-'));
   fs.writeFileSync(
     path.join(clientDir, 'index.html'),
     '<!doctype html><html><head></head><body></body></html>',
   );
   fs.writeFileSync(path.join(clientDir, 'app-abcdefgh.js'), 'void 0;');
-  t = await createTestApp(
-    { SONEFY_SMTP_URL: smtp.url, SONEFY_CLIENT_DIR: clientDir },
-    {
-      onRoute(route) {
-        const methods = [route.method].flat();
-        routes.push({
-          methods,
-          url: route.url,
-          query: fieldsOf(route.schema?.querystring),
-          body: fieldsOf(route.schema?.body),
-        });
-      },
-    },
+});
+afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
+
+async function start(dialect: TestDialect): Promise<void> {
+  routes.length = 0;
+  const onRoute = (route: RouteOptions) =>
+    routes.push({
+      methods: [route.method].flat(),
+      url: route.url,
+      query: fieldsOf(route.schema?.querystring),
+      body: fieldsOf(route.schema?.body),
+    });
+  t = await withSmtpCapture((env) =>
+    createDialectTestApp(dialect, { ...env, SONEFY_CLIENT_DIR: clientDir }, { onRoute }),
   );
-  const close = t.close;
-  t.close = async () => {
-    await close();
-    fs.rmSync(clientDir, { recursive: true, force: true });
-  };
   const listener = await createTestListener(t.ctx);
   known.token = listener.token;
   known.email = listener.email;
@@ -76,11 +75,7 @@ beforeAll(async () => {
       created_at: Date.now(),
     })
     .execute();
-});
-afterAll(async () => {
-  await t.close();
-  await smtp.close();
-});
+}
 
 // Text that has broken services before: encodings, traversal, markup, SQL, sizes, numbers.
 const HOSTILE_TEXT = [
@@ -208,7 +203,10 @@ function requestFor(route: RouteSeen, random: Random): InjectOptions {
   };
 }
 
-describe('fuzzed requests', () => {
+describe.each(testDialects)('fuzzed requests on %s', (dialect) => {
+  beforeAll(() => start(dialect));
+  afterAll(() => t.close());
+
   it('to every route answer no 5xx, and refuse in the one shape', async () => {
     // Also addresses no route has.
     routes.push({ methods: ['GET', 'POST', 'DELETE'], url: '/api/v1/:a/:b', query: [], body: [] });

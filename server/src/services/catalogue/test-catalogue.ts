@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
+import type { BuildAppOptions } from '../../app.js';
 import type { AppContext } from '../../context.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
@@ -83,10 +84,11 @@ export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'Postgre
 export async function createDialectTestApp(
   dialect: TestDialect,
   env: Record<string, string> = {},
+  appOptions: BuildAppOptions = {},
 ): Promise<TestApp> {
-  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env);
+  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env, appOptions);
   const scratch = await createScratchPostgresDatabase(postgresTestUrl);
-  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url });
+  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url }, appOptions);
   return {
     ...t,
     async close() {
