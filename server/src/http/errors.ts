@@ -55,7 +55,7 @@ function describeValidation(error: FastifyError): string {
 }
 
 /** The status and message an error is answered with; null for a fault of the service's own. */
-export function answerFor(error: FastifyError | Error): { status: number; message: string } | null {
+function answerFor(error: FastifyError | Error): { status: number; message: string } | null {
   if (error instanceof DomainError) return { status: STATUS_OF[error.kind], message: error.message };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) return { status: 400, message: describeValidation(fastifyError) };
