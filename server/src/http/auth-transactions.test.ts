@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDialectTestApp, testDialects } from '../services/catalogue/test-catalogue.js';
-import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
+import {
+  createTestListener,
+  type MailingTestApp,
+  withSmtpCapture,
+  createDialectTestApp,
+  testDialects,
+} from '../testing/test-app.js';
 
 const PASSWORD = 'correct horse battery';
 

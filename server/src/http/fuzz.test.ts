@@ -5,13 +5,15 @@ import os from 'node:os';
 import type { InjectOptions, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Random } from '../media/synth/random.js';
+import { seedTrack } from '../testing/catalogue.js';
 import {
+  createTestListener,
+  type MailingTestApp,
+  withSmtpCapture,
   createDialectTestApp,
-  seedTrack,
   testDialects,
   type TestDialect,
-} from '../services/catalogue/test-catalogue.js';
-import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
+} from '../testing/test-app.js';
 
 // Random requests to every route the service has: hostile path parameters, query values and
 // bodies built from each route's own schema. No answer is a 5xx, and every refusal has the one

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { SessionsRepository } from '../db/repositories/sessions.js';
+import { createScratchPostgresDatabase, postgresTestUrl } from './test-database.js';
 import { startSmtpCapture, type SmtpCapture } from './smtp-capture.js';
 
 export interface TestApp {
@@ -85,6 +86,26 @@ export async function withSmtpCapture(
     async close() {
       await t.close();
       await smtp.close();
+    },
+  };
+}
+
+export type TestDialect = 'SQLite' | 'PostgreSQL';
+export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+
+export async function createDialectTestApp(
+  dialect: TestDialect,
+  env: Record<string, string> = {},
+  appOptions: BuildAppOptions = {},
+): Promise<TestApp> {
+  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env, appOptions);
+  const scratch = await createScratchPostgresDatabase(postgresTestUrl);
+  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url }, appOptions);
+  return {
+    ...t,
+    async close() {
+      await t.close();
+      await scratch.drop();
     },
   };
 }

@@ -1,10 +1,7 @@
 import crypto from 'node:crypto';
-import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
-import type { BuildAppOptions } from '../../app.js';
-import type { AppContext } from '../../context.js';
-import { createTestApp, type TestApp } from '../../testing/test-app.js';
-import { TracksRepository } from '../../db/repositories/tracks.js';
-import { CatalogueWriter } from './catalogue-writer.js';
+import type { AppContext } from '../context.js';
+import { TracksRepository } from '../db/repositories/tracks.js';
+import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
 // states written straight into their tables.
@@ -76,24 +73,4 @@ export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<vo
       updated_at: now,
     })
     .execute();
-}
-
-export type TestDialect = 'SQLite' | 'PostgreSQL';
-export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
-
-export async function createDialectTestApp(
-  dialect: TestDialect,
-  env: Record<string, string> = {},
-  appOptions: BuildAppOptions = {},
-): Promise<TestApp> {
-  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env, appOptions);
-  const scratch = await createScratchPostgresDatabase(postgresTestUrl);
-  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url }, appOptions);
-  return {
-    ...t,
-    async close() {
-      await t.close();
-      await scratch.drop();
-    },
-  };
 }
