@@ -139,12 +139,7 @@ export class AccountsService {
     const result = await this.inOneTransaction(async (stores) => {
       const redeemed = await stores.codes.redeem(email, 'login', code, now);
       const user = redeemed ? await stores.users.findByEmail(email) : undefined;
-      if (!user) {
-        await stores.throttle.recordFailure(email, now);
-        return null;
-      }
-      await stores.throttle.reset(email);
-      return startSession(stores, user.id, now);
+      return concludeSignIn(stores, email, user?.id, now);
     });
     if (!result) throw new NotSignedInError(CODE_REJECTED);
     return result;
@@ -158,14 +153,9 @@ export class AccountsService {
     await this.stores.throttle.check(email, now);
     const user = await this.stores.users.findByEmail(email);
     const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
-    const result = await this.inOneTransaction(async (stores) => {
-      if (!user || !matches) {
-        await stores.throttle.recordFailure(email, now);
-        return null;
-      }
-      await stores.throttle.reset(email);
-      return startSession(stores, user.id, now);
-    });
+    const result = await this.inOneTransaction((stores) =>
+      concludeSignIn(stores, email, matches ? user?.id : undefined, now),
+    );
     if (!result) throw new NotSignedInError(CREDENTIALS_REJECTED);
     return result;
   }
@@ -203,6 +193,21 @@ export class AccountsService {
     await this.stores.codes.forgetStale(now, now - CODE_WINDOW_MS);
     await this.stores.throttle.forgetStale(now);
   }
+}
+
+/** A failed sign-in counts towards the waits; a success clears them and opens a session. */
+async function concludeSignIn(
+  stores: AccountStores,
+  email: string,
+  userId: string | undefined,
+  now: number,
+): Promise<AuthResult | null> {
+  if (!userId) {
+    await stores.throttle.recordFailure(email, now);
+    return null;
+  }
+  await stores.throttle.reset(email);
+  return startSession(stores, userId, now);
 }
 
 async function startSession(stores: AccountStores, userId: string, now: number): Promise<AuthResult> {
