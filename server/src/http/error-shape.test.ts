@@ -42,6 +42,8 @@ describe('answers Fastify would give in a shape of its own', () => {
     ['/api/v1/nothing-here?sig=leaked-signature', 404],
     ['/media/nothing-here.jpg?sig=leaked-signature', 404],
     ['/media/covers/..%2f..%2fsecret.key', 400],
+    // This app has no built client.
+    ['/home?sig=leaked-signature', 503],
   ])('%s', async (url, status) => {
     const res = await t.app.inject({ url, headers: { ...auth, accept: 'application/json' } });
     expectPlainError(res, status, ['leaked', '%ZZ', '%C0', 'aaaa']);
