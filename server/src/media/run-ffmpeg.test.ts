@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from './ffmpeg-binary.js';
-import { isAlive, until } from '../testing/processes.js';
+import { isAlive, until } from '../testing/service-process.js';
 import { FfmpegError, runFfmpeg, shortReason } from './run-ffmpeg.js';
 
 const ffmpeg = resolveFfmpeg();
@@ -135,12 +135,12 @@ describe('runFfmpeg', () => {
         const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], {
           encoding: 'utf8',
         }).stdout.trim();
-        return out ? Number(out.split('\n')[0]) : null;
+        return out ? Number(out.split('\n')[0]) : undefined;
       },
       10_000,
     );
     parent.kill('SIGKILL');
-    await until('the orphaned ffmpeg to be gone', () => (isAlive(ffmpegPid) ? null : true), 10_000);
+    await until('the orphaned ffmpeg to be gone', () => (isAlive(ffmpegPid) ? undefined : true), 10_000);
     expect(isAlive(ffmpegPid)).toBe(false);
   });
 

@@ -8,7 +8,7 @@ import { loadConfig } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import { signedPlayUrl } from '../../media/signing.js';
-import { isAlive, until } from '../../testing/processes.js';
+import { isAlive, until } from '../../testing/service-process.js';
 import { createTestListener } from '../../testing/test-app.js';
 import { addTestTrack } from './test-tracks.js';
 
