@@ -1,12 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestListener,
-  type MailingTestApp,
-  withSmtpCapture,
-  createDialectTestApp,
-  testDialects,
-} from '../testing/test-app.js';
+import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
+import { createDialectTestApp, testDialects } from '../testing/catalogue.js';
 
 const PASSWORD = 'correct horse battery';
 

@@ -2,18 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import type { InjectOptions, RouteOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Random } from '../media/synth/random.js';
-import { seedTrack } from '../testing/catalogue.js';
-import {
-  createTestListener,
-  type MailingTestApp,
-  withSmtpCapture,
-  createDialectTestApp,
-  testDialects,
-  type TestDialect,
-} from '../testing/test-app.js';
+import { createDialectTestApp, testDialects, type TestDialect, seedTrack } from '../testing/catalogue.js';
+import { createTestListener, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
 
 // Random requests to every route the service has: hostile path parameters, query values and
 // bodies built from each route's own schema. No answer is a 5xx, and every refusal has the one
@@ -50,17 +43,16 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
 
 async function start(dialect: TestDialect): Promise<void> {
+  t = await withSmtpCapture((env) => createDialectTestApp(dialect, { ...env, SONEFY_CLIENT_DIR: clientDir }));
   routes.length = 0;
-  const onRoute = (route: RouteOptions) =>
+  for (const route of t.routes) {
     routes.push({
       methods: [route.method].flat(),
       url: route.url,
       query: fieldsOf(route.schema?.querystring),
       body: fieldsOf(route.schema?.body),
     });
-  t = await withSmtpCapture((env) =>
-    createDialectTestApp(dialect, { ...env, SONEFY_CLIENT_DIR: clientDir }, { onRoute }),
-  );
+  }
   const listener = await createTestListener(t.ctx);
   known.token = listener.token;
   known.email = listener.email;

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestListener, type TestApp, createDialectTestApp, testDialects } from '../testing/test-app.js';
-import { seedPlays, seedReadyJob, seedTrack, seedUserTrack } from '../testing/catalogue.js';
+import { createTestListener, type TestApp } from '../testing/test-app.js';
+import {
+  createDialectTestApp,
+  seedPlays,
+  seedReadyJob,
+  seedTrack,
+  seedUserTrack,
+  testDialects,
+} from '../testing/catalogue.js';
 import { TRENDING_WINDOW_MS } from '../services/library/library-service.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;

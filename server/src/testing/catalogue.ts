@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import { createScratchPostgresDatabase, postgresTestUrl } from './test-database.js';
 import type { AppContext } from '../context.js';
+import { createTestApp, type TestApp } from './test-app.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
@@ -73,4 +75,23 @@ export async function seedReadyJob(ctx: AppContext, trackId: string): Promise<vo
       updated_at: now,
     })
     .execute();
+}
+
+export type TestDialect = 'SQLite' | 'PostgreSQL';
+export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+
+export async function createDialectTestApp(
+  dialect: TestDialect,
+  env: Record<string, string> = {},
+): Promise<TestApp> {
+  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env);
+  const scratch = await createScratchPostgresDatabase(postgresTestUrl);
+  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url });
+  return {
+    ...t,
+    async close() {
+      await t.close();
+      await scratch.drop();
+    },
+  };
 }

@@ -2,18 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../app.js';
 import { loadConfig } from '../config.js';
 import type { AppContext } from '../context.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { SessionsRepository } from '../db/repositories/sessions.js';
-import { createScratchPostgresDatabase, postgresTestUrl } from './test-database.js';
 import { startSmtpCapture, type SmtpCapture } from './smtp-capture.js';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** Every route the app has, as it was added. */
+  routes: RouteOptions[];
   ctx: AppContext;
   dataDir: string;
   close(): Promise<void>;
@@ -35,10 +36,16 @@ export async function createTestApp(
   const db = openDatabase(config);
   await migrateToLatest(db);
   const ctx: AppContext = { config, secret: 'test-secret-'.padEnd(40, 'x'), db, now: Date.now };
-  const app = await buildApp(ctx, { logLevel: env.SONEFY_LOG_LEVEL ?? 'silent', ...appOptions });
+  const routes: RouteOptions[] = [];
+  const app = await buildApp(ctx, {
+    logLevel: env.SONEFY_LOG_LEVEL ?? 'silent',
+    onRoute: (route) => routes.push(route),
+    ...appOptions,
+  });
   await app.ready();
   return {
     app,
+    routes,
     ctx,
     dataDir,
     async close() {
@@ -86,26 +93,6 @@ export async function withSmtpCapture(
     async close() {
       await t.close();
       await smtp.close();
-    },
-  };
-}
-
-export type TestDialect = 'SQLite' | 'PostgreSQL';
-export const testDialects: TestDialect[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
-
-export async function createDialectTestApp(
-  dialect: TestDialect,
-  env: Record<string, string> = {},
-  appOptions: BuildAppOptions = {},
-): Promise<TestApp> {
-  if (dialect === 'SQLite' || !postgresTestUrl) return createTestApp(env, appOptions);
-  const scratch = await createScratchPostgresDatabase(postgresTestUrl);
-  const t = await createTestApp({ ...env, SONEFY_DATABASE_URL: scratch.url }, appOptions);
-  return {
-    ...t,
-    async close() {
-      await t.close();
-      await scratch.drop();
     },
   };
 }
