@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 import { loadOrCreateSecret } from './secret.js';
 import { createTestApp, createTestListener, type TestApp } from './testing/test-app.js';
-import { redactUrl } from './logging.js';
+import { loggedPath } from './logging.js';
 import { requireListener } from './http/guard.js';
 
 describe('settings', () => {
@@ -51,11 +51,15 @@ describe('settings', () => {
 describe('generated secret', () => {
   it('is written once, owner-only, and reused', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-secret-'));
-    const first = loadOrCreateSecret(dir, null);
-    expect(first.length).toBeGreaterThanOrEqual(40);
-    expect(fs.statSync(path.join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
-    expect(loadOrCreateSecret(dir, null)).toBe(first);
-    expect(loadOrCreateSecret(dir, 'configured'.padEnd(32, '!'))).toBe('configured'.padEnd(32, '!'));
+    try {
+      const first = loadOrCreateSecret(dir, null);
+      expect(first.length).toBeGreaterThanOrEqual(40);
+      expect(fs.statSync(path.join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+      expect(loadOrCreateSecret(dir, null)).toBe(first);
+      expect(loadOrCreateSecret(dir, 'configured'.padEnd(32, '!'))).toBe('configured'.padEnd(32, '!'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -152,10 +156,11 @@ describe('bearer guard', () => {
   });
 });
 
-describe('log redaction', () => {
+describe('logged paths', () => {
   it.each([
-    ['/media/a.webm?u=1&exp=2&sig=abcdef', '/media/a.webm?u=1&exp=2&sig=[REDACTED]'],
-    ['/x?token=secret&y=1', '/x?token=[REDACTED]&y=1'],
+    ['/media/a.webm?u=1&exp=2&sig=abcdef', '/media/a.webm'],
+    ['/x?access_token=secret&y=1', '/x'],
+    ['/x#token=secret', '/x'],
     ['/plain/path', '/plain/path'],
-  ])('%s', (input, expected) => expect(redactUrl(input)).toBe(expected));
+  ])('%s', (input, expected) => expect(loggedPath(input)).toBe(expected));
 });

@@ -1,6 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { AppContext } from './context.js';
-import { installErrorHandling } from './http/errors.js';
+import { answerClientError, installErrorHandling, sendFrameworkError } from './http/errors.js';
+import { CACHE_POLICY, cacheAnswers } from './http/cache-control.js';
+import { refuseNonFiniteNumbers } from './http/finite-numbers.js';
 import { requireListener } from './http/guard.js';
 import { loggerOptions } from './logging.js';
 import type { AreaRoutes } from './http/area.js';
@@ -17,8 +19,11 @@ import { songHead } from './http/song-page.js';
 import { releaseRoutes } from './http/releases.js';
 import { downloadRoutes } from './http/downloads.js';
 
-// API routes anyone may call: the auth requests and branding.
-const publicAreas: AreaRoutes[] = [appInfoRoutes, authRoutes];
+// API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
+const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
+  { routes: appInfoRoutes },
+  { routes: authRoutes, cache: CACHE_POLICY.token },
+];
 // API routes behind the bearer guard.
 const listenerAreas: AreaRoutes[] = [
   libraryRoutes,
@@ -33,27 +38,41 @@ const mediaAreas: AreaRoutes[] = [coverRoutes, photoRoutes, mediaAudioRoutes];
 
 export interface BuildAppOptions {
   logLevel?: string;
+  /** Where the log goes; standard output when unset. */
+  logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added (tests that go through all of them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info', options.logStream),
     trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     ajv: { customOptions: { allErrors: false } },
+    frameworkErrors: sendFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
+  refuseNonFiniteNumbers(app);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   await app.register(
     async (api) => {
-      for (const area of publicAreas) await area(api, ctx);
+      for (const { routes, cache } of publicAreas) {
+        await api.register(async (scope) => {
+          if (cache) cacheAnswers(scope, cache);
+          await routes(scope, ctx);
+        });
+      }
       await api.register(async (secured) => {
         requireListener(secured, ctx);
+        cacheAnswers(secured, CACHE_POLICY.listener);
         for (const area of listenerAreas) await area(secured, ctx);
       });
     },

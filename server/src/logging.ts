@@ -1,7 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 
-// Secrets never reach the log: auth headers, passwords, codes, tokens and the signature
-// parameter of media URLs.
+// Secrets never reach the log: auth headers, passwords, codes and tokens; request URLs are
+// logged without their query (see loggedPath).
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -15,17 +15,20 @@ export const redactPaths = [
   '*.access_token',
 ];
 
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:sig|signature|token)=)[^&#]*/gi, '$1[REDACTED]');
+/** A request's path for the log: the query may hold tokens, signatures and search words. */
+export function loggedPath(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: { paths: redactPaths, censor: '[REDACTED]' },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
-        return { method: request.method, url: redactUrl(request.url), ip: request.ip };
+        return { method: request.method, url: loggedPath(request.url), ip: request.ip };
       },
     },
   };

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from './config.js';
+import { ensureDataFolder } from './data-folder.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
@@ -11,6 +12,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  ensureDataFolder(config.dataDir);
   const secret = loadOrCreateSecret(config.dataDir, config.secret);
   const db = openDatabase(config);
   await migrateToLatest(db);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureDataFolder } from './data-folder.js';
 
 // The service key (code hashes, media signatures). Generated once into the data folder,
 // readable by the owner only, unless the operator sets SONEFY_SECRET.
@@ -13,7 +14,7 @@ export function loadOrCreateSecret(dataDir: string, configured: string | null): 
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const secret = crypto.randomBytes(32).toString('base64url');
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensureDataFolder(dataDir);
   fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   return secret;
 }

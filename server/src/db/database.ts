@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
 
 // The one place that names the database dialect.
@@ -27,8 +27,10 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', destroy: () => kysely.destroy() };
   }
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(options.dataDir, 'sonefy.db'));
+  ensureDataFolder(options.dataDir);
+  const file = path.join(options.dataDir, 'sonefy.db');
+  ensurePrivateFile(file);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -1,61 +1,48 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from '../testing/service-process.js';
 import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 
 // The real service process at its most talkative log level: whatever it prints and whatever
 // it stores after every kind of sign-in must hold no password, code or token in the clear.
 
-const serverDir = path.resolve(import.meta.dirname, '..', '..');
 const PASSWORD = 'Tr0ub4dor & 3 plain secrets';
 const OTHER_PASSWORD = 'a wrong guess at it';
 
 let smtp: SmtpCapture;
-let child: ChildProcess;
+let service: ServiceProcess;
 let dataDir: string;
-let baseUrl: string;
-const output: string[] = [];
 
 beforeAll(async () => {
   smtp = await startSmtpCapture();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-secrets-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      SONEFY_PORT: '0',
-      SONEFY_DATA_DIR: dataDir,
-      SONEFY_SMTP_URL: smtp.url,
-      SONEFY_DEMO_CATALOGUE: 'false',
-      SONEFY_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      SONEFY_LOG_LEVEL: 'trace',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  service = await startServiceProcess({
+    SONEFY_DATA_DIR: dataDir,
+    SONEFY_SMTP_URL: smtp.url,
+    SONEFY_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    SONEFY_LOG_LEVEL: 'trace',
   });
-  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  for (let i = 0; i < 300 && !baseUrl; i++) {
-    baseUrl = /listening on (http:\/\/[\d.]+:\d+)/.exec(output.join(''))?.[1] ?? '';
-    if (child.exitCode !== null) throw new Error(`the service stopped:\n${output.join('')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // A loaded machine takes several seconds to start tsx.
+}, 40_000);
+
+async function stopService(): Promise<void> {
+  if (service.process.exitCode === null && service.process.signalCode === null) {
+    service.process.kill('SIGTERM');
+    await service.exited;
   }
-  if (!baseUrl) throw new Error(`the service did not start:\n${output.join('')}`);
-});
+}
 
 afterAll(async () => {
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-  }
+  await stopService();
   await smtp.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function post(route: string, body: object): Promise<{ status: number; json: Record<string, string> }> {
-  const res = await fetch(`${baseUrl}/api/v1/auth/${route}`, {
+  const res = await fetch(`${service.baseUrl}/api/v1/auth/${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer should-not-be-logged' },
     body: JSON.stringify(body),
@@ -106,9 +93,8 @@ describe('secrets of sign-in', () => {
     secrets.push(byCode.json.accessToken);
 
     // Stopping the service flushes its log.
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    const log = output.join('');
+    await stopService();
+    const log = service.output();
     expect(log).toContain('/api/v1/auth/login/verify'); // the requests were logged
     for (const secret of secrets) expect(log).not.toContain(secret);
     for (const code of codes) expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`));

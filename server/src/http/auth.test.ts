@@ -3,27 +3,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionsRepository } from '../db/repositories/sessions.js';
 import { CODE_REJECTED, CREDENTIALS_REJECTED } from '../services/accounts/accounts.js';
-import { createTestApp, type TestApp } from '../testing/test-app.js';
-import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
+import { createTestApp, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
 import { installErrorHandling } from './errors.js';
 import { requireListener } from './guard.js';
 
 const DAY = 24 * 60 * 60_000;
 const PASSWORD = 'correct horse battery';
 
-let smtp: SmtpCapture;
-let t: TestApp;
+let t: MailingTestApp;
 let clock: number;
 
 beforeAll(async () => {
-  smtp = await startSmtpCapture();
-  t = await createTestApp({ SONEFY_SMTP_URL: smtp.url });
+  t = await withSmtpCapture((env) => createTestApp(env));
   t.ctx.now = () => clock;
 });
-afterAll(async () => {
-  await t.close();
-  await smtp.close();
-});
+afterAll(() => t.close());
 beforeEach(() => {
   clock = Date.now();
 });
@@ -60,7 +54,7 @@ function signUpBody(email: string, overrides: Record<string, string> = {}) {
 
 async function signUp(email: string) {
   expect((await post('register/request', signUpBody(email))).statusCode).toBe(200);
-  const res = await post('register/verify', { email, otp: await smtp.latestCode(email) });
+  const res = await post('register/verify', { email, otp: await t.smtp.latestCode(email) });
   expect(res.statusCode).toBe(200);
   return res.json() as { accessToken: string; userId: string };
 }
@@ -92,7 +86,7 @@ describe('sign-up request validation', () => {
     const res = await post('register/request', signUpBody(email, overrides()));
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ message });
-    expect(smtp.mailsTo(email)).toEqual([]);
+    expect(t.smtp.mailsTo(email)).toEqual([]);
   });
 
   it('accepts a leap day and today as dates of birth', async () => {
@@ -107,9 +101,9 @@ describe('sign-up', () => {
     const email = newAddress();
     const res = await post('register/request', signUpBody(`  ${email.toUpperCase()} `));
     expect(res.statusCode).toBe(200);
-    const [mail] = smtp.mailsTo(email);
+    const [mail] = t.smtp.mailsTo(email);
     expect(mail.subject).toContain('sign-up code');
-    const code = await smtp.latestCode(email);
+    const code = await t.smtp.latestCode(email);
     expect(mail.text).toContain(code);
     expect(mail.text).toContain('valid for 10 minutes');
 
@@ -159,7 +153,7 @@ describe('codes', () => {
   it('expire after 10 minutes', async () => {
     const email = newAddress();
     await post('register/request', signUpBody(email));
-    const code = await smtp.latestCode(email);
+    const code = await t.smtp.latestCode(email);
     clock += 10 * 60_000;
     const res = await post('register/verify', { email, otp: code });
     expect(res.statusCode).toBe(401);
@@ -169,14 +163,14 @@ describe('codes', () => {
   it('work once', async () => {
     const email = newAddress();
     await signUp(email);
-    const again = await post('register/verify', { email, otp: await smtp.latestCode(email) });
+    const again = await post('register/verify', { email, otp: await t.smtp.latestCode(email) });
     expect(again.statusCode).toBe(401);
   });
 
   it('end after 5 wrong tries, even for the right code', async () => {
     const email = newAddress();
     await post('register/request', signUpBody(email));
-    const code = await smtp.latestCode(email);
+    const code = await t.smtp.latestCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++)
       expect((await post('register/verify', { email, otp: wrong })).statusCode).toBe(401);
@@ -186,7 +180,7 @@ describe('codes', () => {
   it('still accept the right code after 4 wrong tries', async () => {
     const email = newAddress();
     await post('register/request', signUpBody(email));
-    const code = await smtp.latestCode(email);
+    const code = await t.smtp.latestCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) await post('register/verify', { email, otp: wrong });
     expect((await post('register/verify', { email, otp: code })).statusCode).toBe(200);
@@ -197,13 +191,13 @@ describe('codes', () => {
     await signUp(email);
     clock += 30_000;
     await post('login/otp/request', { email });
-    const first = await smtp.latestCode(email);
-    expect(smtp.mailsTo(email).at(-1)?.subject).toContain('sign-in code');
+    const first = await t.smtp.latestCode(email);
+    expect(t.smtp.mailsTo(email).at(-1)?.subject).toContain('sign-in code');
     expect((await post('register/verify', { email, otp: first })).statusCode).toBe(401);
 
     clock += 30_000;
     await post('login/otp/request', { email });
-    const second = await smtp.latestCode(email);
+    const second = await t.smtp.latestCode(email);
     if (first !== second) expect((await post('login/verify', { email, otp: first })).statusCode).toBe(401);
     const res = await post('login/verify', { email, otp: second });
     expect(res.statusCode).toBe(200);
@@ -264,7 +258,7 @@ describe('no account enumeration', () => {
     );
     expect([existing.statusCode, existing.json()]).toEqual([fresh.statusCode, fresh.json()]);
 
-    const notice = smtp.mailsTo(taken).at(-1)!;
+    const notice = t.smtp.mailsTo(taken).at(-1)!;
     expect(notice.text).toContain('already has an account');
     expect(notice.text).not.toMatch(/\b\d{6}\b/);
     expect((await post('register/verify', { email: taken, otp: '123456' })).json()).toEqual({
@@ -277,7 +271,7 @@ describe('no account enumeration', () => {
     );
   });
 
-  it('answers a code request for an unknown address like one for an account, and mails nobody', async () => {
+  it('answers a code request for an unknown address like one for an account, and mails it no code', async () => {
     const known = newAddress();
     await signUp(known);
     clock += 30_000;
@@ -285,7 +279,7 @@ describe('no account enumeration', () => {
     const forKnown = await post('login/otp/request', { email: known });
     const forUnknown = await post('login/otp/request', { email: unknown });
     expect([forUnknown.statusCode, forUnknown.json()]).toEqual([forKnown.statusCode, forKnown.json()]);
-    expect(smtp.mailsTo(unknown)).toEqual([]);
+    expect(t.smtp.mailsTo(unknown).map((mail) => /\b\d{6}\b/.test(mail.text))).toEqual([false]);
     const guesses = await Promise.all(
       [known, unknown].map((email) => post('login/verify', { email, otp: '000000' })),
     );
@@ -331,7 +325,7 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 3; i++) await post('login/password', { email, password: 'wrong password' });
     clock += 30_000;
     await post('login/otp/request', { email });
-    const code = await smtp.latestCode(email);
+    const code = await t.smtp.latestCode(email);
     expect(
       (await post('login/verify', { email, otp: code === '000000' ? '111111' : '000000' })).statusCode,
     ).toBe(401);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestListener, type TestApp } from '../testing/test-app.js';
-import { createDialectTestApp, seedTrack, testDialects } from '../services/catalogue/test-catalogue.js';
+import { createDialectTestApp, seedTrack, testDialects } from '../testing/catalogue.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 

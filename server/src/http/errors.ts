@@ -1,26 +1,51 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  DomainError,
+  NotAllowedError,
+  NotFoundError,
+  NotSignedInError,
+  TooManyError,
+  type DomainErrorKind,
+} from '../services/errors.js';
 
-// A failure a client can act on; the message is shown to the listener as it stands.
-export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+// Every answer that is not a success has one shape, {"message": "..."}, with a message written
+// here or by a service, never one that repeats what the client sent.
 
-export const badRequest = (message: string) => new ApiError(400, message);
-export const unprocessable = (message: string) => new ApiError(422, message);
-export const notFound = (message = 'Not found.') => new ApiError(404, message);
-export const forbidden = (message = 'Not allowed.') => new ApiError(403, message);
-export const unauthorized = (message = 'Sign in to continue.') => new ApiError(401, message);
-export const tooManyRequests = (message: string) => new ApiError(429, message);
+const STATUS_OF: Record<DomainErrorKind, number> = {
+  'invalid-request': 400,
+  'invalid-field': 422,
+  'not-signed-in': 401,
+  'not-allowed': 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  'too-many': 429,
+  unavailable: 503,
+};
+
+export const notFound = (message = 'Not found.') => new NotFoundError(message);
+export const forbidden = (message = 'Not allowed.') => new NotAllowedError(message);
+export const unauthorized = (message = 'Sign in to continue.') => new NotSignedInError(message);
+export const tooManyRequests = (message: string) => new TooManyError(message);
+
+const NOT_VALID = 'The request is not valid.';
+const INTERNAL = 'Something went wrong on our side. Try again.';
+
+// What Fastify and its plugins refuse, by code: their own texts quote the URL or the body.
+const FRAMEWORK: Record<string, { status: number; message: string }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 400, message: 'Send the request body as JSON.' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: 'The request body is not valid JSON.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: 'The request body is not valid JSON.' },
+  FST_ERR_BAD_URL: { status: 400, message: 'The address is not valid.' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: 'The address is too long.' },
+};
 
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];
-  if (!first) return 'The request is not valid.';
+  if (!first) return NOT_VALID;
   const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   if (missing) return `Missing field: ${missing}.`;
@@ -29,29 +54,51 @@ function describeValidation(error: FastifyError): string {
     : `Invalid request: ${first.message ?? ''}.`;
 }
 
-// One error shape for every answer: {"message": "..."}. Bad input never becomes a 500.
+/** The status and message an error is answered with; null for a fault of the service's own. */
+function answerFor(error: FastifyError | Error): { status: number; message: string } | null {
+  if (error instanceof DomainError) return { status: STATUS_OF[error.kind], message: error.message };
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) return { status: 400, message: describeValidation(fastifyError) };
+  const known = fastifyError.code ? FRAMEWORK[fastifyError.code] : undefined;
+  if (known) return known;
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: status === 404 ? 'Not found.' : NOT_VALID };
+  return null;
+}
+
+/** Fastify's framework errors (an undecodable URL, an overlong parameter), in the one shape. */
+export function sendFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const { status, message } = answerFor(error) ?? { status: 400, message: NOT_VALID };
+  void reply.status(status).send({ message });
+}
+
+/** Requests Node cannot parse (a 20 kB header, a broken request line) never reach a route. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431
+      ? 'The request headers are too large.'
+      : status === 408
+        ? 'The request took too long to arrive.'
+        : NOT_VALID;
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+// Bad input never becomes a 500; a 500 is logged and says nothing of the cause.
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.status(error.statusCode).send({ message: error.message });
-    }
-    if (error.validation) {
-      return reply.status(400).send({ message: describeValidation(error) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message =
-        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Send the request body as JSON.'
-          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-            ? 'The request body is too large.'
-            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-              ? 'The request body is not valid JSON.'
-              : error.message;
-      const mapped = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 400 : status;
-      return reply.status(mapped).send({ message });
-    }
+    const answer = answerFor(error);
+    if (answer) return reply.status(answer.status).send({ message: answer.message });
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ message: 'Something went wrong on our side. Try again.' });
+    return reply.status(500).send({ message: INTERNAL });
   });
 }

@@ -7,7 +7,7 @@ import {
   seedTrack,
   seedUserTrack,
   testDialects,
-} from '../services/catalogue/test-catalogue.js';
+} from '../testing/catalogue.js';
 import { TRENDING_WINDOW_MS } from '../services/library/library-service.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;

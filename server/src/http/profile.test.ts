@@ -2,20 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testImage } from '../testing/images.js';
 import { createTestListener, type TestApp } from '../testing/test-app.js';
-import { createDialectTestApp, seedTrack, testDialects } from '../services/catalogue/test-catalogue.js';
+import { createDialectTestApp, seedTrack, testDialects } from '../testing/catalogue.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 
-const image = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') => {
-  const base = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
-  return format === 'png'
-    ? base.png().toBuffer()
-    : base
-        .jpeg()
-        .withExif({ IFD0: { Copyright: 'secret owner', Make: 'PhoneCam' } })
-        .toBuffer();
-};
+const image = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') =>
+  testImage({
+    width,
+    height,
+    format,
+    exif: format === 'jpeg' ? { Copyright: 'secret owner', Make: 'PhoneCam' } : undefined,
+  });
 
 // Its header says JPEG; its data ends early.
 const truncated = (jpeg: Buffer) => jpeg.subarray(0, Math.floor(jpeg.length / 2));

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase, type Db } from '../db/database.js';
-import { createDialectTestApp, testDialects } from '../services/catalogue/test-catalogue.js';
+import { createDialectTestApp, testDialects } from '../testing/catalogue.js';
 import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import type { TestApp } from '../testing/test-app.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReleasesRepository } from '../db/repositories/releases.js';
-import { createDialectTestApp, testDialects } from '../services/catalogue/test-catalogue.js';
+import { createDialectTestApp, testDialects } from '../testing/catalogue.js';
 import { createTestListener, type TestApp } from '../testing/test-app.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;

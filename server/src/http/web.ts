@@ -60,9 +60,8 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, songHead?: Head
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply, extraHead: string | null = null) => {
     if (!built) {
       return reply
-        .type('text/plain; charset=utf-8')
         .status(503)
-        .send('The client is not built yet. Run "npm run build" (npm start does it for you).');
+        .send({ message: 'The client is not built yet. Run "npm run build" (npm start does it for you).' });
     }
     let html = await fs.promises.readFile(indexFile, 'utf8');
     if (extraHead) html = html.replace('</head>', `${extraHead}\n</head>`);

@@ -1,23 +1,16 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { testImage } from '../testing/images.js';
 import { CoverError, generateCover, normaliseCover } from './cover-art.js';
 
-async function image(
-  width: number,
-  height: number,
-  format: 'png' | 'jpeg' | 'webp',
-  withExif = false,
-): Promise<Buffer> {
-  let pipeline = sharp({
-    create: { width, height, channels: 4, background: { r: 200, g: 50, b: 50, alpha: 0.5 } },
+const image = (width: number, height: number, format: 'png' | 'jpeg' | 'webp', withExif = false) =>
+  testImage({
+    width,
+    height,
+    format,
+    translucent: true,
+    ...(withExif ? { orientation: 6, exif: { Copyright: 'someone', Artist: 'camera owner' } } : {}),
   });
-  if (withExif)
-    pipeline = pipeline.withMetadata({
-      orientation: 6,
-      exif: { IFD0: { Copyright: 'someone', Artist: 'camera owner' } },
-    });
-  return pipeline.toFormat(format).toBuffer();
-}
 
 describe('normaliseCover', () => {
   it.each([

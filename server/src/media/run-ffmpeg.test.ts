@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from './ffmpeg-binary.js';
+import { isAlive, until } from '../testing/service-process.js';
 import { FfmpegError, runFfmpeg, shortReason } from './run-ffmpeg.js';
 
 const ffmpeg = resolveFfmpeg();
@@ -24,25 +25,6 @@ async function pidOnceWritten(pidFile: string): Promise<number> {
     const text = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : '';
     if (text) return Number(text);
     await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function waitFor<T>(probe: () => T | null, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -147,14 +129,18 @@ describe('runFfmpeg', () => {
       stdio: 'ignore',
       cwd: import.meta.dirname,
     });
-    const ffmpegPid = await waitFor(() => {
-      const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], {
-        encoding: 'utf8',
-      }).stdout.trim();
-      return out ? Number(out.split('\n')[0]) : null;
-    });
+    const ffmpegPid = await until(
+      'ffmpeg to run',
+      () => {
+        const out = spawnSync('pgrep', ['-P', String(parent.pid), '-f', 'lavfi'], {
+          encoding: 'utf8',
+        }).stdout.trim();
+        return out ? Number(out.split('\n')[0]) : undefined;
+      },
+      10_000,
+    );
     parent.kill('SIGKILL');
-    await waitFor(() => (isAlive(ffmpegPid) ? null : true));
+    await until('the orphaned ffmpeg to be gone', () => (isAlive(ffmpegPid) ? undefined : true), 10_000);
     expect(isAlive(ffmpegPid)).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTestImage } from '../testing/images.js';
 import { resolveFfmpeg } from './ffmpeg-binary.js';
 import { type TestAudioFormat, makeTestAudio } from './test-fixtures.js';
 import { TrackFileError, findAudioFiles, readTrackFile, repairLatin1 } from './track-file.js';
@@ -16,9 +17,7 @@ let coverPath: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-track-file-'));
   coverPath = path.join(dir, 'cover.jpg');
-  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3366cc' } })
-    .jpeg()
-    .toFile(coverPath);
+  await writeTestImage(coverPath, { width: 32, height: 32 });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

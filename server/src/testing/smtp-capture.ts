@@ -17,6 +17,8 @@ export interface SmtpCapture {
   mailsTo(address: string): CapturedMail[];
   /** The code of the newest mail to an address, waiting briefly for it to arrive. */
   latestCode(address: string): Promise<string>;
+  /** While on, every mail is refused (451), as a mail server that is in trouble does. */
+  refuseMail(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -37,14 +39,20 @@ function parseMail(raw: string, to: string[]): CapturedMail {
 
 export async function startSmtpCapture(): Promise<SmtpCapture> {
   const mails: CapturedMail[] = [];
+  let refusing = false;
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
+    disableReverseLookup: true,
     logger: false,
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        if (refusing) {
+          callback(Object.assign(new Error('Mailbox unavailable, try again later'), { responseCode: 451 }));
+          return;
+        }
         const to = session.envelope.rcptTo.map((r) => r.address.toLowerCase());
         mails.push(parseMail(Buffer.concat(chunks).toString('utf8'), to));
         callback();
@@ -65,6 +73,9 @@ export async function startSmtpCapture(): Promise<SmtpCapture> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       throw new Error(`no code was mailed to ${address}`);
+    },
+    refuseMail(on) {
+      refusing = on;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

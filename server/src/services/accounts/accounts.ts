@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/database.js';
+import { inTransaction } from '../../db/transaction.js';
 import { RegistrationsRepository } from '../../db/repositories/registrations.js';
 import { SessionsRepository } from '../../db/repositories/sessions.js';
 import { UsersRepository } from '../../db/repositories/users.js';
 import type { CodePurpose } from '../../db/schema.js';
-import { ApiError, unauthorized, unprocessable } from '../../http/errors.js';
+import { ConflictError, InvalidFieldError, NotSignedInError, UnavailableError } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
-import { alreadyRegisteredMail, codeMail, type MailContent } from '../mail/messages.js';
+import { alreadyRegisteredMail, codeMail, noAccountMail, type MailContent } from '../mail/messages.js';
 import { CodeBook } from './codes.js';
 import type { PasswordHasher } from './passwords.js';
 import { CODE_LIFETIME_MS, CODE_WINDOW_MS } from './rules.js';
@@ -32,20 +33,25 @@ export const CODE_REJECTED = 'That code is not valid. Check the e-mail or reques
 export const CREDENTIALS_REJECTED = 'Incorrect email or password.';
 const MAIL_FAILED = 'We could not send the e-mail. Please try again in a moment.';
 
+type AccountStores = ReturnType<typeof storesOn>;
+
+/** The stores accounts are kept in, on the service's database or inside one transaction. */
+function storesOn(db: Db, secret: string) {
+  return {
+    users: new UsersRepository(db),
+    registrations: new RegistrationsRepository(db),
+    sessions: new SessionsRepository(db),
+    codes: new CodeBook(db, secret),
+    throttle: new SignInThrottle(db),
+  };
+}
+
 /** Sign-up and sign-in: codes by e-mail, passwords, throttling, and the sessions they end in. */
 export class AccountsService {
-  private readonly users: UsersRepository;
-  private readonly registrations: RegistrationsRepository;
-  private readonly sessions: SessionsRepository;
-  private readonly codes: CodeBook;
-  private readonly throttle: SignInThrottle;
+  private readonly stores: AccountStores;
 
   constructor(private readonly deps: AccountsDeps) {
-    this.users = new UsersRepository(deps.db);
-    this.registrations = new RegistrationsRepository(deps.db);
-    this.sessions = new SessionsRepository(deps.db);
-    this.codes = new CodeBook(deps.db, deps.secret);
-    this.throttle = new SignInThrottle(deps.db);
+    this.stores = storesOn(deps.db, deps.secret);
   }
 
   /**
@@ -56,100 +62,114 @@ export class AccountsService {
     const now = this.deps.now();
     const fields = readSignUp(input, now);
     await this.forgetStale(now);
-    await this.codes.admitRequest(fields.email, now);
+    await this.stores.codes.admitRequest(fields.email, now);
     // Hashed on both paths, so the answer takes as long whether or not the address is known.
     const passwordHash = await this.deps.hasher.hash(fields.password);
-    if (await this.users.findByEmail(fields.email)) {
+    if (await this.stores.users.findByEmail(fields.email)) {
       await this.mail(fields.email, alreadyRegisteredMail());
       return;
     }
-    await this.registrations.save({
-      email: fields.email,
-      full_name: fields.fullName,
-      dob: fields.dob,
-      phone_number: fields.phoneNumber,
-      password_hash: passwordHash,
-      created_at: now,
-      expires_at: now + CODE_LIFETIME_MS,
+    const code = await this.inOneTransaction(async (stores) => {
+      await stores.registrations.save({
+        email: fields.email,
+        full_name: fields.fullName,
+        dob: fields.dob,
+        phone_number: fields.phoneNumber,
+        password_hash: passwordHash,
+        created_at: now,
+        expires_at: now + CODE_LIFETIME_MS,
+      });
+      return stores.codes.issue(fields.email, 'register', now);
     });
-    await this.sendCode(fields.email, 'register', now);
+    await this.mailCode(fields.email, 'register', code);
   }
 
   async verifySignUp(rawEmail: string, rawCode: string): Promise<AuthResult> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
     const code = readCode(rawCode);
-    if (!(await this.codes.redeem(email, 'register', code, now))) throw unauthorized(CODE_REJECTED);
-    const pending = await this.registrations.findLive(email, now);
-    if (!pending) throw unauthorized(CODE_REJECTED);
-    const userId = crypto.randomUUID();
-    const created = await this.users.create({
-      id: userId,
-      email,
-      full_name: pending.full_name,
-      dob: pending.dob,
-      phone_number: pending.phone_number,
-      password_hash: pending.password_hash,
-      created_at: now,
+    // Using the code, creating the account, dropping the pending sign-up and starting the
+    // session land together: a crash never leaves a used code without its account.
+    const outcome = await this.inOneTransaction(async (stores) => {
+      if (!(await stores.codes.redeem(email, 'register', code, now))) return 'rejected';
+      const pending = await stores.registrations.findLive(email, now);
+      if (!pending) return 'rejected';
+      const userId = crypto.randomUUID();
+      const created = await stores.users.create({
+        id: userId,
+        email,
+        full_name: pending.full_name,
+        dob: pending.dob,
+        phone_number: pending.phone_number,
+        password_hash: pending.password_hash,
+        created_at: now,
+      });
+      await stores.registrations.delete(email);
+      // Only when two sign-ups of one address were verified at the same moment.
+      if (!created) return 'taken';
+      return startSession(stores, userId, now);
     });
-    await this.registrations.delete(email);
-    // Only when two sign-ups of one address were verified at the same moment.
-    if (!created) throw new ApiError(409, 'This address already has an account. Sign in instead.');
-    return this.startSession(userId, now);
+    if (outcome === 'rejected') throw new NotSignedInError(CODE_REJECTED);
+    if (outcome === 'taken') throw new ConflictError('This address already has an account. Sign in instead.');
+    return outcome;
   }
 
-  /** Mails a sign-in code to an account; any other address gets the same answer and no mail. */
+  /**
+   * Mails a sign-in code to an account, and to any other address a note that it has no
+   * account: both paths send one mail, so neither the answer nor its timing tells them apart.
+   */
   async requestSignInCode(rawEmail: string): Promise<void> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
     await this.forgetStale(now);
-    await this.codes.admitRequest(email, now);
-    if (!(await this.users.findByEmail(email))) return;
-    await this.sendCode(email, 'login', now);
+    await this.stores.codes.admitRequest(email, now);
+    if (!(await this.stores.users.findByEmail(email))) {
+      await this.mail(email, noAccountMail());
+      return;
+    }
+    await this.mailCode(email, 'login', await this.stores.codes.issue(email, 'login', now));
   }
 
   async verifySignInCode(rawEmail: string, rawCode: string): Promise<AuthResult> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
     const code = readCode(rawCode);
-    await this.throttle.check(email, now);
-    const redeemed = await this.codes.redeem(email, 'login', code, now);
-    const user = redeemed ? await this.users.findByEmail(email) : undefined;
-    if (!user) {
-      await this.throttle.recordFailure(email, now);
-      throw unauthorized(CODE_REJECTED);
-    }
-    await this.throttle.reset(email);
-    return this.startSession(user.id, now);
+    await this.stores.throttle.check(email, now);
+    // A failure is returned rather than thrown, so the spent try and the failure are kept.
+    const result = await this.inOneTransaction(async (stores) => {
+      const redeemed = await stores.codes.redeem(email, 'login', code, now);
+      const user = redeemed ? await stores.users.findByEmail(email) : undefined;
+      return concludeSignIn(stores, email, user?.id, now);
+    });
+    if (!result) throw new NotSignedInError(CODE_REJECTED);
+    return result;
   }
 
   /** One answer, status and cost for an unknown address and a wrong password. */
   async signInWithPassword(rawEmail: string, password: string): Promise<AuthResult> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
-    if (!password) throw unprocessable('Enter your password.');
-    await this.throttle.check(email, now);
-    const user = await this.users.findByEmail(email);
+    if (!password) throw new InvalidFieldError('Enter your password.');
+    await this.stores.throttle.check(email, now);
+    const user = await this.stores.users.findByEmail(email);
     const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
-    if (!user || !matches) {
-      await this.throttle.recordFailure(email, now);
-      throw unauthorized(CREDENTIALS_REJECTED);
-    }
-    await this.throttle.reset(email);
-    return this.startSession(user.id, now);
+    const result = await this.inOneTransaction((stores) =>
+      concludeSignIn(stores, email, matches ? user?.id : undefined, now),
+    );
+    if (!result) throw new NotSignedInError(CREDENTIALS_REJECTED);
+    return result;
   }
 
-  private async startSession(userId: string, now: number): Promise<AuthResult> {
-    return { accessToken: await this.sessions.create(userId, now), userId };
+  private inOneTransaction<T>(work: (stores: AccountStores) => Promise<T>): Promise<T> {
+    return inTransaction(this.deps.db, (tx) => work(storesOn(tx, this.deps.secret)));
   }
 
-  private async sendCode(email: string, purpose: CodePurpose, now: number): Promise<void> {
-    const code = await this.codes.issue(email, purpose, now);
+  private async mailCode(email: string, purpose: CodePurpose, code: string): Promise<void> {
     try {
       await this.mail(email, codeMail(purpose, code, CODE_LIFETIME_MS / 60_000));
     } catch (error) {
       // A code nobody received must not stay usable.
-      await this.codes.withdraw(email, purpose, code);
+      await this.stores.codes.withdraw(email, purpose, code);
       throw error;
     }
   }
@@ -163,13 +183,33 @@ export class AccountsService {
         { reason: error instanceof Error ? error.message : String(error) },
         'e-mail could not be sent',
       );
-      throw new ApiError(503, MAIL_FAILED);
+      throw new UnavailableError(MAIL_FAILED);
     }
   }
 
+  // Housekeeping: each delete stands on its own, so they need no common transaction.
   private async forgetStale(now: number): Promise<void> {
-    await this.registrations.deleteExpired(now);
-    await this.codes.forgetStale(now, now - CODE_WINDOW_MS);
-    await this.throttle.forgetStale(now);
+    await this.stores.registrations.deleteExpired(now);
+    await this.stores.codes.forgetStale(now, now - CODE_WINDOW_MS);
+    await this.stores.throttle.forgetStale(now);
   }
+}
+
+/** A failed sign-in counts towards the waits; a success clears them and opens a session. */
+async function concludeSignIn(
+  stores: AccountStores,
+  email: string,
+  userId: string | undefined,
+  now: number,
+): Promise<AuthResult | null> {
+  if (!userId) {
+    await stores.throttle.recordFailure(email, now);
+    return null;
+  }
+  await stores.throttle.reset(email);
+  return startSession(stores, userId, now);
+}
+
+async function startSession(stores: AccountStores, userId: string, now: number): Promise<AuthResult> {
+  return { accessToken: await stores.sessions.create(userId, now), userId };
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { CodeRequestsRepository, CodesRepository } from '../../db/repositories/codes.js';
 import type { Db } from '../../db/database.js';
 import type { CodePurpose } from '../../db/schema.js';
-import { tooManyRequests } from '../../http/errors.js';
+import { TooManyError } from '../errors.js';
 import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, decideCodeRequest, waitText } from './rules.js';
 
 export function generateCode(): string {
@@ -42,14 +42,14 @@ export class CodeBook {
     const seen = await this.requests.find(email);
     const decision = decideCodeRequest(seen, now);
     if (!decision.admitted) {
-      throw tooManyRequests(
+      throw new TooManyError(
         decision.reason === 'gap'
           ? `Please wait ${waitText(decision.waitMs)} before requesting another code.`
           : `Too many codes were requested for this address. Try again in ${waitText(decision.waitMs)}.`,
       );
     }
     if (!(await this.requests.record(email, seen, decision.next))) {
-      throw tooManyRequests('A code was just requested for this address. Please wait a moment.');
+      throw new TooManyError('A code was just requested for this address. Please wait a moment.');
     }
   }
 

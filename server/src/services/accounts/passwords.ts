@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { hash, verify } from '@node-rs/argon2';
-import { ApiError } from '../../http/errors.js';
+import { UnavailableError } from '../errors.js';
 import { Semaphore } from './semaphore.js';
 
 // argon2id (the library's default algorithm) with 19 MiB and 2 passes. Each hash holds its
@@ -16,7 +16,7 @@ export class PasswordHasher {
     this.gate = new Semaphore(
       slots,
       64,
-      () => new ApiError(503, 'The service is busy. Please try again in a moment.'),
+      () => new UnavailableError('The service is busy. Please try again in a moment.'),
     );
   }
 

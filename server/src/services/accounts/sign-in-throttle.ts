@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.js';
 import { SignInFailuresRepository } from '../../db/repositories/sign-in-failures.js';
-import { tooManyRequests } from '../../http/errors.js';
+import { TooManyError } from '../errors.js';
 import { FAILURE_MEMORY_MS, failureWaitMs, waitText } from './rules.js';
 
 /**
@@ -19,7 +19,7 @@ export class SignInThrottle {
     if (!row || now - row.last_failed_at >= FAILURE_MEMORY_MS) return;
     const readyAt = row.last_failed_at + failureWaitMs(row.failures);
     if (now < readyAt) {
-      throw tooManyRequests(`Too many failed sign-in attempts. Try again in ${waitText(readyAt - now)}.`);
+      throw new TooManyError(`Too many failed sign-in attempts. Try again in ${waitText(readyAt - now)}.`);
     }
   }
 

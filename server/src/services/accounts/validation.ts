@@ -1,4 +1,4 @@
-import { unprocessable } from '../../http/errors.js';
+import { InvalidFieldError } from '../errors.js';
 
 // Field rules of sign-up and sign-in. Each failure names what to fix, in the listener's words.
 
@@ -32,45 +32,45 @@ const EARLIEST_ZONE_MS = 14 * 60 * 60_000;
 /** The address as stored: trimmed and lower-cased; 422 when it cannot be an address. */
 export function readEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw unprocessable('Enter a valid email address.');
+  if (email.length > 254 || !EMAIL.test(email)) throw new InvalidFieldError('Enter a valid email address.');
   return email;
 }
 
 export function readCode(raw: string): string {
   const code = raw.trim();
-  if (!/^\d{6}$/.test(code)) throw unprocessable('Enter the 6-digit code from the e-mail.');
+  if (!/^\d{6}$/.test(code)) throw new InvalidFieldError('Enter the 6-digit code from the e-mail.');
   return code;
 }
 
 export function readDateOfBirth(raw: string, now: number): string {
   const dob = raw.trim();
   const match = DATE.exec(dob);
-  if (!match) throw unprocessable('Enter your date of birth as YYYY-MM-DD.');
+  if (!match) throw new InvalidFieldError('Enter your date of birth as YYYY-MM-DD.');
   const [year, month, day] = match.slice(1).map(Number);
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
-    throw unprocessable('Date of birth is not a real date.');
+    throw new InvalidFieldError('Date of birth is not a real date.');
   }
-  if (year < 1900) throw unprocessable('Enter a date of birth after 1900.');
+  if (year < 1900) throw new InvalidFieldError('Enter a date of birth after 1900.');
   const latest = new Date(now + EARLIEST_ZONE_MS).toISOString().slice(0, 10);
-  if (dob > latest) throw unprocessable('Date of birth cannot be in the future.');
+  if (dob > latest) throw new InvalidFieldError('Date of birth cannot be in the future.');
   return dob;
 }
 
 export function readSignUp(input: SignUpInput, now: number): SignUpFields {
   const fullName = input.full_name.trim();
-  if (!fullName) throw unprocessable('Enter your name.');
-  if (fullName.length > MAX_NAME) throw unprocessable(`Name must be at most ${MAX_NAME} characters.`);
+  if (!fullName) throw new InvalidFieldError('Enter your name.');
+  if (fullName.length > MAX_NAME) throw new InvalidFieldError(`Name must be at most ${MAX_NAME} characters.`);
   const email = readEmail(input.email);
   const dob = readDateOfBirth(input.dob, now);
   const phoneNumber = input.phone_number.trim();
   if (!PHONE.test(phoneNumber) || (phoneNumber.match(/\d/g)?.length ?? 0) < 6) {
-    throw unprocessable('Enter a valid phone number.');
+    throw new InvalidFieldError('Enter a valid phone number.');
   }
   if (input.password.length < MIN_PASSWORD)
-    throw unprocessable(`Password must be at least ${MIN_PASSWORD} characters.`);
+    throw new InvalidFieldError(`Password must be at least ${MIN_PASSWORD} characters.`);
   if (input.password.length > MAX_PASSWORD)
-    throw unprocessable(`Password must be at most ${MAX_PASSWORD} characters.`);
-  if (input.password !== input.confirm_password) throw unprocessable('Passwords do not match.');
+    throw new InvalidFieldError(`Password must be at most ${MAX_PASSWORD} characters.`);
+  if (input.password !== input.confirm_password) throw new InvalidFieldError('Passwords do not match.');
   return { fullName, dob, email, phoneNumber, password: input.password };
 }

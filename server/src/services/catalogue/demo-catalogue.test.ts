@@ -6,7 +6,7 @@ import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 import type { DemoTrack } from '../../media/synth/demo-catalogue.js';
 import { ensureDemoCatalogue, type DemoCatalogueDeps } from './demo-catalogue.js';
-import { seedTrack } from './test-catalogue.js';
+import { seedTrack } from '../../testing/catalogue.js';
 
 // The generator is faked with small files: what is tested here is when the demo is made and
 // that an interrupted run completes, not the music.

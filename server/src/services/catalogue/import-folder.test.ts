@@ -9,6 +9,7 @@ import { normaliseCover } from '../../media/cover-art.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../../media/test-fixtures.js';
 import { findAudioFiles, hashFile, readTrackFile } from '../../media/track-file.js';
+import { writeTestImage } from '../../testing/images.js';
 import { createTestApp, createTestListener, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 import { importFolder } from './import-folder.js';
@@ -37,9 +38,7 @@ describe('import of a music folder', () => {
     t = await createTestApp();
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-music-'));
     const cover = path.join(music, 'cover.png');
-    await sharp({ create: { width: 900, height: 900, channels: 3, background: '#aa3311' } })
-      .png()
-      .toFile(cover);
+    await writeTestImage(cover, { width: 900, height: 900, format: 'png' });
     fs.mkdirSync(path.join(music, 'Sub', 'Deeper'), { recursive: true });
     await makeTestAudio({
       path: path.join(music, 'one.mp3'),

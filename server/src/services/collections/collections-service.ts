@@ -6,7 +6,7 @@ import {
   type CollectionRow,
 } from '../../db/repositories/collections.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { InvalidRequestError, NotFoundError } from '../errors.js';
 import { TrackObjects, type TrackObject } from '../library/track-object.js';
 
 export const TITLE_MAX = 100;
@@ -37,10 +37,10 @@ const length = (text: string) => [...text].length;
 function cleanTexts(kind: CollectionKind, input: CollectionTexts): { title: string; description: string } {
   const title = input.title.trim();
   const description = (input.description ?? '').trim();
-  if (title === '') throw badRequest(`Give the ${kind} a title.`);
-  if (length(title) > TITLE_MAX) throw badRequest(`The title can be at most ${TITLE_MAX} characters.`);
+  if (title === '') throw new InvalidRequestError(`Give the ${kind} a title.`);
+  if (length(title) > TITLE_MAX) throw new InvalidRequestError(`The title can be at most ${TITLE_MAX} characters.`);
   if (length(description) > DESCRIPTION_MAX) {
-    throw badRequest(`The description can be at most ${DESCRIPTION_MAX} characters.`);
+    throw new InvalidRequestError(`The description can be at most ${DESCRIPTION_MAX} characters.`);
   }
   return { title, description };
 }
@@ -83,7 +83,7 @@ export class CollectionsService {
     restoreAt?: number,
   ): Promise<{ added: boolean }> {
     await this.owned(listenerId, kind, collectionId);
-    if (!(await this.deps.tracks.exists(trackId))) throw notFound('Track not found.');
+    if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
     const now = this.deps.now();
     const addedAt = restoreAt === undefined ? now : Math.min(restoreAt, now);
     return { added: await this.deps.collections.addTrack(collectionId, trackId, addedAt) };
@@ -121,7 +121,7 @@ export class CollectionsService {
   // Someone else's collection is answered exactly like a missing one.
   private async owned(listenerId: string, kind: CollectionKind, collectionId: string) {
     const collection = await this.deps.collections.findOwned(collectionId, listenerId, kind);
-    if (!collection) throw notFound(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
+    if (!collection) throw new NotFoundError(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
     return collection;
   }
 }

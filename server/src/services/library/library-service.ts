@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js';
 import { InteractionsRepository, type InteractionTable } from '../../db/repositories/interactions.js';
 import { LibraryRepository } from '../../db/repositories/library.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { InvalidRequestError, NotFoundError } from '../errors.js';
 import { searchTerms } from '../catalogue/search-text.js';
 import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackObject } from './track-object.js';
 
@@ -65,7 +65,7 @@ export class LibraryService {
   }
 
   async search(listenerId: string, query: string, limit: number): Promise<TrackObject[]> {
-    if (query.trim() === '') throw badRequest('Enter something to search for.');
+    if (query.trim() === '') throw new InvalidRequestError('Enter something to search for.');
     return this.objects(listenerId, await this.deps.tracks.searchIds(searchTerms(query), limit));
   }
 
@@ -78,10 +78,10 @@ export class LibraryService {
   }
 
   private async toggle(table: InteractionTable, listenerId: string, trackId: string): Promise<ToggleAnswer> {
-    if (!(await this.deps.tracks.exists(trackId))) throw notFound('Track not found.');
+    if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
     await this.deps.interactions.toggle(table, listenerId, trackId, this.deps.now());
     const track = await this.deps.trackObjects.one(listenerId, trackId);
-    if (!track) throw notFound('Track not found.');
+    if (!track) throw new NotFoundError('Track not found.');
     return toToggleAnswer(track);
   }
 

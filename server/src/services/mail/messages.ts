@@ -32,3 +32,17 @@ export function alreadyRegisteredMail(): MailContent {
       SIGNATURE,
   };
 }
+
+/** To an address without an account that asked for a sign-in code. */
+export function noAccountMail(): MailContent {
+  return {
+    subject: 'Your sonefy one sign-in request',
+    text:
+      'Someone just asked for a code to sign in to sonefy one with this e-mail address, ' +
+      'but it has no account.\n\n' +
+      'If that was you, create an account first: open sonefy one, choose Register, fill in your ' +
+      'details and enter the code we e-mail you.\n' +
+      'If it was not you, you can ignore this e-mail; nothing has been created.' +
+      SIGNATURE,
+  };
+}

@@ -8,6 +8,7 @@ import { loadConfig } from '../../config.js';
 import { openDatabase } from '../../db/database.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import { signedPlayUrl } from '../../media/signing.js';
+import { isAlive, until } from '../../testing/service-process.js';
 import { createTestListener } from '../../testing/test-app.js';
 import { addTestTrack } from './test-tracks.js';
 
@@ -69,29 +70,6 @@ function transcodingChild(parentPid: number): number | undefined {
     }
   }
   return undefined;
-}
-
-const isAlive = (pid: number) => {
-  try {
-    // A zombie still has /proc/<pid> but is gone for our purpose.
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  limitMs = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 function durationSeconds(file: string): number | null {

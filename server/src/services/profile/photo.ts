@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { ApiError, unprocessable } from '../../http/errors.js';
+import { InvalidFieldError, TooLargeError } from '../errors.js';
 
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const PHOTO_MAX_SIDE = 1200;
@@ -13,10 +13,10 @@ export function decodePhoto(base64: string): Buffer {
   const text = base64.replace(/\s+/g, '');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   if ((text.length / 4) * 3 - padding > PHOTO_MAX_BYTES) {
-    throw new ApiError(413, 'The photo is too large: it can be at most 8 MB.');
+    throw new TooLargeError('The photo is too large: it can be at most 8 MB.');
   }
   if (text === '' || !BASE64.test(text))
-    throw unprocessable('The photo could not be read: send it as Base64.');
+    throw new InvalidFieldError('The photo could not be read: send it as Base64.');
   return Buffer.from(text, 'base64');
 }
 
@@ -33,6 +33,6 @@ export async function reencodePhoto(bytes: Buffer): Promise<Buffer> {
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer();
   } catch {
-    throw unprocessable('The file is not an image we can read. Choose a JPEG, PNG or WebP photo.');
+    throw new InvalidFieldError('The file is not an image we can read. Choose a JPEG, PNG or WebP photo.');
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReleasesRepository } from '../../db/repositories/releases.js';
 import type { TestApp } from '../../testing/test-app.js';
-import { createDialectTestApp, testDialects } from '../catalogue/test-catalogue.js';
+import { createDialectTestApp, testDialects } from '../../testing/catalogue.js';
 import { parseReleaseCommand, runReleaseCommand, UsageError } from './release-command.js';
 
 const add = (...extra: string[]) => [

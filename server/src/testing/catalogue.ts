@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
-import type { AppContext } from '../../context.js';
-import { createTestApp, type TestApp } from '../../testing/test-app.js';
-import { TracksRepository } from '../../db/repositories/tracks.js';
-import { CatalogueWriter } from './catalogue-writer.js';
+import { createScratchPostgresDatabase, postgresTestUrl } from './test-database.js';
+import type { AppContext } from '../context.js';
+import { createTestApp, type TestApp } from './test-app.js';
+import { TracksRepository } from '../db/repositories/tracks.js';
+import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
 // states written straight into their tables.
