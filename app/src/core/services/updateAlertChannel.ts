@@ -1,4 +1,4 @@
-// The update alerts' notification channel and the settings of each update notification. A native
+// The update alerts' notification channel and icon. A native
 // wrapper creates the channel from these; the web adapter maps what the Notification API offers.
 import type { NotificationChannel } from '../platform/notifications';
 
@@ -14,14 +14,3 @@ export const UPDATE_ALERT_CHANNEL: NotificationChannel = {
 };
 
 export const UPDATE_NOTIFICATION_ICON = '@mipmap/ic_launcher';
-
-/** Every update notification: high priority, cleared by a tap, alerts each time it is posted. */
-export const UPDATE_NOTIFICATION_DETAILS = {
-  priority: 'high',
-  ticker: 'sonefy one update',
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  alertEveryTime: true,
-  showTimestamp: true,
-} as const;
