@@ -30,3 +30,4 @@ export {
   type CatalogueTrack,
 } from './catalogue';
 export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';
+export { seriousAxeFindings, type AxeFinding } from './axe';

@@ -28,6 +28,7 @@ export function createPlayerPages({
               deps={{ audioSession, share, messenger }}
               onClose={() => pageStack.pop()}
             />,
+            'Now Playing',
           ),
         (error: unknown) => console.error('The player page could not be loaded', error),
       );
