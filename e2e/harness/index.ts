@@ -21,7 +21,7 @@ export {
 } from './listeners';
 export { snackBar, snackBars } from './snackBars';
 export { startListenerStack, useListenerStack, type ListenerStack, type ListenerStackOptions } from './stack';
-export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';
+export { startThrottledProxy, type AudioRequest, type Outage, type ThrottledProxy } from './throttledProxy';
 export {
   audioFileOf,
   prepareTracks,
