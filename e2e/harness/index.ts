@@ -21,7 +21,7 @@ export {
 } from './listeners';
 export { snackBar, snackBars } from './snackBars';
 export { startListenerStack, useListenerStack, type ListenerStack, type ListenerStackOptions } from './stack';
-export { startThrottledProxy, type AudioRequest, type ThrottledProxy } from './throttledProxy';
+export { startThrottledProxy, type AudioRequest, type Outage, type ThrottledProxy } from './throttledProxy';
 export {
   audioFileOf,
   prepareTracks,
@@ -30,3 +30,4 @@ export {
   type CatalogueTrack,
 } from './catalogue';
 export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';
+export { seriousAxeFindings, type AxeFinding } from './axe';

@@ -18,8 +18,16 @@ export interface ThrottledProxy {
   /** Bytes per second for audio bodies; null for full speed. */
   audioRate: number | null;
   setTarget(baseUrl: string): void;
+  /**
+   * Takes the service away mid-stream: every open connection is cut, then either the proxy answers
+   * 502 as a gateway does ('bad-gateway') or nothing listens on its port ('closed'); null brings
+   * the service back on the same port.
+   */
+  setOutage(outage: Outage | null): Promise<void>;
   close(): Promise<void>;
 }
+
+export type Outage = 'bad-gateway' | 'closed';
 
 const SLICE = 8 * 1024;
 
@@ -45,6 +53,14 @@ function throttle(rate: () => number | null): Transform {
 
 export async function startThrottledProxy(audioRate: number | null = null): Promise<ThrottledProxy> {
   let target: URL | null = null;
+  let outage: Outage | null = null;
+  let port = 0;
+  const listen = () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   const proxy: ThrottledProxy = {
     url: '',
     audioRequests: [],
@@ -52,13 +68,23 @@ export async function startThrottledProxy(audioRate: number | null = null): Prom
     setTarget: (baseUrl) => {
       target = new URL(baseUrl);
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    setOutage: async (next) => {
+      const wasClosed = outage === 'closed';
+      outage = next;
+      for (const cut of openResponses) cut.destroy();
+      if (next === 'closed' && !wasClosed) await stopListening();
+      if (next !== 'closed' && wasClosed) await listen();
+    },
+    close: () => (outage === 'closed' ? Promise.resolve() : stopListening()),
   };
+  const openResponses = new Set<http.ServerResponse>();
   const server = http.createServer((request, response) => {
+    if (outage === 'bad-gateway') {
+      response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502 Bad Gateway</h1>');
+      return;
+    }
+    openResponses.add(response);
+    response.on('close', () => openResponses.delete(response));
     if (!target) {
       response.writeHead(503).end('The proxy has no service yet.');
       return;
@@ -80,7 +106,8 @@ export async function startThrottledProxy(audioRate: number | null = null): Prom
     response.on('close', () => upstream.destroy());
     request.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await listen();
+  port = (server.address() as AddressInfo).port;
+  proxy.url = `http://127.0.0.1:${port}`;
   return proxy;
 }

@@ -68,8 +68,9 @@ describe('sign-up request validation', () => {
     ['an overlong name', () => ({ full_name: 'x'.repeat(101) }), 'Name must be at most 100 characters.'],
     ['an address without @', () => ({ email: 'ada.example.com' }), 'Enter a valid email address.'],
     ['an address without a domain dot', () => ({ email: 'ada@localhost' }), 'Enter a valid email address.'],
-    ['a date in another format', () => ({ dob: '07/04/1990' }), 'Enter your date of birth as YYYY-MM-DD.'],
-    ['an unpadded date', () => ({ dob: '1990-4-7' }), 'Enter your date of birth as YYYY-MM-DD.'],
+    ['no date of birth', () => ({ dob: ' ' }), 'Choose your date of birth.'],
+    ['a date in another format', () => ({ dob: '07/04/1990' }), 'Choose your date of birth.'],
+    ['an unpadded date', () => ({ dob: '1990-4-7' }), 'Choose your date of birth.'],
     ['30 February', () => ({ dob: '2001-02-30' }), 'Date of birth is not a real date.'],
     ['29 February of a common year', () => ({ dob: '2001-02-29' }), 'Date of birth is not a real date.'],
     ['a date in the future', () => ({ dob: inThreeDays() }), 'Date of birth cannot be in the future.'],
@@ -81,6 +82,22 @@ describe('sign-up request validation', () => {
       'Password must be at least 8 characters.',
     ],
     ['a different confirmation', () => ({ confirm_password: PASSWORD + '!' }), 'Passwords do not match.'],
+    // Several fields wrong at once: the message is about the first one on the card.
+    [
+      'a bad name, date and address',
+      () => ({ full_name: '', dob: '', email: 'x', phone_number: 'x' }),
+      'Enter your name.',
+    ],
+    [
+      'a bad date, address and phone',
+      () => ({ dob: '', email: 'x', phone_number: 'x' }),
+      'Choose your date of birth.',
+    ],
+    [
+      'a bad address, phone and password',
+      () => ({ email: 'x', phone_number: 'x', password: 'short' }),
+      'Enter a valid email address.',
+    ],
   ])('refuses %s with its message and sends nothing', async (_case, overrides, message) => {
     const email = newAddress();
     const res = await post('register/request', signUpBody(email, overrides()));

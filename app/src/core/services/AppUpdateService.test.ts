@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../network/httpClient';
 import type { LocalNotifications } from '../platform/notifications';
-import { FakeService, json, memoryStore } from '../../screens/home/state/testKit';
+import { FakeService, json, memoryStore } from '../../testKit';
 import { releaseNotificationId } from './AppUpdateInfo';
 import { AppUpdateInfo, AppUpdateService, downloadUrlOf } from './AppUpdateService';
 import { UPDATE_ALERT_CHANNEL } from './updateAlertChannel';

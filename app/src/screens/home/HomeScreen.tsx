@@ -40,7 +40,8 @@ export function HomeScreen() {
 
   const tracks = home._visibleTracks;
   const loading = home._isLoadingLibrary || (home._selectedTab === 'search' && home._isSearching);
-  const current = home._currentTrack;
+  const playback = home._playback;
+  const current = playback._currentTrack;
 
   return (
     <Box
@@ -86,9 +87,9 @@ export function HomeScreen() {
       {current && (
         <MiniPlayer
           track={current}
-          isPlaying={home._isPlaying}
-          onPlayPause={() => void home._toggleMiniPlayerPlayback()}
-          onOpen={() => home._openPlayerScreen()}
+          isPlaying={playback._isPlaying}
+          onPlayPause={() => void playback._toggleMiniPlayerPlayback()}
+          onOpen={() => playback._openPlayerScreen()}
         />
       )}
       <TrackSheets controller={sheets} />

@@ -56,10 +56,16 @@ export function avatarLetter(email: string): string {
   return first.toUpperCase();
 }
 
+/** The statistics line's three parts; a narrow tile wraps the line between them. */
+export function statisticsParts(track: TrackRecord): [string, string, string] {
+  return [
+    `${readCount(track.play_count)} plays`,
+    `${readCount(track.listener_count)} listeners`,
+    `${readCount(track.like_count)} likes`,
+  ];
+}
+
 /** "12 plays - 3 listeners - 1 likes". */
 export function statisticsLine(track: TrackRecord): string {
-  const plays = readCount(track.play_count);
-  const listeners = readCount(track.listener_count);
-  const likes = readCount(track.like_count);
-  return `${plays} plays - ${listeners} listeners - ${likes} likes`;
+  return statisticsParts(track).join(' - ');
 }

@@ -27,7 +27,12 @@ export function PageStackOutlet({ stack = pageStack }: { stack?: PageStack<React
       slots={{ transition: SlideUp }}
       slotProps={{
         transition: { onExited: () => stack.forget(page.id) },
-        paper: { sx: { bgcolor: 'background.default' } },
+        // Named by the page's label rather than by a title element the pages do not have.
+        paper: {
+          'aria-label': page.label,
+          'aria-labelledby': undefined,
+          sx: { bgcolor: 'background.default' },
+        },
       }}
     >
       <PageOpenContext.Provider value={page.open}>{page.content}</PageOpenContext.Provider>

@@ -22,7 +22,7 @@ function setUp() {
   const fake = fakeHistory();
   const stack = new PageStack<string>(() => fake.history);
   const closed: string[] = [];
-  const open = (name: string) => void stack.push(name).then(() => closed.push(name));
+  const open = (name: string) => void stack.push(name, `${name} page`).then(() => closed.push(name));
   const openNames = () => stack.pages.filter((page) => page.open).map((page) => page.content);
   return { ...fake, stack, closed, open, openNames };
 }
@@ -86,7 +86,7 @@ describe('PageStack', () => {
     stack.forget(page.id);
     expect(stack.pages).toHaveLength(1);
     popTo(0);
-    expect(stack.pages).toEqual([{ id: page.id, content: 'profile', open: false }]);
+    expect(stack.pages).toEqual([{ id: page.id, content: 'profile', label: 'profile page', open: false }]);
     stack.forget(page.id);
     expect(stack.pages).toEqual([]);
   });

@@ -7,6 +7,8 @@ import { createWebPageHistory, type PageHistory } from './pageHistory';
 export interface PageEntry<Content> {
   readonly id: number;
   readonly content: Content;
+  /** What the page is called (its dialog's accessible name). */
+  readonly label: string;
   /** False once the page is closed; its exit transition may still be running. */
   readonly open: boolean;
 }
@@ -27,6 +29,7 @@ interface MutableEntry<Content> {
   id: number;
   /** Absent for a hold: the overlay is drawn by its own screen, not by the outlet. */
   content?: Content;
+  label?: string;
   held: boolean;
   open: boolean;
   /** Its close was asked for and the history has not gone back yet. */
@@ -59,8 +62,8 @@ export class PageStack<Content> implements BackHolder {
   getSnapshot = (): readonly PageEntry<Content>[] => this.snapshot;
 
   /** Opens a page on top; resolves when it is closed by any means. */
-  push(content: Content): Promise<void> {
-    return new Promise<void>((resolve) => this.open({ content, held: false }, resolve));
+  push(content: Content, label = ''): Promise<void> {
+    return new Promise<void>((resolve) => this.open({ content, label, held: false }, resolve));
   }
 
   hold(onBack: () => void): PageHold {
@@ -102,7 +105,7 @@ export class PageStack<Content> implements BackHolder {
   }
 
   private open(
-    kind: Pick<MutableEntry<Content>, 'content' | 'held'>,
+    kind: Pick<MutableEntry<Content>, 'content' | 'label' | 'held'>,
     resolve: () => void,
   ): MutableEntry<Content> {
     const history = this.attachHistory();
@@ -164,8 +167,8 @@ export class PageStack<Content> implements BackHolder {
   }
 
   private changed(): void {
-    this.snapshot = this.entries.flatMap(({ id, content, open, held }) =>
-      held ? [] : [{ id, content: content as Content, open }],
+    this.snapshot = this.entries.flatMap(({ id, content, label = '', open, held }) =>
+      held ? [] : [{ id, content: content as Content, label, open }],
     );
     for (const listener of [...this.listeners]) listener();
   }

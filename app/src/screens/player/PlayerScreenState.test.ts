@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShareOutcome } from '../../core/platform/audio/share';
-import { FakePlayer } from '../home/state/playback/playbackTestKit';
+import { FakePlayer } from '../../testKit';
 import {
   formatDuration,
   PlayerScreenState,

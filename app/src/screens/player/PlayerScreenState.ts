@@ -1,11 +1,12 @@
 // The now-playing page's state. It owns no player and no list: it borrows the home screen's
 // player (position, duration and the playing flag follow it live) and asks the home screen,
 // through five callbacks, for everything that changes the queue or the listener's data. Title,
-// counts and flags are its own copies, refreshed only by what those callbacks return.
+// counts and flags are its own copies, refreshed by what those callbacks return and by every
+// change of the track now playing (the next entry starting at the end of a track, say).
 import { isTrue, readInteger, textOf } from '../../core/network/jsonRules';
 import type { AudioPlayer } from '../../core/platform/audio/audioPlayer';
 import type { AudioSession } from '../../core/platform/audio/audioSession';
-import type { Unsubscribe } from '../../core/platform/audio/eventStream';
+import type { EventStream, Unsubscribe } from '../../core/platform/audio/eventStream';
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
 import { ScreenState } from '../../core/ui/ScreenState';
@@ -32,6 +33,8 @@ export interface PlayerScreenParams {
   playCount: number;
   likeCount: number;
   listenerCount: number;
+  /** Payloads of the tracks that start playing while the page is open. */
+  nowPlaying?: { readonly changes: EventStream<PayloadMap> };
 }
 
 export interface PlayerScreenDeps {
@@ -57,6 +60,7 @@ export class PlayerScreenState extends ScreenState {
   _positionSubscription: Unsubscribe | null = null;
   _durationSubscription: Unsubscribe | null = null;
   _playerStateSubscription: Unsubscribe | null = null;
+  _nowPlayingSubscription: Unsubscribe | null = null;
   _positionSeconds = 0;
   _durationSeconds = 1;
   _isPlaying = false;
@@ -110,6 +114,8 @@ export class PlayerScreenState extends ScreenState {
     this._playerStateSubscription = player.playerStateStream.listen((state) => {
       if (this.mounted) this.setState(() => (this._isPlaying = state.playing));
     });
+    this._nowPlayingSubscription =
+      this.widget.nowPlaying?.changes.listen((payload) => this._applyTrackPayload(payload)) ?? null;
   }
 
   dispose(): void {
@@ -117,6 +123,7 @@ export class PlayerScreenState extends ScreenState {
     this._positionSubscription?.();
     this._durationSubscription?.();
     this._playerStateSubscription?.();
+    this._nowPlayingSubscription?.();
   }
 
   /** The slider's end: the duration, or 1 while there is none, so the slider stays usable. */

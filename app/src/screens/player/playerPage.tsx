@@ -5,7 +5,7 @@ import { createWebShare, type SharePort } from '../../core/platform/audio/share'
 import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger, type Messenger } from '../../core/ui/messenger';
 import { pageStack } from '../pages/appPageStack';
-import type { PlayerPages } from '../home/state/playback/homePlayback';
+import type { PlayerPages } from '../home/state/playback/playbackPorts';
 
 export const playerScreenModule = lazyModule(() => import('./PlayerScreen'));
 
@@ -28,6 +28,7 @@ export function createPlayerPages({
               deps={{ audioSession, share, messenger }}
               onClose={() => pageStack.pop()}
             />,
+            'Now Playing',
           ),
         (error: unknown) => console.error('The player page could not be loaded', error),
       );

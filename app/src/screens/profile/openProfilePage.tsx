@@ -9,7 +9,7 @@ export const profileScreenModule = lazyModule(() => import('./ProfileScreen'));
 export const profilePageNavigator: HomeNavigator = {
   openProfile: (args) =>
     void profileScreenModule.load().then(
-      ({ ProfileScreen }) => void pageStack.push(<ProfileScreen {...args} />),
+      ({ ProfileScreen }) => void pageStack.push(<ProfileScreen {...args} />, 'Profile'),
       (error: unknown) => console.error('The profile page could not be loaded', error),
     ),
 };

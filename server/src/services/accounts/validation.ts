@@ -45,7 +45,8 @@ export function readCode(raw: string): string {
 export function readDateOfBirth(raw: string, now: number): string {
   const dob = raw.trim();
   const match = DATE.exec(dob);
-  if (!match) throw new InvalidFieldError('Enter your date of birth as YYYY-MM-DD.');
+  // The field is filled by a date picker, so a missing or malformed date means none was chosen.
+  if (!match) throw new InvalidFieldError('Choose your date of birth.');
   const [year, month, day] = match.slice(1).map(Number);
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
@@ -61,8 +62,9 @@ export function readSignUp(input: SignUpInput, now: number): SignUpFields {
   const fullName = input.full_name.trim();
   if (!fullName) throw new InvalidFieldError('Enter your name.');
   if (fullName.length > MAX_NAME) throw new InvalidFieldError(`Name must be at most ${MAX_NAME} characters.`);
-  const email = readEmail(input.email);
+  // In the order the sign-up card shows them, so the first message is about the first field to fix.
   const dob = readDateOfBirth(input.dob, now);
+  const email = readEmail(input.email);
   const phoneNumber = input.phone_number.trim();
   if (!PHONE.test(phoneNumber) || (phoneNumber.match(/\d/g)?.length ?? 0) < 6) {
     throw new InvalidFieldError('Enter a valid phone number.');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BackgroundAudio, MediaAction, MediaActionDetails } from '../backgroundAudio';
 import {
   PlaybackBlockedError,
@@ -7,7 +7,7 @@ import {
   type PlayerState,
 } from './audioPlayer';
 import { createWebAudioSession, type AudioInterruption } from './audioSession';
-import { HtmlAudioPlayer, type SystemPlaybackChange } from './htmlAudioPlayer';
+import { HtmlAudioPlayer, STALL_LIMIT_MS, type SystemPlaybackChange } from './htmlAudioPlayer';
 
 /** The part of an <audio> element the player uses; tests fire its events by hand. */
 class FakeElement extends EventTarget {
@@ -159,6 +159,27 @@ describe('the <audio> player', () => {
     kit.element.fire('error');
     expect(kit.errors).toHaveLength(1);
     expect(kit.player.playing).toBe(false);
+  });
+
+  it.each([
+    { case: 'reports an endless wait for data as an error', pauses: false, dataBack: false, errors: 1 },
+    { case: 'waits on while data comes back in time', pauses: false, dataBack: true, errors: 0 },
+    { case: 'does not count a wait after its own pause', pauses: true, dataBack: false, errors: 0 },
+  ])('$case', async ({ pauses, dataBack, errors }) => {
+    vi.useFakeTimers();
+    try {
+      const kit = setUp();
+      await loadedAndPlaying(kit);
+      kit.element.fire('waiting');
+      if (pauses) await kit.player.pause();
+      await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1_000);
+      if (dataBack) kit.element.fire('playing');
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(kit.errors).toHaveLength(errors);
+      expect(kit.player.playing).toBe(!pauses && errors === 0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells a pause by the system from its own, and from the end of the track', async () => {

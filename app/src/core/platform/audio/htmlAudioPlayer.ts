@@ -28,7 +28,16 @@ export interface HtmlAudioPlayerParts {
   workerControlsPage?: () => boolean;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
+  /** How long playback may wait for data before the wait counts as a playback error. */
+  stallLimitMs?: number;
 }
+
+/**
+ * A stream whose server went away can leave the element waiting for data for good, without an
+ * error (Chromium does so when connections are refused after a cut). Past this wait the player
+ * reports an error, so the application's recovery runs instead of a silent stop.
+ */
+export const STALL_LIMIT_MS = 15_000;
 
 interface Pending<T> {
   resolve: (value: T) => void;
@@ -75,6 +84,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** A pause event is expected from our own command (or a source change). */
   private _ownPause = false;
   private _objectUrl: string | null = null;
+  private readonly _stallLimitMs: number;
+  private _stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _detach: () => void;
 
   constructor({
@@ -84,8 +95,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     workerControlsPage = () => !!globalThis.navigator?.serviceWorker?.controller,
     createObjectUrl = (blob) => URL.createObjectURL(blob),
     revokeObjectUrl = (url) => URL.revokeObjectURL(url),
+    stallLimitMs = STALL_LIMIT_MS,
   }: HtmlAudioPlayerParts) {
     this._element = element;
+    this._stallLimitMs = stallLimitMs;
     this._fileCache = fileCache;
     this._workerControlsPage = workerControlsPage;
     this._createObjectUrl = createObjectUrl;
@@ -229,6 +242,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this._detach();
+    clearTimeout(this._stallTimer);
     this._settleLoad(null, new PlaybackInterruptedError());
     this._settlePlay(new PlaybackInterruptedError());
     this._ownPause = true;
@@ -287,11 +301,48 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _setProcessing(state: ProcessingState): void {
     if (this._processing === state) return;
     this._processing = state;
+    this._watchForStall();
     this._events.emit({ processingState: state });
     this._emitState();
   }
 
+  /** Errors are reported once: to a waiting command, else on the playback-event stream. */
+  private _fail(error: PlaybackSourceError): void {
+    if (this._pendingLoad) {
+      this._settleLoad(null, error);
+      this._setProcessing('idle');
+      return;
+    }
+    if (this._pendingPlay) {
+      this._playing = false;
+      this._setProcessing('idle');
+      this._settlePlay(error);
+      return;
+    }
+    this._playing = false;
+    this._setProcessing('idle');
+    this._emitState();
+    this._events.emitError(error);
+  }
+
+  /** Starts the stall timer while playback waits for data, and stops it otherwise. */
+  private _watchForStall(): void {
+    const waiting = this._processing === 'buffering' && this._playing;
+    if (!waiting) {
+      clearTimeout(this._stallTimer);
+      this._stallTimer = undefined;
+    } else if (this._stallTimer === undefined) {
+      this._stallTimer = setTimeout(() => {
+        this._stallTimer = undefined;
+        if (this._processing === 'buffering' && this._playing) {
+          this._fail(new PlaybackSourceError('The audio stopped arriving.', null));
+        }
+      }, this._stallLimitMs);
+    }
+  }
+
   private _emitState(): void {
+    this._watchForStall();
     this._state.emit({ playing: this._playing, processingState: this._processing });
     this._notification.setPlaying(this._playing && this._processing !== 'completed');
   }
@@ -347,24 +398,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       // the end-of-track handling decides whether the next track plays or this one pauses.
       ended: () => this._setProcessing('completed'),
       error: () => {
-        // Errors are reported once: to a waiting command, else on the playback-event stream.
-        if (!this._source || element.error === null) return;
-        const error = mediaErrorOf(element);
-        if (this._pendingLoad) {
-          this._settleLoad(null, error);
-          this._setProcessing('idle');
-          return;
-        }
-        if (this._pendingPlay) {
-          this._playing = false;
-          this._setProcessing('idle');
-          this._settlePlay(error);
-          return;
-        }
-        this._playing = false;
-        this._setProcessing('idle');
-        this._emitState();
-        this._events.emitError(error);
+        if (this._source && element.error !== null) this._fail(mediaErrorOf(element));
       },
     };
     for (const [type, handler] of Object.entries(handlers)) element.addEventListener(type, handler);

@@ -45,8 +45,8 @@ const HomeTrackRow = memo(function HomeTrackRow({
       isCurrent={isCurrent}
       isPlaying={isPlaying}
       // The list is the selected tab's at the moment of the tap.
-      onTap={() => void home._processSongAction(track, home._visibleTracks, index)}
-      onMore={() => void home._openTrackActions(track)}
+      onTap={() => void home._playback._processSongAction(track, home._visibleTracks, index)}
+      onMore={() => void home._collections._openTrackActions(track)}
       onLike={() => void home._toggleLikeForTrack(id)}
       onFavorite={() => void home._toggleFavoriteForTrack(id)}
     />
@@ -94,7 +94,7 @@ function TrackVirtualList({ home, tracks, scrollOffsets }: Omit<TrackListAreaPro
     [scrollOffsets, tab],
   );
 
-  const currentId = home._currentTrack ? trackIdOf(home._currentTrack) : null;
+  const currentId = home._playback._currentTrack ? trackIdOf(home._playback._currentTrack) : null;
   return (
     <Virtuoso
       data={tracks}
@@ -116,7 +116,7 @@ function TrackVirtualList({ home, tracks, scrollOffsets }: Omit<TrackListAreaPro
               index={index}
               status={statusOf(home._trackStatus, id)}
               isCurrent={isCurrent}
-              isPlaying={isCurrent && home._isPlaying}
+              isPlaying={isCurrent && home._playback._isPlaying}
             />
           </div>
         );

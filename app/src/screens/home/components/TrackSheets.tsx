@@ -5,6 +5,7 @@ import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -102,12 +103,14 @@ export function TrackSheets({ controller }: { controller: TrackSheetsController 
           </Box>
           <List>
             {TRACK_ACTIONS.map(({ action, label, Icon }) => (
-              <ListItemButton key={action} onClick={() => controller.close('actions', action)}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={label} />
-              </ListItemButton>
+              <ListItem key={action} disablePadding>
+                <ListItemButton onClick={() => controller.close('actions', action)}>
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </BottomSheet>
@@ -127,16 +130,18 @@ export function TrackSheets({ controller }: { controller: TrackSheetsController 
             {collections.data.collections.map((collection, index) => {
               const row = collectionRow(collection);
               return (
-                <ListItemButton key={index} onClick={() => controller.close('collections', collection)}>
-                  {/* A long title ends in an ellipsis on one line; the chevron keeps its place. */}
-                  <ListItemText
-                    primary={row.title}
-                    secondary={row.subtitle}
-                    sx={{ minWidth: 0 }}
-                    slotProps={{ primary: { noWrap: true, sx: { fontWeight: 700 } } }}
-                  />
-                  <ChevronRightIcon sx={{ color: 'text.secondary', flexShrink: 0 }} />
-                </ListItemButton>
+                <ListItem key={index} disablePadding>
+                  <ListItemButton onClick={() => controller.close('collections', collection)}>
+                    {/* A long title ends in an ellipsis on one line; the chevron keeps its place. */}
+                    <ListItemText
+                      primary={row.title}
+                      secondary={row.subtitle}
+                      sx={{ minWidth: 0 }}
+                      slotProps={{ primary: { noWrap: true, sx: { fontWeight: 700 } } }}
+                    />
+                    <ChevronRightIcon sx={{ color: 'text.secondary', flexShrink: 0 }} />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

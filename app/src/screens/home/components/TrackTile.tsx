@@ -6,9 +6,8 @@ import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { KeyboardEvent } from 'react';
 import { isTrue, textOf, textOr } from '../../../core/network/jsonRules';
-import { statisticsLine } from '../homeTexts';
+import { statisticsParts } from '../homeTexts';
 import type { TrackRecord, TrackStatus } from '../state/trackRecords';
 import { homeColors } from './homeColors';
 import { TileIconButton } from './TileIconButton';
@@ -41,36 +40,33 @@ export function TrackTile({
   const press = useLongPress(onTap, onMore);
   const liked = isTrue(track.is_liked);
   const favorite = isTrue(track.is_favorite);
-  const title = textOr(track.title, 'Untitled track');
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onTap();
-    }
-  };
+  const parts = statisticsParts(track);
 
+  // The tile takes the tap and the long press (a click on the main button bubbles up to it, as does
+  // the keyboard's context-menu key); the main button names the track by what it shows, and the
+  // three small buttons sit beside it rather than inside it.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={title}
-      aria-current={isCurrent || undefined}
       data-testid="track-tile"
       data-track-id={textOf(track.id)}
       data-status={status}
       className={isCurrent ? `${styles.tile} ${styles.current}` : styles.tile}
       {...press}
-      onKeyDown={onKeyDown}
     >
-      <TrackCover url={textOf(track.cover_image_url)} size={50} />
-      <div className={styles.text}>
-        <p className={styles.title}>{title}</p>
-        <p className={styles.artist}>{textOr(track.artist_name, 'Unknown artist')}</p>
-        <p className={styles.statistics} data-testid="track-statistics">
-          {statisticsLine(track)}
-        </p>
-      </div>
+      <button type="button" className={styles.main} aria-current={isCurrent || undefined}>
+        <TrackCover url={textOf(track.cover_image_url)} size={50} />
+        <span className={styles.text}>
+          <span className={styles.title}>{textOr(track.title, 'Untitled track')}</span>
+          <span className={styles.artist}>{textOr(track.artist_name, 'Unknown artist')}</span>
+          <span className={styles.statistics} data-testid="track-statistics">
+            {parts.map((part, index) => (
+              <span key={index} className={styles.part}>
+                {index < parts.length - 1 ? `${part} - ` : part}
+              </span>
+            ))}
+          </span>
+        </span>
+      </button>
       <div className={styles.actions}>
         <TileIconButton
           icon={liked ? ThumbUpIcon : ThumbUpOutlinedIcon}

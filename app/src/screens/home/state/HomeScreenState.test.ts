@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SharedSongPayload } from '../../../core/services/SharedSongPayload';
+import { emptyLibrary, FakePlaybackDeps, memoryStore, quietDeps } from '../../../testKit';
 import { HomeScreenState } from './HomeScreenState';
-import { silentPlayback, type HomePlayback } from './playbackApi';
-import { emptyLibrary, memoryStore, quietDeps } from './testKit';
+import type { HomePlayback } from './playback/HomePlayback';
 
 describe('set-up and disposal', () => {
   it('wire and unwire the screen in order', async () => {
     const log: string[] = [];
     const cancel = (name: string) => () => void log.push(`cancel ${name}`);
+    const audio = new FakePlaybackDeps();
     const home: HomeScreenState = new HomeScreenState({
       httpClient: emptyLibrary().client(),
       store: {
@@ -29,22 +30,23 @@ describe('set-up and disposal', () => {
           return cancel('song links');
         },
       },
-      playback: (state): HomePlayback => ({
-        ...silentPlayback(state),
-        configureAudioSession: async () => {
+      playback: (host) => {
+        const playback = audio.factory(host) as HomePlayback;
+        playback._configureAudioSession = async () => {
           log.push('configure audio session');
-          state._interruptionSubscription = cancel('interruptions');
-          state._becomingNoisySubscription = cancel('becoming noisy');
-        },
-        subscribeToPlayer: () => {
+          playback._interruptionSubscription = cancel('interruptions');
+          playback._becomingNoisySubscription = cancel('becoming noisy');
+        };
+        playback._subscribeToPlayer = () => {
           log.push('listen to the player');
-          state._playerStateSubscription = cancel('player state');
-          state._playbackEventSubscription = cancel('playback events');
-        },
-        dispose: () => void log.push('dispose the player'),
-      }),
+          playback._playerStateSubscription = cancel('player state');
+          playback._playbackEventSubscription = cancel('playback events');
+        };
+        return playback;
+      },
     });
     home._checkForAppUpdate = async () => void log.push('check for update');
+    audio.player.dispose = async () => void log.push('dispose the player');
 
     home.setUp();
     // Set-up starts the session load and the audio session without waiting for either.
@@ -59,30 +61,32 @@ describe('set-up and disposal', () => {
     expect(log).toContain('check for update');
 
     log.length = 0;
-    home._statusPollTimers.set('t1', { cancel: () => void log.push('cancel poll t1') });
-    home._statusPollTimers.set('t2', { cancel: () => void log.push('cancel poll t2') });
+    const timers = audio.playback!._preparation._statusPollTimers;
+    timers.set('t1', { cancel: () => void log.push('cancel poll t1') });
+    timers.set('t2', { cancel: () => void log.push('cancel poll t2') });
     home._appUpdates._updatePollTimer = { cancel: () => void log.push('cancel update poll') };
     home.dispose();
 
     expect(log).toEqual([
       'cancel lifecycle',
-      'cancel poll t1',
-      'cancel poll t2',
       'cancel update poll',
       'cancel song links',
+      'cancel poll t1',
+      'cancel poll t2',
       'cancel player state',
       'cancel playback events',
       'cancel interruptions',
       'cancel becoming noisy',
       'dispose the player',
     ]);
-    expect(home._statusPollTimers.size).toBe(0);
+    expect(timers.size).toBe(0);
     expect(home.mounted).toBe(false);
   });
 
   it('hands song links to playback only while the screen is shown', () => {
     let deliver: (payload: SharedSongPayload) => void = () => undefined;
     const played: string[] = [];
+    const audio = new FakePlaybackDeps();
     const home = new HomeScreenState({
       ...quietDeps(emptyLibrary()),
       sharedSongs: {
@@ -91,10 +95,11 @@ describe('set-up and disposal', () => {
           return () => undefined;
         },
       },
-      playback: (state) => ({
-        ...silentPlayback(state),
-        playSharedSong: async (payload) => void played.push(payload.id),
-      }),
+      playback: (host) => {
+        const playback = audio.factory(host) as HomePlayback;
+        playback._playSharedSong = async (payload) => void played.push(payload.id);
+        return playback;
+      },
     });
     home.setUp();
     deliver(SharedSongPayload.fromUri('https://music.test/song/abc')!);

@@ -1,50 +1,43 @@
-// The home screen's state: the five track lists, track statuses, the favourite and liked ids, the
-// player and queue fields, and the timers and subscriptions that live as long as the screen.
-// Fields are public so the playback code and the view can read them; every change that should be
-// seen goes through `setState`. The work is split by concern: library.ts (loading and search),
-// interactions.ts (likes and favourites), collections.ts (adding to playlists and albums), and
-// playback behind `HomePlayback`.
+// The home screen's state: the session, the five track lists with their statuses and the favourite
+// and liked ids (loaded, searched and toggled here), the selected tab and the search field. What
+// plays belongs to playback (`_playback`, which owns the player, queue and status checks), adding
+// to playlists and albums to `_collections`; each reaches this state only through a narrow host.
 import { createScreenHttpClient, globalApiClient } from '../../../core/network/apiClient';
 import type { HttpClient } from '../../../core/network/httpClient';
-import { readCount } from '../../../core/network/jsonRules';
+import { readObjectBody, type JsonObject } from '../../../core/network/jsonRules';
 import { platform } from '../../../core/platform';
 import type { Unsubscribe } from '../../../core/platform/deepLinks';
 import type { AppLifecycle, LifecycleState } from '../../../core/platform/lifecycle';
 import { AppUpdateService } from '../../../core/services/AppUpdateService';
 import type { SecureStore } from '../../../core/platform/secureStore';
-import type { SharedSongPayload } from '../../../core/services/SharedSongPayload';
 import { SharedSongService } from '../../../core/services/SharedSongService';
 import { appBanners, type BannerMessenger } from '../../../core/ui/banners';
 import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
+import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
 import { HomeAppUpdates, type AppUpdates } from './appUpdates';
-import { OfflineLibraryClient } from './offline/offlineLibrary';
+import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
+import { apiUrl } from './homeEndpoints';
 import {
-  addTrackToCollection,
-  noTrackSheets,
-  openTrackActions,
-  selectUserCollection,
-  type CollectionMap,
-  type TrackActionSheets,
-} from './collections';
-import {
-  toggleFavoriteForCurrentTrack,
-  toggleFavoriteForTrack,
-  toggleLikeForCurrentTrack,
-  toggleLikeForTrack,
+  presentInteraction,
+  readToggleAnswer,
+  TOGGLE_PATHS,
+  withId,
   type InteractionResult,
+  type ToggleKind,
 } from './interactions';
-import { executeSearch, hydrateSession, loadLibraryCollections } from './library';
-import { type HomeAudioPlayer, type HomePlayback, type HomePlaybackFactory } from './playbackApi';
+import { interactionIdsOf, LIBRARY_PATHS, LIST_LIMIT, SEARCH_UNAVAILABLE } from './library';
+import type { PlaybackFactory, PlaybackForHome, PlaybackHost } from './playback/playbackPorts';
 import { webPlayback } from './playback/webPlayback';
-import type { PeriodicTimer } from './timers';
+import { OfflineLibraryClient } from './offline/offlineLibrary';
 import {
   applyInteractionFlags,
   findTrackByIdFromSources,
   markTracksReady,
   normalizeTrackList,
   patchCollections,
+  statusOf,
   trackIdOf,
   tracksOfTab,
   type TabKey,
@@ -75,10 +68,10 @@ export interface HomeScreenDeps {
   store?: SecureStore;
   messenger?: Messenger;
   sheets?: TrackActionSheets;
-  lifecycle?: AppLifecycle;
   sharedSongs?: Pick<SharedSongService, 'stream'>;
-  playback?: HomePlaybackFactory;
+  playback?: PlaybackFactory;
   navigator?: HomeNavigator;
+  lifecycle?: AppLifecycle;
   appUpdates?: AppUpdates;
   banners?: BannerMessenger;
 }
@@ -87,14 +80,8 @@ const noNavigation: HomeNavigator = { openProfile: () => undefined };
 
 export class HomeScreenState extends ScreenState {
   readonly _searchController = new TextEditingController();
-  readonly _audioPlayer: HomeAudioPlayer;
   readonly _httpClient: HttpClient;
-  _statusPollTimers = new Map<string, PeriodicTimer>();
   _sharedSongSubscription: Unsubscribe | null = null;
-  _playerStateSubscription: Unsubscribe | null = null;
-  _playbackEventSubscription: Unsubscribe | null = null;
-  _interruptionSubscription: Unsubscribe | null = null;
-  _becomingNoisySubscription: Unsubscribe | null = null;
   _playlistTracks: TrackList = [];
   _favoriteTracks: TrackList = [];
   _recentTracks: TrackList = [];
@@ -105,49 +92,83 @@ export class HomeScreenState extends ScreenState {
   _userId = '';
   _userEmail = '';
   _selectedTab: TabKey = 'trending';
-  _isRepeatEnabled = false;
   _trackStatus: TrackStatusMap = new Map<string, TrackStatus>();
   _favoriteIds: ReadonlySet<string> = new Set<string>();
   _likedIds: ReadonlySet<string> = new Set<string>();
-  readonly _autoRetryIds = new Set<string>();
-  _currentTrack: TrackRecord | null = null;
-  _isPlaying = false;
-  _queue: TrackList = [];
-  _queueIndex = -1;
-  _playRequestId = 0;
-  _resumeAfterInterruption = false;
-  _isHandlingCompletion = false;
-  _isRecoveringPlayback = false;
-  _recoveryAttempts = 0;
-  _currentPlayUrl = '';
 
   // Collaborators.
   readonly _store: SecureStore;
   readonly _messenger: Messenger;
-  readonly _sheets: TrackActionSheets;
-  readonly _playback: HomePlayback;
+  readonly _playback: PlaybackForHome;
+  readonly _collections: CollectionAdding;
   readonly _appUpdates: HomeAppUpdates;
   private readonly _lifecycle: AppLifecycle;
+  private _lifecycleSubscription: Unsubscribe | null = null;
   private readonly _sharedSongs: Pick<SharedSongService, 'stream'>;
   private readonly _navigator: HomeNavigator;
-  private _lifecycleSubscription: Unsubscribe | null = null;
+  private _playbackSubscription: Unsubscribe | null = null;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
     this._httpClient = deps.httpClient ?? new OfflineLibraryClient(createScreenHttpClient());
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
-    this._sheets = deps.sheets ?? noTrackSheets;
-    this._lifecycle = deps.lifecycle ?? platform.lifecycle;
     this._sharedSongs = deps.sharedSongs ?? SharedSongService.instance;
     this._navigator = deps.navigator ?? noNavigation;
-    this._playback = (deps.playback ?? webPlayback)(this);
-    this._audioPlayer = this._playback.audioPlayer;
+    this._lifecycle = deps.lifecycle ?? platform.lifecycle;
+    this._playback = (deps.playback ?? webPlayback)(this._playbackHost());
+    const sheets = deps.sheets ?? noTrackSheets;
+    this._collections = new CollectionAdding({
+      isMounted: () => this.mounted,
+      httpClient: this._httpClient,
+      userId: () => this._userId,
+      sheets,
+      showAlert: (message) => this._showAlert(message),
+      reloadLibrary: () => this._loadLibraryCollections(),
+    });
+    const home = this;
+    const playback = this._playback;
     this._appUpdates = new HomeAppUpdates(
-      this,
+      {
+        get mounted() {
+          return home.mounted;
+        },
+        get _userId() {
+          return home._userId;
+        },
+        get _currentTrack() {
+          return playback._currentTrack;
+        },
+        _audioPlayer: {
+          get playing() {
+            return playback._isPlaying;
+          },
+        },
+      },
       deps.appUpdates ?? AppUpdateService.instance,
       deps.banners ?? appBanners,
     );
+  }
+
+  /** The narrow view of this state that playback works through. */
+  private _playbackHost(): PlaybackHost {
+    return {
+      isMounted: () => this.mounted,
+      httpClient: this._httpClient,
+      userId: () => this._userId,
+      statusOf: (songId) => statusOf(this._trackStatus, songId),
+      showStatus: (songId, status) =>
+        this.setState(() => {
+          this._trackStatus = new Map(this._trackStatus).set(songId, status);
+        }),
+      reloadLibrary: () => this._loadLibraryCollections(),
+      showAlert: (message) => this._showAlert(message),
+      findTrackById: (songId) => this._findTrackById(songId),
+      isFavorite: (songId) => this._favoriteIds.has(songId),
+      isLiked: (songId) => this._likedIds.has(songId),
+      toggleLikeForCurrentTrack: () => this._toggleLikeForCurrentTrack(),
+      toggleFavoriteForCurrentTrack: () => this._toggleFavoriteForCurrentTrack(),
+    };
   }
 
   setUp(): void {
@@ -155,94 +176,53 @@ export class HomeScreenState extends ScreenState {
     this._lifecycleSubscription = this._lifecycle.subscribe((state) =>
       this._didChangeAppLifecycleState(state),
     );
-    void this._playback.configureAudioSession();
+    // What playback changes (the current track, playing, repeat) is drawn by this screen too.
+    this._playbackSubscription = this._playback.subscribe(() => {
+      if (this.mounted) this.setState();
+    });
+    void this._playback._configureAudioSession();
     this._sharedSongSubscription = this._sharedSongs.stream((payload) => {
-      if (this.mounted) void this._playSharedSong(payload);
+      if (this.mounted) void this._playback._playSharedSong(payload);
     });
     void this._hydrateSession();
-    this._playback.subscribeToPlayer();
+    this._playback._subscribeToPlayer();
   }
 
   dispose(): void {
     this._markUnmounted();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
-    for (const timer of this._statusPollTimers.values()) timer.cancel();
     this._appUpdates.dispose();
-    for (const cancel of [
-      this._sharedSongSubscription,
-      this._playerStateSubscription,
-      this._playbackEventSubscription,
-      this._interruptionSubscription,
-      this._becomingNoisySubscription,
-    ]) {
-      cancel?.();
-    }
+    this._sharedSongSubscription?.();
     this._sharedSongSubscription = null;
-    this._playerStateSubscription = null;
-    this._playbackEventSubscription = null;
-    this._interruptionSubscription = null;
-    this._becomingNoisySubscription = null;
-    this._statusPollTimers.clear();
+    this._playbackSubscription?.();
+    this._playbackSubscription = null;
     this._searchController.dispose();
     this._playback.dispose();
   }
 
   // Track records.
 
-  _normalizeTrackList(body: unknown): TrackRecord[] {
-    return normalizeTrackList(body);
-  }
-
-  _readCount(value: unknown): number {
-    return readCount(value);
-  }
-
-  /** Writes the statuses of the given tracks without a rebuild; the caller's next state change shows them. */
-  _markTracksReady(tracks: TrackList): void {
-    this._trackStatus = markTracksReady(this._trackStatus, tracks);
-  }
-
-  _applyInteractionFlags(
-    tracks: TrackList,
-    favoriteIds: ReadonlySet<string>,
-    likedIds: ReadonlySet<string>,
-  ): TrackRecord[] {
-    return applyInteractionFlags(tracks, favoriteIds, likedIds);
-  }
-
   _findTrackById(songId: string): TrackRecord | null {
-    return findTrackByIdFromSources(songId, [
-      this._playlistTracks,
-      this._favoriteTracks,
-      this._recentTracks,
-      this._trendingTracks,
-      this._searchResults,
-    ]);
-  }
-
-  _findTrackByIdFromSources(songId: string, sources: readonly TrackList[]): TrackRecord | null {
-    return findTrackByIdFromSources(songId, sources);
+    return findTrackByIdFromSources(songId, Object.values(this._trackCollections));
   }
 
   /** Patches every copy of the track, the current one included; run it inside a state change. */
   _syncTrackAcrossCollections(songId: string, patch: TrackPatch): void {
-    const patched = patchCollections(this._collections, songId, patch);
+    const patched = patchCollections(this._trackCollections, songId, patch);
     this._playlistTracks = patched.playlist;
     this._favoriteTracks = patched.favorites;
     this._recentTracks = patched.recent;
     this._trendingTracks = patched.trending;
     this._searchResults = patched.search;
-    if (this._currentTrack && trackIdOf(this._currentTrack) === songId) {
-      this._currentTrack = { ...this._currentTrack, ...patch };
-    }
+    this._playback._patchCurrentTrack(songId, patch);
   }
 
   get _visibleTracks(): TrackList {
-    return tracksOfTab(this._selectedTab, this._collections);
+    return tracksOfTab(this._selectedTab, this._trackCollections);
   }
 
-  private get _collections(): TrackCollections {
+  private get _trackCollections(): TrackCollections {
     return {
       playlist: this._playlistTracks,
       favorites: this._favoriteTracks,
@@ -252,18 +232,95 @@ export class HomeScreenState extends ScreenState {
     };
   }
 
-  // Library, search and the controls of the screen.
+  // The session, the library and search.
 
-  _hydrateSession(): Promise<void> {
-    return hydrateSession(this);
+  async _hydrateSession(): Promise<void> {
+    let storedId: string | null = null;
+    let storedEmail: string | null = null;
+    try {
+      storedId = await this._store.read(USER_ID_KEY);
+      storedEmail = await this._store.read(USER_EMAIL_KEY);
+    } catch {
+      // An unreadable store must not leave the spinner up for good: load as far as the service
+      // lets us (it decides by the bearer token) and show what comes back.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._userId = (storedId ?? '').trim();
+      this._userEmail = (storedEmail ?? '').trim();
+    });
+    await this._loadLibraryCollections();
+    // A screen closed meanwhile must not start polling: nothing would ever stop it.
+    if (!this.mounted) return;
+    // App updates hook in here: the first release check, then the periodic one.
+    await this._checkForAppUpdate();
+    if (!this.mounted) return;
+    this._startAppUpdatePolling();
+    // Last, so a link captured at start opens only once the library is there.
+    await this._playback._openPendingSharedSongIfAny();
   }
 
-  _loadLibraryCollections(): Promise<void> {
-    return loadLibraryCollections(this);
+  /** Reloads the four library lists; all or nothing. Never fails. */
+  async _loadLibraryCollections(): Promise<void> {
+    if (this.mounted) this.setState(() => (this._isLoadingLibrary = true));
+    try {
+      const query = { user_id: this._userId, limit: LIST_LIMIT };
+      const bodies: unknown[] = [];
+      for (const path of LIBRARY_PATHS) {
+        bodies.push((await this._httpClient.get(apiUrl(path), { query })).data);
+      }
+      const [playlist, favorites, recent, trending] = bodies.map((body) => normalizeTrackList(body));
+      const libraryLists = [playlist, favorites, recent, trending];
+      const { favoriteIds, likedIds } = interactionIdsOf(favorites, libraryLists);
+      // The search results go last, so a track in several lists takes its status from them.
+      for (const list of [...libraryLists, this._searchResults]) {
+        this._trackStatus = markTracksReady(this._trackStatus, list);
+      }
+      if (!this.mounted) return;
+
+      const flag = (list: TrackList) => applyInteractionFlags(list, favoriteIds, likedIds);
+      this.setState(() => {
+        this._playlistTracks = flag(playlist);
+        this._favoriteTracks = flag(favorites);
+        this._recentTracks = flag(recent);
+        this._trendingTracks = flag(trending);
+        this._searchResults = flag(this._searchResults);
+        this._favoriteIds = favoriteIds;
+        this._likedIds = likedIds;
+        this._isLoadingLibrary = false;
+      });
+      this._playback._refreshCurrentTrack((songId) => this._findTrackById(songId));
+    } catch {
+      // The whole load is dropped: every list, id set and status keeps its previous value.
+      if (this.mounted) this.setState(() => (this._isLoadingLibrary = false));
+    }
   }
 
-  _executeSearch(query: string): Promise<void> {
-    return executeSearch(this, query);
+  async _executeSearch(query: string): Promise<void> {
+    const text = query.trim();
+    if (text === '') return;
+    this.setState(() => {
+      this._selectedTab = 'search';
+      this._isSearching = true;
+      this._searchResults = [];
+    });
+    try {
+      const response = await this._httpClient.get(apiUrl('/music/search'), {
+        query: { q: text, user_id: this._userId, limit: LIST_LIMIT },
+      });
+      // Any other success (a 204, say) means no results, without reading the body.
+      if (response.status === 200) {
+        const results = normalizeTrackList(response.data);
+        this._trackStatus = markTracksReady(this._trackStatus, results);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._searchResults = applyInteractionFlags(results, this._favoriteIds, this._likedIds);
+        });
+      }
+    } catch {
+      this._showAlert(SEARCH_UNAVAILABLE);
+    }
+    if (this.mounted) this.setState(() => (this._isSearching = false));
   }
 
   _selectTab(tab: TabKey): void {
@@ -285,65 +342,55 @@ export class HomeScreenState extends ScreenState {
   // Likes and favourites.
 
   _toggleLikeForTrack(songId: string): Promise<InteractionResult> {
-    return toggleLikeForTrack(this, songId);
+    return this._toggle('like', songId);
   }
 
   _toggleFavoriteForTrack(songId: string): Promise<InteractionResult> {
-    return toggleFavoriteForTrack(this, songId);
+    return this._toggle('favorite', songId);
   }
 
   _toggleLikeForCurrentTrack(): Promise<InteractionResult> {
-    return toggleLikeForCurrentTrack(this);
+    return this._toggle('like', trackIdOf(this._playback._currentTrack));
   }
 
   _toggleFavoriteForCurrentTrack(): Promise<InteractionResult> {
-    return toggleFavoriteForCurrentTrack(this);
+    return this._toggle('favorite', trackIdOf(this._playback._currentTrack));
   }
 
-  // Adding tracks to playlists and albums.
-
-  _openTrackActions(track: TrackRecord): Promise<void> {
-    return openTrackActions(this, track);
-  }
-
-  _selectUserCollection(isPlaylist: boolean): Promise<CollectionMap | null> {
-    return selectUserCollection(this, isPlaylist);
-  }
-
-  _addTrackToCollection(track: TrackRecord, collectionId: string, isPlaylist: boolean): Promise<void> {
-    return addTrackToCollection(this, track, collectionId, isPlaylist);
-  }
-
-  // Playback, delegated.
-
-  _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void> {
-    return this._playback.processSongAction(track, tracks, index);
-  }
-
-  _resumePlaybackSafely(): Promise<void> {
-    return this._playback.resumePlaybackSafely();
-  }
-
-  _openPlayerScreen(): void {
-    this._playback.openPlayerScreen();
-  }
-
-  _playSharedSong(payload: SharedSongPayload): Promise<void> {
-    return this._playback.playSharedSong(payload);
-  }
-
-  _openPendingSharedSongIfAny(): Promise<void> {
-    return this._playback.openPendingSharedSongIfAny();
-  }
-
-  /** The mini player's button: pause while playing, else resume. */
-  async _toggleMiniPlayerPlayback(): Promise<void> {
+  private async _toggle(kind: ToggleKind, songId: string): Promise<InteractionResult> {
+    if (songId === '') return {};
+    let answer: JsonObject;
     try {
-      if (this._isPlaying) await this._audioPlayer.pause();
-      else await this._resumePlaybackSafely();
+      const response = await this._httpClient.post(apiUrl(TOGGLE_PATHS[kind]), {
+        body: { user_id: this._userId, song_id: songId },
+      });
+      answer = readObjectBody(response.data);
     } catch {
-      // The player's own state stream tells the truth about playing; a refused command changes nothing.
+      return presentInteraction(
+        this._findTrackById(songId),
+        this._favoriteIds.has(songId),
+        this._likedIds.has(songId),
+      );
     }
+    const { isCached, ...result } = readToggleAnswer(answer);
+    if (!this.mounted) return result;
+
+    this.setState(() => {
+      // Each answer carries both flags: the last one applied decides both sets for this track.
+      this._likedIds = withId(this._likedIds, songId, result.isLiked);
+      this._favoriteIds = withId(this._favoriteIds, songId, result.isFavorite);
+      this._syncTrackAcrossCollections(songId, {
+        is_favorite: result.isFavorite,
+        is_liked: result.isLiked,
+        like_count: result.likeCount,
+        play_count: result.playCount,
+        listener_count: result.listenerCount,
+        is_cached: isCached,
+      });
+      this._trackStatus = new Map(this._trackStatus).set(songId, isCached ? 'ready' : 'idle');
+    });
+    await this._loadLibraryCollections();
+    return result;
   }
 
   // Profile and app updates.
@@ -356,6 +403,9 @@ export class HomeScreenState extends ScreenState {
       initialFavoriteCount: this._favoriteTracks.length,
     });
   }
+
+  // App updates: `_hydrateSession` checks once the library is there, then every 10 minutes, and
+  // each return to the foreground checks again.
 
   _checkForAppUpdate(): Promise<void> {
     return this._appUpdates._checkForAppUpdate();

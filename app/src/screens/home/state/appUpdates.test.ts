@@ -3,7 +3,7 @@ import { AppUpdateInfo } from '../../../core/services/AppUpdateService';
 import { BannerQueue } from '../../../core/ui/banners';
 import { HomeAppUpdates, updateBannerText, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { HomeScreenState } from './HomeScreenState';
-import { emptyLibrary, memoryStore, quietDeps, settle } from './testKit';
+import { emptyLibrary, memoryStore, quietDeps, settle } from '../../../testKit';
 
 const announce = (
   release: object = { id: 'r7', version_name: '1.2.0' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { collectionRow, type CollectionMap } from './collections';
 import type { TrackRecord } from './trackRecords';
-import { emptyLibrary, json, mountedHome, refused, textJson, type Answer } from './testKit';
+import { emptyLibrary, json, mountedHome, refused, textJson, type Answer } from '../../../testKit';
 
 const track = {
   id: 's1',
@@ -91,7 +91,7 @@ describe('adding a track to a collection', () => {
     const { home, messenger, sheets } = mountedHome(service);
     sheets.action = choice;
 
-    await home._openTrackActions(track);
+    await home._collections._openTrackActions(track);
 
     expect(messenger.messages).toEqual(messages);
     expect(service.calls[0]).toMatchObject({
@@ -114,7 +114,7 @@ describe('adding a track to a collection', () => {
       expect(messenger.messages).toEqual([]);
       return json({ results: [] });
     });
-    await home._openTrackActions(track);
+    await home._collections._openTrackActions(track);
     expect(messenger.messages).toEqual(['Song added to playlist.']);
   });
 
@@ -152,7 +152,7 @@ describe('adding a track to a collection', () => {
   ])('sends %s with the fields in order', async (_label, record, expected) => {
     const service = emptyLibrary().on('POST /music/albums/tracks', json({}));
     const { home } = mountedHome(service);
-    await home._addTrackToCollection(record, 'a9', false);
+    await home._collections._addTrackToCollection(record, 'a9', false);
     const body = service.calls[0].body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
       'album_id',
@@ -172,7 +172,7 @@ describe('adding a track to a collection', () => {
     ['a collection without id', track, ''],
   ])('%s ends silently', async (_label, record, collectionId) => {
     const { home, service, messenger } = mountedHome();
-    await home._addTrackToCollection(record, collectionId, true);
+    await home._collections._addTrackToCollection(record, collectionId, true);
     expect(service.calls).toEqual([]);
     expect(messenger.messages).toEqual([]);
   });
@@ -180,12 +180,12 @@ describe('adding a track to a collection', () => {
   it('ends silently when either sheet is dismissed', async () => {
     const service = emptyLibrary().on('GET /music/playlists', json({ results: [{ id: 'p1' }] }));
     const { home, messenger, sheets } = mountedHome(service);
-    await home._openTrackActions(track);
+    await home._collections._openTrackActions(track);
     expect(service.calls).toEqual([]);
 
     sheets.action = 'playlist';
     sheets.pick = () => null;
-    await home._openTrackActions(track);
+    await home._collections._openTrackActions(track);
     expect(service.calls.map((call) => call.path)).toEqual(['/music/playlists']);
     expect(messenger.messages).toEqual([]);
   });
@@ -194,7 +194,7 @@ describe('adding a track to a collection', () => {
     const service = emptyLibrary().on('GET /music/albums', json({ results: [{ id: 'a' }, 5, { id: 'b' }] }));
     const { home, sheets } = mountedHome(service);
     sheets.pick = () => null;
-    await home._selectUserCollection(false);
+    await home._collections._selectUserCollection(false);
     expect(sheets.shownCollections).toEqual([[{ id: 'a' }, { id: 'b' }]]);
   });
 });

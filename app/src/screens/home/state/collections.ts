@@ -1,7 +1,7 @@
 // Saving a track into one of the listener's playlists or albums: the action sheet, the picker of
 // collections fetched fresh each time, the addition, and the messages of each outcome.
+import type { HttpClient } from '../../../core/network/httpClient';
 import { isJsonObject, readCount, textOf, type JsonObject } from '../../../core/network/jsonRules';
-import type { HomeScreenState } from './HomeScreenState';
 import { apiUrl } from './homeEndpoints';
 import { trackIdOf, type TrackRecord } from './trackRecords';
 
@@ -57,63 +57,73 @@ export function collectionRow(collection: CollectionMap): { title: string; subti
   };
 }
 
-export async function openTrackActions(home: HomeScreenState, track: TrackRecord): Promise<void> {
-  const action = await home._sheets.chooseTrackAction(track);
-  if (!home.mounted || action === null) return;
-  const isPlaylist = action === 'playlist';
-  const collection = await home._selectUserCollection(isPlaylist);
-  if (!home.mounted || collection === null) return;
-  await home._addTrackToCollection(track, textOf(collection.id), isPlaylist);
+/** What adding to a collection needs of the home screen. */
+export interface CollectionHost {
+  isMounted(): boolean;
+  readonly httpClient: HttpClient;
+  userId(): string;
+  readonly sheets: TrackActionSheets;
+  showAlert(message: string): void;
+  reloadLibrary(): Promise<void>;
 }
 
-export async function selectUserCollection(
-  home: HomeScreenState,
-  isPlaylist: boolean,
-): Promise<CollectionMap | null> {
-  let collections: CollectionMap[];
-  try {
-    const response = await home._httpClient.get(apiUrl(isPlaylist ? '/music/playlists' : '/music/albums'), {
-      query: { user_id: home._userId },
-    });
-    collections = readCollectionList(response.data);
-  } catch {
-    home._showAlert(COLLECTIONS_UNAVAILABLE);
-    return null;
-  }
-  if (collections.length === 0) {
-    home._showAlert(collectionMessages(isPlaylist).none);
-    return null;
-  }
-  return home._sheets.chooseCollection(isPlaylist, collections);
-}
+/** The flow from a track's action sheet to the track saved in a playlist or album. */
+export class CollectionAdding {
+  constructor(private readonly _host: CollectionHost) {}
 
-export async function addTrackToCollection(
-  home: HomeScreenState,
-  track: TrackRecord,
-  collectionId: string,
-  isPlaylist: boolean,
-): Promise<void> {
-  const songId = trackIdOf(track);
-  if (songId === '' || collectionId === '') return;
-  const messages = collectionMessages(isPlaylist);
-  const body = {
-    [isPlaylist ? 'playlist_id' : 'album_id']: collectionId,
-    user_id: home._userId,
-    song_id: songId,
-    title: textOf(track.title),
-    artist_name: textOf(track.artist_name),
-    cover_image_url: textOf(track.cover_image_url),
-    audio_file_url: textOf(track.audio_file_url),
-    duration_seconds: readCount(track.duration_seconds),
-  };
-  try {
-    await home._httpClient.post(apiUrl(isPlaylist ? '/music/playlists/tracks' : '/music/albums/tracks'), {
-      body,
-    });
-  } catch {
-    home._showAlert(messages.failed);
-    return;
+  async _openTrackActions(track: TrackRecord): Promise<void> {
+    const host = this._host;
+    const action = await host.sheets.chooseTrackAction(track);
+    if (!host.isMounted() || action === null) return;
+    const isPlaylist = action === 'playlist';
+    const collection = await this._selectUserCollection(isPlaylist);
+    if (!host.isMounted() || collection === null) return;
+    await this._addTrackToCollection(track, textOf(collection.id), isPlaylist);
   }
-  await home._loadLibraryCollections();
-  home._showAlert(messages.added);
+
+  async _selectUserCollection(isPlaylist: boolean): Promise<CollectionMap | null> {
+    const host = this._host;
+    let collections: CollectionMap[];
+    try {
+      const response = await host.httpClient.get(apiUrl(isPlaylist ? '/music/playlists' : '/music/albums'), {
+        query: { user_id: host.userId() },
+      });
+      collections = readCollectionList(response.data);
+    } catch {
+      host.showAlert(COLLECTIONS_UNAVAILABLE);
+      return null;
+    }
+    if (collections.length === 0) {
+      host.showAlert(collectionMessages(isPlaylist).none);
+      return null;
+    }
+    return host.sheets.chooseCollection(isPlaylist, collections);
+  }
+
+  async _addTrackToCollection(track: TrackRecord, collectionId: string, isPlaylist: boolean): Promise<void> {
+    const host = this._host;
+    const songId = trackIdOf(track);
+    if (songId === '' || collectionId === '') return;
+    const messages = collectionMessages(isPlaylist);
+    const body = {
+      [isPlaylist ? 'playlist_id' : 'album_id']: collectionId,
+      user_id: host.userId(),
+      song_id: songId,
+      title: textOf(track.title),
+      artist_name: textOf(track.artist_name),
+      cover_image_url: textOf(track.cover_image_url),
+      audio_file_url: textOf(track.audio_file_url),
+      duration_seconds: readCount(track.duration_seconds),
+    };
+    try {
+      await host.httpClient.post(apiUrl(isPlaylist ? '/music/playlists/tracks' : '/music/albums/tracks'), {
+        body,
+      });
+    } catch {
+      host.showAlert(messages.failed);
+      return;
+    }
+    await host.reloadLibrary();
+    host.showAlert(messages.added);
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyLibrary, json, mountedHome, refused, textJson, tracks, type Answer } from './testKit';
+import { emptyLibrary, json, mountedHome, refused, textJson, tracks, type Answer } from '../../../testKit';
 
 const answer = {
   is_liked: true,
@@ -13,11 +13,11 @@ const answer = {
 describe('like and favourite toggles', () => {
   it('patches every copy of the track and the current track, and leaves other records the same objects', async () => {
     const service = emptyLibrary().on('POST /music/likes/toggle', textJson(answer));
-    const { home } = mountedHome(service);
+    const { home, playback } = mountedHome(service);
     const other = { id: 'b', like_count: 9 };
     home._trendingTracks = [{ id: 'a', like_count: 1, title: 'A' }, other];
     home._searchResults = [other, { id: 'a', like_count: 1 }];
-    home._currentTrack = { id: 'a', title: 'A' };
+    playback._currentTrack = { id: 'a', title: 'A' };
     home._favoriteIds = new Set(['a', 'b']);
     // Hold the reload, to look at the patched lists before the service's lists replace them.
     home._loadLibraryCollections = async () => undefined;
@@ -36,7 +36,7 @@ describe('like and favourite toggles', () => {
     expect(home._trendingTracks[1]).toBe(other);
     expect(home._searchResults[0]).toBe(other);
     expect(home._searchResults[1]).toEqual({ id: 'a', ...patch });
-    expect(home._currentTrack).toEqual({ id: 'a', title: 'A', ...patch });
+    expect(playback._currentTrack).toEqual({ id: 'a', title: 'A', ...patch });
     // The like answer's favourite flag counts too.
     expect([...home._likedIds]).toEqual(['a']);
     expect([...home._favoriteIds]).toEqual(['b']);
@@ -118,11 +118,11 @@ describe('like and favourite toggles', () => {
 
   it('toggles the current track by its id', async () => {
     const service = emptyLibrary().on('POST /music/favorites/toggle', json({ is_favorite: true }));
-    const { home } = mountedHome(service);
-    home._currentTrack = { id: 77 };
+    const { home, playback } = mountedHome(service);
+    playback._currentTrack = { id: 77 };
     await home._toggleFavoriteForCurrentTrack();
     expect(service.calls[0].body).toEqual({ user_id: 'u1', song_id: '77' });
-    expect(home._currentTrack).toMatchObject({ id: 77, is_favorite: true });
+    expect(playback._currentTrack).toMatchObject({ id: 77, is_favorite: true });
   });
 
   it('applies nothing and reloads nothing when the screen closed before the answer', async () => {

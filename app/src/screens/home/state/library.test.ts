@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeScreenState } from './HomeScreenState';
 import { LIBRARY_PATHS } from './library';
+import type { HomePlayback } from './playback/HomePlayback';
 import {
   emptyLibrary,
   type Answer,
@@ -15,7 +16,7 @@ import {
   settle,
   textJson,
   tracks,
-} from './testKit';
+} from '../../../testKit';
 
 const LIBRARY_ROUTES = LIBRARY_PATHS.map((path) => `GET ${path}`);
 
@@ -58,7 +59,8 @@ describe('start-up', () => {
     home._checkForAppUpdate = async () =>
       void steps.push(`update check, ${service.calls.length} requests made`);
     home._startAppUpdatePolling = () => void steps.push('polling');
-    home._openPendingSharedSongIfAny = async () => void steps.push('pending link');
+    (home._playback as HomePlayback)._openPendingSharedSongIfAny = async () =>
+      void steps.push('pending link');
     home.setUp();
     await vi.waitFor(() => expect(steps).toHaveLength(3));
     expect(steps).toEqual(['update check, 4 requests made', 'polling', 'pending link']);
@@ -96,9 +98,9 @@ describe('loading the library', () => {
   });
 
   it('derives the id sets, flags every list (search results too) and refreshes the current track', async () => {
-    const { home } = mountedHome(fullLibrary());
+    const { home, playback } = mountedHome(fullLibrary());
     home._searchResults = [{ id: '2' }, { id: 3, is_liked: true }];
-    home._currentTrack = { id: '1', like_count: 0 };
+    playback._currentTrack = { id: '1', like_count: 0 };
     await home._loadLibraryCollections();
 
     expect([...home._favoriteIds].sort()).toEqual(['1', '2']);
@@ -112,16 +114,16 @@ describe('loading the library', () => {
       { id: '2', is_favorite: true, is_liked: true },
       { id: 3, is_favorite: false, is_liked: false },
     ]);
-    expect(home._currentTrack).toEqual({ id: 1, is_cached: true, is_favorite: true, is_liked: true });
+    expect(playback._currentTrack).toEqual({ id: 1, is_cached: true, is_favorite: true, is_liked: true });
     expect(home._isLoadingLibrary).toBe(false);
   });
 
   it('keeps a current track that none of the new lists holds', async () => {
-    const { home } = mountedHome(fullLibrary());
+    const { home, playback } = mountedHome(fullLibrary());
     const current = { id: 'gone', title: 'Old' };
-    home._currentTrack = current;
+    playback._currentTrack = current;
     await home._loadLibraryCollections();
-    expect(home._currentTrack).toBe(current);
+    expect(playback._currentTrack).toBe(current);
   });
 
   it('takes each status from the last list holding the track, search results last, over "processing"', async () => {

@@ -55,7 +55,13 @@ export function DobPicker({ openedAt, onPicked, onCancelled }: DobPickerProps) {
       <Dialog
         open={range !== null}
         onClose={onCancelled}
-        slotProps={{ paper: { sx: { backgroundColor: colors.surface, borderRadius: '20px' } } }}
+        slotProps={{
+          paper: {
+            'aria-label': 'Date of birth',
+            'aria-labelledby': undefined,
+            sx: { backgroundColor: colors.surface, borderRadius: '20px' },
+          },
+        }}
       >
         {range && (
           <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">

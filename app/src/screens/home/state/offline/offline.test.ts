@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COULD_NOT_PLAY, NOT_AVAILABLE } from '../playback/messages';
-import { flush, playbackHome, playUrl, ready, track } from '../playback/playbackTestKit';
-import { emptyLibrary, FakeService, json, mountedHome, refused, tracks, type Answer } from '../testKit';
+import {
+  emptyLibrary,
+  FakeService,
+  flush,
+  json,
+  mountedHome,
+  playUrl,
+  ready,
+  refused,
+  track,
+  tracks,
+  type Answer,
+} from '../../../../testKit';
 import { memoryDeviceStore } from './deviceStore';
 import { OfflineLibraryClient, showsOfflineLists } from './offlineLibrary';
 import { usePlayUrlStore } from './offlinePlayback';
@@ -69,22 +80,22 @@ describe('playing from the audio cache when the service cannot be reached', () =
     ['a cached track the service refuses (an answer)', 'ready', true, json({}, 503), [], [NOT_AVAILABLE]],
   ])('%s', async (_label, status, cached, answer, played, messages) => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
-    const { home, player, fileCache, messages: shown } = playbackHome(service);
+    const { home, playback, player, fileCache, messages: shown } = mountedHome(service);
     const list = [track('a'), track('b')];
     // Played once while online: the device keeps where its file came from.
-    await home._processSongAction(list[1], list, 1);
+    await playback._processSongAction(list[1], list, 1);
     await flush();
     if (cached) fileCache.complete.add(playUrl('b'));
     // Another track is loaded now, and the service is out of reach.
     player.sources.length = 0;
     shown.length = 0;
+    playback._currentTrack = list[0];
     home.setState(() => {
-      home._currentTrack = list[0];
       home._trackStatus = new Map([['b', status]]);
     });
     service.on('GET /music/prepare/b', answer);
 
-    await home._processSongAction(list[1], list, 1);
+    await playback._processSongAction(list[1], list, 1);
     await flush();
     expect(player.sources.map((s) => s.source.url)).toEqual(played);
     expect(shown).toEqual(messages);

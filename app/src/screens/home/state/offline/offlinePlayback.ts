@@ -1,10 +1,11 @@
 // Listening without the service: the play URL each track last played from is kept on the device
 // (IndexedDB "sonefy-play-urls"). When the service cannot be reached and the audio cache holds
 // that file completely, the track plays from the cache.
-import type { TrackList, TrackRecord } from '../trackRecords';
+import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
+import type { PlaybackHost } from '../playback/playbackPorts';
+import type { PlayRequest } from '../playback/playRequest';
+import type { TrackRecord } from '../trackRecords';
 import { trackIdOf } from '../trackRecords';
-import type { HomePlaybackController } from '../playback/homePlayback';
-import { writeStatus } from '../playback/preparation';
 import { createDeviceStore, isUnreachable, type DeviceStore } from './deviceStore';
 
 let defaultStore: DeviceStore | undefined;
@@ -21,22 +22,23 @@ export function rememberPlayUrl(track: TrackRecord, playUrl: string): void {
 }
 
 /**
- * Plays the track from the audio cache when `error` says the service could not be reached and the
- * whole file is cached; false (nothing done) otherwise.
+ * Plays the request's track from the audio cache when `error` says the service could not be
+ * reached and the whole file is cached; false (nothing done) otherwise.
  */
 export async function playCachedWhenUnreachable(
-  pb: HomePlaybackController,
   error: unknown,
-  track: TrackRecord,
-  tracks: TrackList,
-  index: number,
-  requestId: number,
+  request: PlayRequest,
+  deps: {
+    host: PlaybackHost;
+    fileCache: AudioFileCache;
+    play: (playUrl: string, request: PlayRequest) => Promise<void>;
+  },
 ): Promise<boolean> {
   if (!isUnreachable(error)) return false;
-  const playUrl = await playUrls().get<string>(trackIdOf(track));
-  if (!playUrl || !(await pb.fileCache.hasCompleteFile(playUrl))) return false;
-  if (!pb.home.mounted) return true;
-  pb.home.setState(() => writeStatus(pb, trackIdOf(track), 'ready'));
-  await pb._playAudioDirectly(playUrl, track, tracks, index, requestId);
+  const playUrl = await playUrls().get<string>(trackIdOf(request.track));
+  if (!playUrl || !(await deps.fileCache.hasCompleteFile(playUrl))) return false;
+  if (!deps.host.isMounted()) return true;
+  deps.host.showStatus(trackIdOf(request.track), 'ready');
+  await deps.play(playUrl, request);
   return true;
 }

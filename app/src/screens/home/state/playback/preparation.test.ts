@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyLibrary, json, refused } from '../testKit';
+import { emptyLibrary, json, refused } from '../../../../testKit';
 import { COULD_NOT_PLAY, NOT_AVAILABLE } from './messages';
-import { flush, playbackHome, playUrl, processing, ready, track } from './playbackTestKit';
+import { flush, mountedHome, playUrl, processing, ready, track } from '../../../../testKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,15 +16,15 @@ const LIBRARY_RELOAD = 'GET /music/playlist';
 describe('picking a track', () => {
   it('prepares an idle track, plays its play URL with the list as the queue, then reloads the library', async () => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
-    const { home, player } = playbackHome(service);
+    const { home, player, playback } = mountedHome(service);
     const list = [track('a'), track('b')];
-    await home._processSongAction(list[1], list, 1);
+    await playback._processSongAction(list[1], list, 1);
     expect(home._trackStatus.get('b')).toBe('ready');
     expect(player.sources.map((s) => s.source.url)).toEqual([playUrl('b')]);
     expect(player.commands.at(-1)).toBe('play');
-    expect(home._currentTrack).toEqual(list[1]);
-    expect(home._queue).toEqual(list);
-    expect(home._queueIndex).toBe(1);
+    expect(playback._currentTrack).toEqual(list[1]);
+    expect(playback._queue).toEqual(list);
+    expect(playback._queueIndex).toBe(1);
     expect(service.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /music/prepare/b',
       LIBRARY_RELOAD,
@@ -40,8 +40,8 @@ describe('picking a track', () => {
       'GET /music/prepare/a',
       () => new Promise<Response>((r) => (answer = r)),
     );
-    const { home } = playbackHome(service);
-    const picked = home._processSongAction(track('a'), [track('a')], 0);
+    const { home, playback } = mountedHome(service);
+    const picked = playback._processSongAction(track('a'), [track('a')], 0);
     expect(home._trackStatus.get('a')).toBe('processing');
     await flush();
     answer(ready('a'));
@@ -51,18 +51,18 @@ describe('picking a track', () => {
 
   it('leaves a track in preparation alone: no request, no new generation', async () => {
     const service = emptyLibrary();
-    const { home } = playbackHome(service);
+    const { home, playback } = mountedHome(service);
     home._trackStatus = new Map([['a', 'processing']]);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     expect(service.calls).toEqual([]);
-    expect(home._playRequestId).toBe(0);
+    expect(playback._playRequestId).toBe(0);
   });
 
   it('asks again for a fresh play URL before playing a prepared track', async () => {
     const service = emptyLibrary().on('GET /music/prepare/a', ready('a'));
-    const { home, player } = playbackHome(service);
+    const { home, player, playback } = mountedHome(service);
     home._trackStatus = new Map([['a', 'ready']]);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     expect(service.callsTo('GET /music/prepare/a')).toHaveLength(1);
     expect(player.sources).toHaveLength(1);
   });
@@ -74,14 +74,14 @@ describe('picking a track', () => {
     'toggles the current prepared track without a request (%s), and still takes a generation',
     async (_l, playing, command) => {
       const service = emptyLibrary();
-      const { home, player } = playbackHome(service);
+      const { home, player, playback } = mountedHome(service);
       home._trackStatus = new Map([['a', 'ready']]);
-      home._currentTrack = track('a');
-      home._isPlaying = playing;
-      await home._processSongAction(track('a'), [], 0);
+      playback._currentTrack = track('a');
+      playback._isPlaying = playing;
+      await playback._processSongAction(track('a'), [], 0);
       expect(service.calls).toEqual([]);
       expect(player.commands.at(-1)).toBe(command);
-      expect(home._playRequestId).toBe(1);
+      expect(playback._playRequestId).toBe(1);
     },
   );
 });
@@ -161,15 +161,15 @@ describe('what the listener is told', () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/a', failingStep === 'prepare' ? answer : processing())
       .on('GET /music/check/a', answer);
-    const { home, player, messages: shown } = playbackHome(service);
+    const { home, player, messages: shown, playback } = mountedHome(service);
     home._trackStatus = new Map([['a', before]]);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     await vi.advanceTimersByTimeAsync(3_000);
     await flush();
     expect(home._trackStatus.get('a')).toBe(after);
     expect(shown).toEqual(messages);
     expect(player.sources).toEqual([]);
-    expect(home._statusPollTimers.size).toBe(0);
+    expect(playback._statusPollTimers.size).toBe(0);
   });
 });
 
@@ -179,8 +179,8 @@ describe('status checks', () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/a', processing())
       .on('GET /music/check/a', () => (++checks < 3 ? processing() : ready('a')));
-    const { home, player } = playbackHome(service);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    const { home, player, playback } = mountedHome(service);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     expect(home._trackStatus.get('a')).toBe('processing');
     await vi.advanceTimersByTimeAsync(2_999);
     expect(checks).toBe(0);
@@ -191,7 +191,7 @@ describe('status checks', () => {
     expect(checks).toBe(3);
     expect(home._trackStatus.get('a')).toBe('ready');
     expect(player.sources.map((s) => s.source.url)).toEqual([playUrl('a')]);
-    expect(home._statusPollTimers.size).toBe(0);
+    expect(playback._statusPollTimers.size).toBe(0);
     // Stopped: no more checks.
     await vi.advanceTimersByTimeAsync(30_000);
     expect(checks).toBe(3);
@@ -202,8 +202,8 @@ describe('status checks', () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/a', processing())
       .on('GET /music/check/a', processing());
-    const { home } = playbackHome(service);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    const { home, playback } = mountedHome(service);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(service.callsTo('GET /music/check/a')).toHaveLength(20);
     home.dispose();
@@ -214,18 +214,18 @@ describe('status checks', () => {
 
   it('keeps one timer per track: a new loop replaces the old one', async () => {
     const service = emptyLibrary().on('GET /music/check/a', processing());
-    const { home, playback } = playbackHome(service);
-    playback._startStatusPollingLoop('a', track('a'), [track('a')], 0, 1);
-    playback._startStatusPollingLoop('a', track('a'), [track('a')], 0, 1);
+    const { playback } = mountedHome(service);
+    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
+    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a')).toHaveLength(1);
-    expect(home._statusPollTimers.size).toBe(1);
+    expect(playback._statusPollTimers.size).toBe(1);
   });
 
   it('percent-encodes the id as one path segment', async () => {
     const service = emptyLibrary().on('GET /music/check/a%2Fb%20c', processing());
-    const { playback } = playbackHome(service);
-    playback._startStatusPollingLoop('a/b c', track('a/b c'), [], 0, 1);
+    const { playback } = mountedHome(service);
+    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a/b c'), [], 0));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a%2Fb%20c')).toHaveLength(1);
   });
@@ -234,9 +234,9 @@ describe('status checks', () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/a', json({}))
       .on('GET /music/check/a', processing());
-    const { home } = playbackHome(service);
+    const { home, playback } = mountedHome(service);
     home._trackStatus = new Map([['a', 'ready']]);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     expect(home._trackStatus.get('a')).toBe('processing');
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a')).toHaveLength(1);
@@ -247,8 +247,8 @@ describe('status checks', () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/a', processing())
       .on('GET /music/check/a', () => new Promise<Response>((resolve) => answers.push(resolve)));
-    const { home, player } = playbackHome(service);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    const { player, playback } = mountedHome(service);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(answers).toHaveLength(2);
     answers[1](ready('a'));
@@ -266,10 +266,10 @@ describe('play-request generations', () => {
       .on('GET /music/prepare/a', processing())
       .on('GET /music/check/a', () => (++checksOfA === 1 ? ready('a') : processing()))
       .on('GET /music/prepare/b', ready('b'));
-    const { home, player } = playbackHome(service);
+    const { home, player, playback } = mountedHome(service);
     const list = [track('a'), track('b')];
-    await home._processSongAction(list[0], list, 0);
-    await home._processSongAction(list[1], list, 1);
+    await playback._processSongAction(list[0], list, 0);
+    await playback._processSongAction(list[1], list, 1);
     expect(player.sources.map((s) => s.source.url)).toEqual([playUrl('b')]);
     const reloadsBefore = service.callsTo(LIBRARY_RELOAD).length;
     await vi.advanceTimersByTimeAsync(3_000);
@@ -277,23 +277,23 @@ describe('play-request generations', () => {
     expect(home._trackStatus.get('a')).toBe('ready');
     expect(player.sources.map((s) => s.source.url)).toEqual([playUrl('b')]);
     expect(service.callsTo(LIBRARY_RELOAD).length).toBe(reloadsBefore + 1);
-    expect(home._currentTrack?.id).toBe('b');
+    expect(playback._currentTrack?.id).toBe('b');
   });
 
   it('a pause of the current track makes a track still in preparation stale', async () => {
     const service = emptyLibrary()
       .on('GET /music/prepare/b', processing())
       .on('GET /music/check/b', ready('b'));
-    const { home, player } = playbackHome(service);
+    const { home, player, playback } = mountedHome(service);
     home._trackStatus = new Map([['a', 'ready']]);
-    home._currentTrack = track('a');
-    home._isPlaying = true;
-    await home._processSongAction(track('b'), [track('b')], 0);
-    await home._processSongAction(track('a'), [track('a')], 0);
+    playback._currentTrack = track('a');
+    playback._isPlaying = true;
+    await playback._processSongAction(track('b'), [track('b')], 0);
+    await playback._processSongAction(track('a'), [track('a')], 0);
     await vi.advanceTimersByTimeAsync(3_000);
     await flush();
     expect(home._trackStatus.get('b')).toBe('ready');
     expect(player.sources).toEqual([]);
-    expect(home._currentTrack?.id).toBe('a');
+    expect(playback._currentTrack?.id).toBe('a');
   });
 });

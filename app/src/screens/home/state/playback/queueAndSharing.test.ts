@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../../../../core/network/serviceUrls';
 import { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
-import { emptyLibrary, json, tracks } from '../testKit';
-import { flush, playbackHome, playUrl, processing, ready, SERVICE, track } from './playbackTestKit';
+import {
+  emptyLibrary,
+  flush,
+  json,
+  mountedHome,
+  playUrl,
+  processing,
+  ready,
+  RecordingMessenger,
+  SERVICE,
+  track,
+  tracks,
+} from '../../../../testKit';
+import { PlayerScreenState } from '../../../player/PlayerScreenState';
 import { buildShareUrl } from './sharing';
 
 beforeEach(() => {
@@ -20,14 +32,14 @@ describe('next and previous', () => {
     // The library (reloaded after every start) says the listener likes c.
     const service = emptyLibrary().on('GET /music/trending', tracks(track('c', { is_liked: true })));
     for (const id of ['a', 'b', 'c']) service.on(`GET /music/prepare/${id}`, ready(id));
-    const kit = playbackHome(service);
+    const kit = mountedHome(service);
     const list = [track('a', { play_count: '12' }), track('b'), track('c', { like_count: 3 })];
-    await kit.home._processSongAction(list[1], list, 1);
+    await kit.playback._processSongAction(list[1], list, 1);
     return { ...kit, list };
   }
 
   it('walks the queue and hands back the payload of the entry', async () => {
-    const { home, playback, player } = await playingSecondOfThree();
+    const { playback, player } = await playingSecondOfThree();
     const payload = await playback._playNextTrack();
     expect(payload).toEqual({
       title: 'Song c',
@@ -43,7 +55,7 @@ describe('next and previous', () => {
       listenerCount: 0,
     });
     expect(player.sources.at(-1)?.source.url).toBe(playUrl('c'));
-    expect(home._queueIndex).toBe(2);
+    expect(playback._queueIndex).toBe(2);
     const back = await playback._playPreviousTrack();
     expect(back).toMatchObject({ title: 'Song b', canGoPrevious: true, canGoNext: true });
     const first = await playback._playPreviousTrack();
@@ -51,11 +63,11 @@ describe('next and previous', () => {
   });
 
   it('returns nothing and changes nothing past either end', async () => {
-    const { home, playback, service } = await playingSecondOfThree();
+    const { playback, service } = await playingSecondOfThree();
     await playback._playNextTrack();
     const calls = service.calls.length;
     expect(await playback._playNextTrack()).toBeNull();
-    home._queueIndex = 0;
+    playback._queueIndex = 0;
     expect(await playback._playPreviousTrack()).toBeNull();
     expect(service.calls.length).toBe(calls);
   });
@@ -65,12 +77,12 @@ describe('next and previous', () => {
       .on('GET /music/prepare/a', ready('a'))
       .on('GET /music/prepare/b', processing())
       .on('GET /music/check/b', processing());
-    const { home, playback, player } = playbackHome(service);
+    const { home, playback, player } = mountedHome(service);
     const list = [track('a'), track('b')];
-    await home._processSongAction(list[0], list, 0);
+    await playback._processSongAction(list[0], list, 0);
     const payload = await playback._playNextTrack();
     expect(payload?.title).toBe('Song b');
-    expect(home._queueIndex).toBe(0);
+    expect(playback._queueIndex).toBe(0);
     expect(player.currentSource?.url).toBe(playUrl('a'));
     expect(home._trackStatus.get('b')).toBe('processing');
   });
@@ -79,11 +91,11 @@ describe('next and previous', () => {
 describe('the player page', () => {
   it('opens with a snapshot of the current track and the home state', async () => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
-    const { home, openedPages, player } = playbackHome(service);
+    const { home, openedPages, player, playback } = mountedHome(service);
     const list = [track('a'), track('b', { play_count: 5, like_count: '2', listener_count: 1.5 })];
-    await home._processSongAction(list[1], list, 1);
+    await playback._processSongAction(list[1], list, 1);
     home._favoriteIds = new Set(['b']);
-    home._openPlayerScreen();
+    playback._openPlayerScreen();
     expect(openedPages).toHaveLength(1);
     expect(openedPages[0]).toMatchObject({
       player,
@@ -102,9 +114,49 @@ describe('the player page', () => {
     });
   });
 
+  it('follows the next entry when a track ends, with its title, counts and flags', async () => {
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', ready('a'))
+      .on('GET /music/prepare/b', ready('b'));
+    const { home, openedPages, player, playback } = mountedHome(service);
+    const list = [
+      track('a', { play_count: 9, like_count: 4, listener_count: 3 }),
+      track('b', { play_count: 1, like_count: 0, listener_count: 1 }),
+    ];
+    await playback._processSongAction(list[0], list, 0);
+    home._likedIds = new Set(['b']);
+    playback._openPlayerScreen();
+    const page = new PlayerScreenState(openedPages[0], {
+      audioSession: { activate: async () => true },
+      share: { share: async () => 'shared' },
+      messenger: new RecordingMessenger(),
+    });
+    page.setUp();
+    expect(page._title).toBe('Song a');
+
+    player.emit('completed');
+    await flush();
+    expect(player.sources.at(-1)?.source.url).toBe(playUrl('b'));
+    expect(page).toMatchObject({
+      _title: 'Song b',
+      _artist: 'Artist b',
+      _playCount: 1,
+      _likeCount: 0,
+      _listenerCount: 1,
+      _isLiked: true,
+      _canGoPrevious: true,
+      _canGoNext: false,
+    });
+
+    // A closed page follows nothing.
+    page.dispose();
+    await playback._playPreviousTrack();
+    expect(page._title).toBe('Song b');
+  });
+
   it('does not open without a current track', () => {
-    const { home, openedPages } = playbackHome();
-    home._openPlayerScreen();
+    const { openedPages, playback } = mountedHome();
+    playback._openPlayerScreen();
     expect(openedPages).toEqual([]);
   });
 });
@@ -165,7 +217,7 @@ describe('a song link', () => {
   });
 
   it('keeps the library\u2019s data where the link has none, and always its own preparation URL', () => {
-    const { home, playback } = playbackHome();
+    const { home, playback } = mountedHome();
     home._trendingTracks = [track('t9', { artist_name: 'Lib Artist', duration_seconds: 180, play_count: 9 })];
     const shared = playback._buildSharedTrack(SharedSongPayload.fromUri(link)!);
     expect(shared).toEqual({
@@ -183,7 +235,7 @@ describe('a song link', () => {
 
   it('plays with a one-entry queue', async () => {
     const service = emptyLibrary().on('GET /music/stream/t9', ready('t9'));
-    const { home, playback, player } = playbackHome(service);
+    const { playback, player } = mountedHome(service);
     await playback._playSharedSong(SharedSongPayload.fromUri(link)!);
     expect(service.callsTo('GET /music/stream/t9')[0].query).toEqual({
       user_id: 'u1',
@@ -191,13 +243,13 @@ describe('a song link', () => {
       duration_seconds: '200',
     });
     expect(player.currentSource?.url).toBe(playUrl('t9'));
-    expect(home._queue).toHaveLength(1);
-    expect(home._queueIndex).toBe(0);
+    expect(playback._queue).toHaveLength(1);
+    expect(playback._queueIndex).toBe(0);
   });
 
   it('plays the pending link once', async () => {
     const service = emptyLibrary().on('GET /music/stream/t9', ready('t9'));
-    const { playback, pending } = playbackHome(service);
+    const { playback, pending } = mountedHome(service);
     pending.song = SharedSongPayload.fromUri(link);
     await playback._openPendingSharedSongIfAny();
     await playback._openPendingSharedSongIfAny();
@@ -211,7 +263,7 @@ describe('a song link', () => {
         () => new Promise<Response>((resolve) => setTimeout(() => resolve(ready('one')), 500)),
       )
       .on('GET /music/stream/two', ready('two'));
-    const { playback, player } = playbackHome(service);
+    const { playback, player } = mountedHome(service);
     const first = playback._playSharedSong(SharedSongPayload.fromUri('https://x.test/song/one')!);
     const second = playback._playSharedSong(SharedSongPayload.fromUri('https://x.test/song/two')!);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -223,7 +275,7 @@ describe('a song link', () => {
   it('reaches the play path from the link stream while the screen is open', async () => {
     let listener: (payload: SharedSongPayload) => void = () => undefined;
     const service = emptyLibrary().on('GET /music/stream/t9', ready('t9'));
-    const { player } = playbackHome(service, {
+    const { player } = mountedHome(service, {
       sharedSongs: {
         stream: (l) => {
           listener = l;
@@ -240,7 +292,7 @@ describe('a song link', () => {
     const service = emptyLibrary()
       .on('GET /music/trending', tracks(track('t9', { is_cached: true })))
       .on('GET /music/stream/t9', json({ status: 'ready', play_url: playUrl('t9') }));
-    const { home, playback, player } = playbackHome(service);
+    const { home, playback, player } = mountedHome(service);
     await home._loadLibraryCollections();
     await playback._playSharedSong(SharedSongPayload.fromUri(link)!);
     expect(player.currentSource?.url).toBe(playUrl('t9'));

@@ -3,7 +3,6 @@ import { textOf, type JsonValue } from '../../../../core/network/jsonRules';
 import { serviceBaseUrl } from '../../../../core/network/serviceUrls';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { TrackRecord } from '../trackRecords';
-import type { HomePlaybackController } from './homePlayback';
 
 /** base URL + /song/<id>, with the parameters that have a value; "" for a track without an id. */
 export function buildShareUrl(track: TrackRecord): string {
@@ -35,24 +34,16 @@ function carriesValue(value: JsonValue): boolean {
  * The library's record of the linked track with what the link carries written over it. The link's
  * stream URL always replaces the library's preparation URL.
  */
-export function buildSharedTrack(pb: HomePlaybackController, payload: SharedSongPayload): TrackRecord {
-  const track: Record<string, JsonValue> = { ...(pb.home._findTrackById(payload.id) ?? {}) };
-  for (const [key, value] of Object.entries(payload.toTrack(pb.home._userId))) {
+export function buildSharedTrack(
+  payload: SharedSongPayload,
+  libraryRecord: TrackRecord | null,
+  userId: string,
+): TrackRecord {
+  const track: Record<string, JsonValue> = { ...(libraryRecord ?? {}) };
+  for (const [key, value] of Object.entries(payload.toTrack(userId))) {
     if (carriesValue(value)) track[key] = value;
   }
   track.id = payload.id;
   track.share_url = payload.shareUrl;
   return track;
-}
-
-/** A linked track plays alone: a one-entry queue, so next and previous are off. */
-export async function playSharedSong(pb: HomePlaybackController, payload: SharedSongPayload): Promise<void> {
-  const track = pb._buildSharedTrack(payload);
-  if (!pb.home.mounted) return;
-  await pb._processSongAction(track, [track], 0);
-}
-
-export async function openPendingSharedSongIfAny(pb: HomePlaybackController): Promise<void> {
-  const payload = pb.sharedSongs.consumePendingSong();
-  if (payload) await pb._playSharedSong(payload);
 }

@@ -6,15 +6,15 @@ import { createWebAudioFileCache } from '../../../../core/platform/audio/caching
 import { HtmlAudioPlayer } from '../../../../core/platform/audio/htmlAudioPlayer';
 import { SharedSongService } from '../../../../core/services/SharedSongService';
 import { createPlayerPages } from '../../../player/playerPage';
-import type { HomePlaybackFactory } from '../playbackApi';
 import { startPeriodicTimer } from '../timers';
-import { HomePlaybackController } from './homePlayback';
+import { HomePlayback } from './HomePlayback';
+import type { PlaybackFactory } from './playbackPorts';
 
-export const webPlayback: HomePlaybackFactory = (home) => {
+export const webPlayback: PlaybackFactory = (host) => {
   const fileCache = createWebAudioFileCache();
   const player = new HtmlAudioPlayer({ backgroundAudio: platform.backgroundAudio, fileCache });
   const audioSession = createWebAudioSession(player.systemPlaybackChanges);
-  return new HomePlaybackController(home, {
+  return new HomePlayback(host, {
     player,
     audioSession,
     fileCache,

@@ -1,0 +1,429 @@
+// Playback of the home screen. It owns the one audio player and everything about what plays: the
+// current track, the queue, repeat-one, the play-request generation, error recovery, the audio
+// session's subscriptions, and (through TrackPreparation) the status checks. The home screen, the
+// mini player and the player page reach it through `HomePlayback` and `NowPlaying`; it reaches the
+// home screen's library only through `PlaybackHost`.
+import { readCount, textOf } from '../../../../core/network/jsonRules';
+import {
+  PlaybackBlockedError,
+  PlaybackInterruptedError,
+  type AudioPlayer,
+  type PlayerState,
+} from '../../../../core/platform/audio/audioPlayer';
+import { MUSIC_SESSION, type AudioSession } from '../../../../core/platform/audio/audioSession';
+import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
+import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio/eventStream';
+import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
+import type { SharedSongService } from '../../../../core/services/SharedSongService';
+import type { PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { PeriodicTimer } from '../timers';
+import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
+import { buildPlaybackSource } from './audioEngine';
+import { NOT_AVAILABLE, PLAYBACK_STOPPED } from './messages';
+import type { NowPlaying, PlaybackForHome, PlaybackHost, PlayerPages, TrackPayload } from './playbackPorts';
+import { PlayRequest } from './playRequest';
+import { buildShareUrl, buildSharedTrack } from './sharing';
+import { TrackPreparation } from './TrackPreparation';
+import { rememberPlayUrl } from '../offline/offlinePlayback';
+
+export interface PlaybackDeps {
+  player: AudioPlayer;
+  audioSession: AudioSession;
+  fileCache: AudioFileCache;
+  playerPages: PlayerPages;
+  sharedSongs: Pick<SharedSongService, 'consumePendingSong'>;
+  startTimer: (periodMs: number, tick: () => void) => PeriodicTimer;
+}
+
+export class HomePlayback implements PlaybackForHome, NowPlaying {
+  _currentTrack: TrackRecord | null = null;
+  _isPlaying = false;
+  _queue: TrackList = [];
+  _queueIndex = -1;
+  _isRepeatEnabled = false;
+  _currentPlayUrl = '';
+  _playRequestId = 0;
+  readonly _autoRetryIds = new Set<string>();
+  _recoveryAttempts = 0;
+  _isRecoveringPlayback = false;
+  _isHandlingCompletion = false;
+  _resumeAfterInterruption = false;
+  _playerStateSubscription: Unsubscribe | null = null;
+  _playbackEventSubscription: Unsubscribe | null = null;
+  _interruptionSubscription: Unsubscribe | null = null;
+  _becomingNoisySubscription: Unsubscribe | null = null;
+
+  readonly _player: AudioPlayer;
+  readonly _preparation: TrackPreparation;
+  private readonly _deps: PlaybackDeps;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _nowPlaying = createEmitter<TrackPayload>();
+
+  constructor(
+    private readonly _host: PlaybackHost,
+    deps: PlaybackDeps,
+  ) {
+    this._deps = deps;
+    this._player = deps.player;
+    this._preparation = new TrackPreparation(_host, this, deps.startTimer, deps.fileCache);
+  }
+
+  get _statusPollTimers(): ReadonlyMap<string, PeriodicTimer> {
+    return this._preparation._statusPollTimers;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Set-up, last two steps: the player's state stream and its error channel. */
+  _subscribeToPlayer(): void {
+    this._playerStateSubscription = this._player.playerStateStream.listen((state) =>
+      this._handlePlayerState(state),
+    );
+    this._playbackEventSubscription = this._player.playbackEventStream.listen(
+      () => undefined,
+      () => {
+        if (this._host.isMounted()) void this._recoverPlaybackAfterError();
+      },
+    );
+  }
+
+  dispose(): void {
+    this._preparation.dispose();
+    for (const cancel of [
+      this._playerStateSubscription,
+      this._playbackEventSubscription,
+      this._interruptionSubscription,
+      this._becomingNoisySubscription,
+    ]) {
+      cancel?.();
+    }
+    this._playerStateSubscription = null;
+    this._playbackEventSubscription = null;
+    this._interruptionSubscription = null;
+    this._becomingNoisySubscription = null;
+    this._nowPlaying.close();
+    this._listeners.clear();
+    // Playback stops with the home screen.
+    void this._player.dispose();
+  }
+
+  // Play requests.
+
+  /** The one place a play request is made: it makes every earlier one stale. */
+  _newPlayRequest(track: TrackRecord, tracks: TrackList, index: number): PlayRequest {
+    return new PlayRequest(
+      ++this._playRequestId,
+      track,
+      tracks,
+      index,
+      (generation) => generation === this._playRequestId && this._host.isMounted(),
+    );
+  }
+
+  /**
+   * A tap on a track (or next, previous, a song link): the current track pauses or resumes, any
+   * other one is prepared and played. A track in preparation is left alone.
+   */
+  async _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void> {
+    const songId = trackIdOf(track);
+    const status = this._host.statusOf(songId);
+    if (status === 'processing') return;
+    const request = this._newPlayRequest(track, tracks, index);
+    this._recoveryAttempts = 0;
+    if (status === 'ready' && this._currentTrack && trackIdOf(this._currentTrack) === songId) {
+      if (this._isPlaying) await this._player.pause();
+      else await this._resumePlaybackSafely();
+      return;
+    }
+    await this._preparation.prepare(request, status === 'ready');
+  }
+
+  /** Starts the play URL of a request; an overtaken request leaves the player as it is. */
+  async _playAudioDirectly(playUrl: string, request: PlayRequest, initialPosition?: number): Promise<void> {
+    if (!request.isCurrent()) return;
+    const current = { ...request.track };
+    const previous = this._currentTrack;
+    const previousIndex = this._queueIndex;
+    this._setState(() => {
+      this._currentTrack = current;
+      this._queue = request.tracks.map((record) => ({ ...record }));
+      this._queueIndex = request.index;
+    });
+    this._currentPlayUrl = playUrl;
+    rememberPlayUrl(current, playUrl);
+    if (trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index) {
+      this._nowPlaying.emit(this._payloadOf(current, request.index));
+    }
+
+    try {
+      await this._deps.audioSession.activate();
+      await this._player.setVolume(1.0);
+      await this._player.setLoopMode(this._isRepeatEnabled ? 'one' : 'off');
+      const source = await buildPlaybackSource(playUrl, current, this._deps.fileCache);
+      // Checked after each long wait, so an overtaken request never replaces what a newer one loaded.
+      if (!request.isCurrent()) return;
+      await this._player.setAudioSource(
+        source,
+        initialPosition === undefined ? undefined : { initialPosition },
+      );
+      if (!request.isCurrent()) return;
+      await this._player.play();
+      this._recoveryAttempts = 0;
+    } catch (error) {
+      await this._handleFailedStart(error, current, request);
+    }
+  }
+
+  private async _handleFailedStart(
+    error: unknown,
+    current: TrackRecord,
+    request: PlayRequest,
+  ): Promise<void> {
+    // A newer command owns the player now.
+    if (error instanceof PlaybackInterruptedError) return;
+    // The browser wants a tap first: the track stays loaded and paused, and the mini player
+    // offers play. Nothing failed, so nothing is prepared again and nothing is said.
+    if (error instanceof PlaybackBlockedError) return;
+
+    const songId = trackIdOf(current);
+    if (songId !== '' && this._host.statusOf(songId) === 'ready' && !this._autoRetryIds.has(songId)) {
+      // Prepared once more under a new generation; a second failure shows the message below.
+      this._autoRetryIds.add(songId);
+      if (this._host.isMounted()) this._host.showStatus(songId, 'idle');
+      try {
+        await this._processSongAction(current, request.tracks, request.index);
+      } finally {
+        this._autoRetryIds.delete(songId);
+      }
+      return;
+    }
+    this._host.showAlert(NOT_AVAILABLE);
+    if (this._host.isMounted() && songId !== '') this._host.showStatus(songId, 'idle');
+  }
+
+  /** Audio focus, full volume, play. A refused or overtaken start leaves the player as it is. */
+  async _resumePlaybackSafely(): Promise<void> {
+    try {
+      await this._deps.audioSession.activate();
+      await this._player.setVolume(1.0);
+      await this._player.play();
+    } catch (error) {
+      if (error instanceof PlaybackBlockedError || error instanceof PlaybackInterruptedError) return;
+      this._host.showAlert(NOT_AVAILABLE);
+    }
+  }
+
+  /** The mini player's button: pause while playing, else resume. */
+  async _toggleMiniPlayerPlayback(): Promise<void> {
+    try {
+      if (this._isPlaying) await this._player.pause();
+      else await this._resumePlaybackSafely();
+    } catch {
+      // The player's own state stream tells the truth about playing; a refused command changes nothing.
+    }
+  }
+
+  // What the player reports.
+
+  _handlePlayerState(state: PlayerState): void {
+    if (!this._host.isMounted()) return;
+    this._setState(() => {
+      this._isPlaying = state.playing;
+    });
+    if (state.processingState === 'completed') {
+      if (!this._isHandlingCompletion) {
+        this._isHandlingCompletion = true;
+        void this._handleTrackCompletion();
+      }
+    } else {
+      this._isHandlingCompletion = false;
+    }
+  }
+
+  /** The next queue entry plays; after the last one the track rewinds and pauses. */
+  async _handleTrackCompletion(): Promise<void> {
+    try {
+      if (this._queueIndex >= 0 && this._queueIndex < this._queue.length - 1) {
+        await this._playNextTrack();
+      } else {
+        await this._player.seek(0);
+        await this._player.pause();
+      }
+    } catch {
+      // The end of a track is handled best-effort; the player's state stream tells the rest.
+    } finally {
+      this._isHandlingCompletion = false;
+    }
+  }
+
+  /** One replay of the current track from where it stopped, with the same play URL. */
+  async _recoverPlaybackAfterError(): Promise<void> {
+    if (
+      this._isRecoveringPlayback ||
+      !this._currentTrack ||
+      this._currentPlayUrl.trim() === '' ||
+      this._recoveryAttempts >= 1
+    ) {
+      return;
+    }
+    this._isRecoveringPlayback = true;
+    this._recoveryAttempts += 1;
+    try {
+      const position = this._player.position;
+      const queue = this._queue.map((record) => ({ ...record }));
+      const request = this._newPlayRequest({ ...this._currentTrack }, queue, this._queueIndex);
+      await this._playAudioDirectly(this._currentPlayUrl, request, position);
+    } catch {
+      this._host.showAlert(PLAYBACK_STOPPED);
+    } finally {
+      this._isRecoveringPlayback = false;
+    }
+  }
+
+  async _toggleRepeatMode(): Promise<boolean> {
+    const repeat = !this._isRepeatEnabled;
+    await this._player.setLoopMode(repeat ? 'one' : 'off');
+    if (!this._host.isMounted()) return this._isRepeatEnabled;
+    this._setState(() => {
+      this._isRepeatEnabled = repeat;
+    });
+    return repeat;
+  }
+
+  /** Set-up, second step: interruptions pause and later resume; unplugged headphones pause. */
+  async _configureAudioSession(): Promise<void> {
+    const session = this._deps.audioSession;
+    const player = this._player;
+    await session.configure(MUSIC_SESSION);
+    // A screen closed meanwhile must not be left with subscriptions nobody cancels.
+    if (!this._host.isMounted()) return;
+    this._interruptionSubscription?.();
+    this._becomingNoisySubscription?.();
+    const ignore = () => undefined;
+    this._interruptionSubscription = session.interruptionEventStream.listen((event) => {
+      if (event.type !== 'pause') return;
+      if (event.begin) {
+        this._resumeAfterInterruption = player.playing;
+        if (player.playing) void player.pause();
+      } else if (this._resumeAfterInterruption) {
+        this._resumeAfterInterruption = false;
+        void this._resumePlaybackSafely();
+      }
+    }, ignore);
+    // Headphones unplugged: pause, and do not resume later.
+    this._becomingNoisySubscription = session.becomingNoisyEventStream.listen(() => {
+      if (player.playing) void player.pause();
+    }, ignore);
+  }
+
+  // The queue.
+
+  /**
+   * Plays queue entry `index` whatever its status. `_queueIndex` moves only once the entry starts,
+   * so the payload may describe an entry still being prepared.
+   */
+  async _playTrackFromCurrentQueue(index: number): Promise<TrackPayload | null> {
+    if (index < 0 || index >= this._queue.length) return null;
+    const entry = { ...this._queue[index] };
+    await this._processSongAction(entry, this._queue, index);
+    return this._payloadOf(entry, index);
+  }
+
+  _playNextTrack(): Promise<TrackPayload | null> {
+    return this._playTrackFromCurrentQueue(this._queueIndex + 1);
+  }
+
+  _playPreviousTrack(): Promise<TrackPayload | null> {
+    return this._playTrackFromCurrentQueue(this._queueIndex - 1);
+  }
+
+  private _payloadOf(track: TrackRecord, index: number): TrackPayload {
+    const songId = trackIdOf(track);
+    return {
+      title: textOf(track.title),
+      artist: textOf(track.artist_name),
+      coverUrl: textOf(track.cover_image_url),
+      shareUrl: buildShareUrl(track),
+      canGoPrevious: index >= 1,
+      canGoNext: index >= 0 && index < this._queue.length - 1,
+      isFavorite: this._host.isFavorite(songId),
+      isLiked: this._host.isLiked(songId),
+      playCount: readCount(track.play_count),
+      likeCount: readCount(track.like_count),
+      listenerCount: readCount(track.listener_count),
+    };
+  }
+
+  // What the library tells playback about the current track.
+
+  _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void {
+    const fresh = this._currentTrack ? find(trackIdOf(this._currentTrack)) : null;
+    if (fresh) this._setState(() => (this._currentTrack = fresh));
+  }
+
+  _patchCurrentTrack(songId: string, patch: TrackPatch): void {
+    const current = this._currentTrack;
+    if (current && trackIdOf(current) === songId) {
+      this._setState(() => (this._currentTrack = { ...current, ...patch }));
+    }
+  }
+
+  // The player page.
+
+  /** The track now playing, for the player page to follow (auto-advance included). */
+  get current(): TrackPayload | null {
+    return this._currentTrack ? this._payloadOf(this._currentTrack, this._queueIndex) : null;
+  }
+
+  get changes(): NowPlaying['changes'] {
+    return this._nowPlaying;
+  }
+
+  _playerScreenParams(): PlayerScreenParams | null {
+    const payload = this.current;
+    if (!payload) return null;
+    return {
+      ...payload,
+      player: this._player,
+      isRepeatEnabled: this._isRepeatEnabled,
+      nowPlaying: this,
+      onPrevious: () => this._playPreviousTrack(),
+      onNext: () => this._playNextTrack(),
+      onToggleRepeat: () => this._toggleRepeatMode(),
+      onToggleFavorite: () => this._host.toggleFavoriteForCurrentTrack(),
+      onToggleLike: () => this._host.toggleLikeForCurrentTrack(),
+    };
+  }
+
+  /** Does nothing without a current track. Closing the page gives nothing back to home. */
+  _openPlayerScreen(): void {
+    const params = this._playerScreenParams();
+    if (params) this._deps.playerPages.openPlayer(params);
+  }
+
+  // Song links.
+
+  _buildSharedTrack(payload: SharedSongPayload): TrackRecord {
+    return buildSharedTrack(payload, this._host.findTrackById(payload.id), this._host.userId());
+  }
+
+  /** A linked track plays alone: a one-entry queue, so next and previous are off. */
+  async _playSharedSong(payload: SharedSongPayload): Promise<void> {
+    const track = this._buildSharedTrack(payload);
+    if (!this._host.isMounted()) return;
+    await this._processSongAction(track, [track], 0);
+  }
+
+  async _openPendingSharedSongIfAny(): Promise<void> {
+    const payload = this._deps.sharedSongs.consumePendingSong();
+    if (payload) await this._playSharedSong(payload);
+  }
+}

@@ -1,0 +1,19 @@
+// One play request: the generation it was given and what was asked (the track, the list it was
+// picked from, its index there). Every wait on the way to audio asks `isCurrent()` afterwards, so
+// an answer that a newer request has overtaken is dropped.
+import type { TrackList, TrackRecord } from '../trackRecords';
+
+export class PlayRequest {
+  constructor(
+    readonly generation: number,
+    readonly track: TrackRecord,
+    readonly tracks: TrackList,
+    readonly index: number,
+    private readonly _isCurrent: (generation: number) => boolean,
+  ) {}
+
+  /** False once a newer request was made or the home screen went away. */
+  isCurrent(): boolean {
+    return this._isCurrent(this.generation);
+  }
+}

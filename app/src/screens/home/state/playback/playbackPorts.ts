@@ -1,0 +1,75 @@
+// What playback needs from the home screen and what it offers it, as types only, so neither side
+// imports the other's module.
+import type { HttpClient } from '../../../../core/network/httpClient';
+import type { EventStream } from '../../../../core/platform/audio/eventStream';
+import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
+import type { PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
+
+/** The home screen as playback sees it: its library's statuses and lookups, its messages, its reload. */
+export interface PlaybackHost {
+  isMounted(): boolean;
+  readonly httpClient: HttpClient;
+  userId(): string;
+  statusOf(songId: string): TrackStatus;
+  /** Writes one track's status and rebuilds the screen. */
+  showStatus(songId: string, status: TrackStatus): void;
+  /** Reloads the library lists; never fails. */
+  reloadLibrary(): Promise<void>;
+  showAlert(message: string): void;
+  findTrackById(songId: string): TrackRecord | null;
+  isFavorite(songId: string): boolean;
+  isLiked(songId: string): boolean;
+  /** The player page's like and favourite buttons. */
+  toggleLikeForCurrentTrack(): Promise<PayloadMap>;
+  toggleFavoriteForCurrentTrack(): Promise<PayloadMap>;
+}
+
+/** Opens the now-playing page over home. */
+export interface PlayerPages {
+  openPlayer(params: PlayerScreenParams): void;
+}
+
+/** What next and previous give the player screen about the entry they asked for. */
+export type TrackPayload = {
+  title: string;
+  artist: string;
+  coverUrl: string;
+  shareUrl: string;
+  canGoPrevious: boolean;
+  canGoNext: boolean;
+  isFavorite: boolean;
+  isLiked: boolean;
+  playCount: number;
+  likeCount: number;
+  listenerCount: number;
+};
+
+/** The track that is playing, for a page that follows it: the payload now, and a stream of later ones. */
+export interface NowPlaying {
+  readonly current: TrackPayload | null;
+  readonly changes: EventStream<TrackPayload>;
+}
+
+/** What the home screen, the mini player and the track list use of playback. */
+export interface PlaybackForHome {
+  readonly _currentTrack: TrackRecord | null;
+  readonly _isPlaying: boolean;
+  /** Tells the listener after every change that should be seen. */
+  subscribe(listener: () => void): () => void;
+  _configureAudioSession(): Promise<void>;
+  _subscribeToPlayer(): void;
+  /** Cancels the status checks and the subscriptions, and releases the player. */
+  dispose(): void;
+  _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void>;
+  _toggleMiniPlayerPlayback(): Promise<void>;
+  _openPlayerScreen(): void;
+  _playSharedSong(payload: SharedSongPayload): Promise<void>;
+  _openPendingSharedSongIfAny(): Promise<void>;
+  /** The library's fresh copy of the current track, after a reload. */
+  _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void;
+  /** Applies a patch to the current track when it is the given one. */
+  _patchCurrentTrack(songId: string, patch: TrackPatch): void;
+}
+
+export type PlaybackFactory = (host: PlaybackHost) => PlaybackForHome;
