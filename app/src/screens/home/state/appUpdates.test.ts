@@ -224,10 +224,11 @@ describe('the home screen', () => {
         ),
       },
       banners,
-      playback: (state) => ({
-        ...quietDeps(service).playback!(state),
-        openPendingSharedSongIfAny: async () => void log.push('open pending song link'),
-      }),
+      playback: (host) => {
+        const playback = quietDeps(service).playback!(host);
+        playback._openPendingSharedSongIfAny = async () => void log.push('open pending song link');
+        return playback;
+      },
     });
     home._startAppUpdatePolling = () => void log.push('start polling');
     home.setUp();
