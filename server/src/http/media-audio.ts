@@ -20,6 +20,7 @@ const RENDITION_FILE = /^([A-Za-z0-9_-]{1,64})\.webm$/;
 // Ranges up to this size are read in one go and sent as one buffer; longer ones stream.
 const ONE_READ_MAX = 1024 * 1024;
 const MAX_OPEN_RENDITIONS = 256;
+const RECHECK_MS = 5_000;
 
 // Renditions are written once under their final name (temp file + rename), so size and mtime
 // identify the bytes.
@@ -44,7 +45,7 @@ export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
     listenerExists: (listener) => plays.listenerExists(listener),
   });
   const idleMs = ctx.config.mediaIdleSeconds * 1000;
-  const files = new OpenFiles({ maxOpen: MAX_OPEN_RENDITIONS, idleMs });
+  const files = new OpenFiles({ maxOpen: MAX_OPEN_RENDITIONS, idleMs, recheckMs: RECHECK_MS });
   scope.addHook('onClose', () => files.closeAll());
 
   // HEAD declared here rather than derived from GET, which would read the whole file to discard it.

@@ -13,7 +13,9 @@ const open = (path: string) =>
 
 // Descriptors of files that never change once in place (renditions are renamed in whole), kept
 // open between requests so a range costs one read instead of a stat, an open and a close.
-// Bounded in number; a file nobody has used for `idleMs` is closed.
+// Bounded in number; a file nobody has used for `idleMs` is closed. Every `recheckMs` a file in
+// use is compared with what its name points at now (a stat), so one an operator removed or
+// replaced is let go.
 
 export interface OpenFile {
   readonly size: number;
@@ -31,6 +33,8 @@ interface Entry {
   fd: number;
   size: number;
   mtimeMs: number;
+  ino: number;
+  checkedAt: number;
   users: number;
   lastUsed: number;
   /** Dropped from the map (evicted or the cache closed); closed once the last user leaves. */
@@ -40,6 +44,7 @@ interface Entry {
 export interface OpenFilesOptions {
   maxOpen: number;
   idleMs: number;
+  recheckMs: number;
   now?: () => number;
 }
 
@@ -63,6 +68,7 @@ export class OpenFiles {
     for (let attempt = 0; attempt < 3; attempt++) {
       const entry = this.entries.get(path) ?? (await this.openOnce(path));
       if (!entry) return null;
+      if (!entry.dropped && this.now() - entry.checkedAt >= this.options.recheckMs) await this.recheck(entry);
       if (entry.dropped) continue;
       entry.users++;
       entry.lastUsed = this.now();
@@ -113,6 +119,8 @@ export class OpenFiles {
         fd,
         size: stat.size,
         mtimeMs: stat.mtimeMs,
+        ino: stat.ino,
+        checkedAt: this.now(),
         users: 0,
         lastUsed: this.now(),
         dropped: false,
@@ -124,6 +132,13 @@ export class OpenFiles {
       await close(fd).catch(() => {});
       throw error;
     }
+  }
+
+  private async recheck(entry: Entry): Promise<void> {
+    entry.checkedAt = this.now();
+    const now = await fs.promises.stat(entry.path).catch(() => null);
+    if (!now || now.ino !== entry.ino || now.size !== entry.size || now.mtimeMs !== entry.mtimeMs)
+      this.drop(entry);
   }
 
   private evictOverLimit(): void {
