@@ -1,11 +1,11 @@
 // Debian's nginx as a same-run reference: found on PATH or in /usr/sbin, installed with apt-get
 // when missing and we are root, or null with the reason when neither works. Serves one folder
 // on loopback with sendfile, one worker process (as the service is one process), no access log.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, waitForPort } from './free-port.js';
 
 export type NginxLookup = { binary: string } | { binary: null; reason: string };
 
@@ -35,32 +35,6 @@ export function findNginx(): NginxLookup {
   return installed
     ? { binary: installed }
     : { binary: null, reason: 'nginx-light installed but no nginx binary found' };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess, errorLog: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => (socket.end(), resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const log = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8').trim() : '';
-  throw new Error(`nginx did not start${log ? `: ${log}` : ''}`);
 }
 
 export interface RunningNginx {
@@ -102,7 +76,10 @@ http {
   );
   const child = spawn(binary, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf')], { stdio: 'ignore' });
   try {
-    await waitForPort(port, child, errorLog);
+    await waitForPort(port, () => child.exitCode !== null).catch((error: Error) => {
+      const log = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8').trim() : '';
+      throw new Error(`nginx did not start: ${error.message}${log ? `\n${log}` : ''}`);
+    });
   } catch (error) {
     child.kill('SIGKILL');
     fs.rmSync(prefix, { recursive: true, force: true });
