@@ -93,7 +93,10 @@ async function timeStart(
 
 /** A tsc build of the service into a temporary folder, or why there is none. */
 function quickBuild(): { dir: string } | { reason: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-build-'));
+  // Inside the tree, so the build finds the service's packages.
+  const cache = path.join(root, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, 'bench-start-build-'));
   try {
     execFileSync(
       process.execPath,
@@ -103,6 +106,8 @@ function quickBuild(): { dir: string } | { reason: string } {
         serverDir,
         '--outDir',
         dir,
+        '--rootDir',
+        path.join(serverDir, 'src'),
         '--noEmit',
         'false',
       ],
