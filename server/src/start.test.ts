@@ -9,14 +9,22 @@ import { CatalogueWriter } from './services/catalogue/catalogue-writer.js';
 import { ensureDemoCatalogue } from './services/catalogue/demo-catalogue.js';
 import { startService, type MakeDemoCatalogue, type RunningService } from './start.js';
 import { createTestListener } from './testing/test-app.js';
+import {
+  createScratchPostgresDatabase,
+  postgresTestUrl,
+  type ScratchDatabase,
+} from './testing/test-database.js';
+import { testDialects } from './services/catalogue/test-catalogue.js';
 
-describe('start-up on a fresh data folder', () => {
+describe.each(testDialects)('start-up on a fresh data folder, %s', (dialect) => {
   let service: RunningService | undefined;
   let letThrough = () => {};
+  let scratch: ScratchDatabase | undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-start-'));
   afterEach(async () => {
     letThrough();
     await service?.close();
+    await scratch?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -61,7 +69,9 @@ describe('start-up on a fresh data folder', () => {
         concurrency: 2,
       });
     };
+    if (dialect === 'PostgreSQL') scratch = await createScratchPostgresDatabase(postgresTestUrl!);
     const config = loadConfig({
+      ...(scratch ? { SONEFY_DATABASE_URL: scratch.url } : {}),
       SONEFY_DATA_DIR: dataDir,
       SONEFY_PORT: '0',
       SONEFY_DEMO_CATALOGUE: 'true',

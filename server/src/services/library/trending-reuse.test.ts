@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, createTestListener, type TestApp } from '../../testing/test-app.js';
-import { seedTrack } from '../catalogue/test-catalogue.js';
+import { createTestListener, type TestApp } from '../../testing/test-app.js';
+import { createDialectTestApp, seedTrack, testDialects } from '../catalogue/test-catalogue.js';
 
-describe('trending reuse', () => {
+describe.each(testDialects)('trending reuse on %s', (dialect) => {
   let t: TestApp;
   let auth: { authorization: string };
   beforeEach(async () => {
-    t = await createTestApp();
+    t = await createDialectTestApp(dialect);
     ({ auth } = await createTestListener(t.ctx));
   });
   afterEach(() => t.close());
