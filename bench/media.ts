@@ -2,7 +2,8 @@
 // rendition, against the real signed media route (signature, expiry and listener checks on every
 // request) and, in the same run, against Debian's nginx (sendfile) serving a copy of the same
 // file, @fastify/static's sendFile, and a plain node:http server. Loopback only. The readers
-// run in several processes of their own, so the load generator is not what is measured.
+// run in processes of their own: one process (where one node client is the limit, as first
+// measured) and several (where the servers are).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,7 +19,7 @@ import { findNginx, startNginx, type RunningNginx } from './lib/nginx.js';
 import { prepareUntilReady, startBenchService } from './lib/playback-setup.js';
 
 const CONNECTIONS = 200;
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = [1, 4];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CHUNK = 256 * 1024;
 const run = promisify(execFile);
@@ -62,9 +63,9 @@ interface ReadersResult {
 }
 
 /** Runs the readers, split over several processes, and prints their merged figures (MB/s). */
-async function load(label: string, url: string, size: number): Promise<number> {
+async function load(label: string, url: string, size: number, processes: number): Promise<number> {
   const parts = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, async () => {
+    Array.from({ length: processes }, async () => {
       const { stdout } = await run(
         process.execPath,
         [
@@ -74,7 +75,7 @@ async function load(label: string, url: string, size: number): Promise<number> {
           url,
           String(size),
           String(CHUNK),
-          String(CONNECTIONS / LOAD_PROCESSES),
+          String(CONNECTIONS / processes),
           String(SECONDS),
         ],
         { timeout: (SECONDS + 60) * 1000, maxBuffer: 64 * 1024 * 1024 },
@@ -116,20 +117,34 @@ async function main(): Promise<void> {
     const lookup = findNginx();
     if (lookup.binary) nginx = await startNginx(lookup.binary, { 'bench-track.webm': file });
 
-    console.log(
-      `Media: ${CONNECTIONS} concurrent readers in ${LOAD_PROCESSES} processes, random ${CHUNK / 1024} KiB ranges of a ${(size / 1024 / 1024).toFixed(1)} MB rendition, ${SECONDS} s each`,
-    );
-    const ours = await load('signed media route', serviceOrigin + playUrl.pathname + playUrl.search, size);
-    const reference = nginx
-      ? await load(`nginx (${lookup.binary}, sendfile, 1 worker)`, `${nginx.origin}/bench-track.webm`, size)
-      : null;
-    await load('@fastify/static sendFile, no checks', `${sendFile.origin}/bench-track.webm`, size);
-    const node = await load('plain node:http server', `${plainOrigin}/bench-track.webm`, size);
-    if (reference !== null) {
-      console.log(`signed media route / nginx: ${(ours / reference).toFixed(2)}x (target >= 0.8x)`);
-    } else {
-      console.log(`nginx not measured: ${'reason' in lookup ? lookup.reason : 'unknown'}`);
-      console.log(`signed media route / plain node:http server: ${(ours / node).toFixed(2)}x`);
+    const routeUrl = serviceOrigin + playUrl.pathname + playUrl.search;
+    const nginxLabel = `nginx (${lookup.binary}, sendfile, 1 worker)`;
+    for (const processes of LOAD_PROCESSES) {
+      console.log(
+        `Media: ${CONNECTIONS} concurrent readers in ${processes} process${processes > 1 ? 'es' : ''}, random ${CHUNK / 1024} KiB ranges of a ${(size / 1024 / 1024).toFixed(1)} MB rendition, ${SECONDS} s each`,
+      );
+      const ours = await load('signed media route', routeUrl, size, processes);
+      const reference = nginx
+        ? await load(nginxLabel, `${nginx.origin}/bench-track.webm`, size, processes)
+        : null;
+      const last = processes === LOAD_PROCESSES.at(-1);
+      if (last)
+        await load(
+          '@fastify/static sendFile, no checks',
+          `${sendFile.origin}/bench-track.webm`,
+          size,
+          processes,
+        );
+      const node =
+        last || !reference
+          ? await load('plain node:http server', `${plainOrigin}/bench-track.webm`, size, processes)
+          : 0;
+      if (reference !== null) {
+        console.log(`signed media route / nginx: ${(ours / reference).toFixed(2)}x (target >= 0.8x)`);
+      } else {
+        console.log(`nginx not measured: ${'reason' in lookup ? lookup.reason : 'unknown'}`);
+        console.log(`signed media route / plain node:http server: ${(ours / node).toFixed(2)}x`);
+      }
     }
   } finally {
     plain?.closeAllConnections();

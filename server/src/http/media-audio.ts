@@ -21,6 +21,8 @@ const RENDITION_FILE = /^([A-Za-z0-9_-]{1,64})\.webm$/;
 const ONE_READ_MAX = 1024 * 1024;
 const MAX_OPEN_RENDITIONS = 256;
 const RECHECK_MS = 5_000;
+// A 4-minute rendition is about 4 MB: the busiest few dozen fit in memory.
+const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 128 * 1024 * 1024 };
 
 // Renditions are written once under their final name (temp file + rename), so size and mtime
 // identify the bytes.
@@ -45,7 +47,12 @@ export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
     listenerExists: (listener) => plays.listenerExists(listener),
   });
   const idleMs = ctx.config.mediaIdleSeconds * 1000;
-  const files = new OpenFiles({ maxOpen: MAX_OPEN_RENDITIONS, idleMs, recheckMs: RECHECK_MS });
+  const files = new OpenFiles({
+    maxOpen: MAX_OPEN_RENDITIONS,
+    idleMs,
+    recheckMs: RECHECK_MS,
+    memory: IN_MEMORY,
+  });
   scope.addHook('onClose', () => files.closeAll());
 
   // HEAD declared here rather than derived from GET, which would read the whole file to discard it.
@@ -89,7 +96,7 @@ export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
         if (request.method === 'HEAD' || file.size === 0) return reply.send();
 
         closeWhenStalled(reply.raw, idleMs);
-        if (length <= ONE_READ_MAX) return reply.send(await file.read(start, length));
+        if (length <= ONE_READ_MAX || file.inMemory) return reply.send(await file.read(start, length));
         streaming = true;
         return reply.send(file.stream(start, end));
       } finally {

@@ -70,6 +70,42 @@ describe('open files', () => {
     });
   });
 
+  it('holds small files in memory within the budget, and reads the rest from the disk', async () => {
+    await files.closeAll();
+    files = new OpenFiles({
+      maxOpen: 4,
+      idleMs: 60_000,
+      recheckMs: 1_000,
+      memory: { maxFileBytes: 10, totalBytes: 15 },
+      now: () => clock,
+    });
+    const [small, second, large] = [
+      file('small', 'in memory'),
+      file('second', 'no room'),
+      file('large', 'x'.repeat(11)),
+    ];
+    const inMemory = async (at: string) => {
+      const open = (await files.acquire(at))!;
+      open.release();
+      return open.inMemory;
+    };
+    await vi.waitFor(async () => expect(await inMemory(small)).toBe(true));
+    expect(await inMemory(second)).toBe(false);
+    expect(await inMemory(large)).toBe(false);
+    const open = (await files.acquire(small))!;
+    expect((await open.read(3, 3)).toString()).toBe('mem');
+    expect(await text(open.stream(0, 1))).toBe('in');
+    // Replaced: the memory goes with the old file, and the second file now fits.
+    file('small', 'new');
+    clock += 1_000;
+    expect(await contentOf(small)).toBe('new');
+    await files.acquire(second).then((f) => f?.release());
+    fs.rmSync(second);
+    file('second', 'fits now');
+    clock += 1_000;
+    await vi.waitFor(async () => expect(await inMemory(second)).toBe(true));
+  });
+
   it('finishes a stream under way when its file is dropped meanwhile', async () => {
     const a = file('a', 'x'.repeat(1_000_000));
     const open = await files.acquire(a);

@@ -15,11 +15,14 @@ const open = (path: string) =>
 // open between requests so a range costs one read instead of a stat, an open and a close.
 // Bounded in number; a file nobody has used for `idleMs` is closed. Every `recheckMs` a file in
 // use is compared with what its name points at now (a stat), so one an operator removed or
-// replaced is let go.
+// replaced is let go. Files up to `memory.maxFileBytes` are also read into memory once, within a
+// total of `memory.totalBytes`, so the busiest ranges cost no read at all.
 
 export interface OpenFile {
   readonly size: number;
   readonly mtimeMs: number;
+  /** The bytes are held in memory: a read costs nothing, any length is best sent as one buffer. */
+  readonly inMemory: boolean;
   /** Reads `length` bytes at `position` (fewer only at the end of the file). */
   read(position: number, length: number): Promise<Buffer>;
   /** A stream of the bytes from `start` to `end` inclusive; the file is released when it ends or is destroyed. */
@@ -39,12 +42,15 @@ interface Entry {
   lastUsed: number;
   /** Dropped from the map (evicted or the cache closed); closed once the last user leaves. */
   dropped: boolean;
+  /** The whole file, once read into memory. */
+  bytes: Buffer | null;
 }
 
 export interface OpenFilesOptions {
   maxOpen: number;
   idleMs: number;
   recheckMs: number;
+  memory?: { maxFileBytes: number; totalBytes: number };
   now?: () => number;
 }
 
@@ -55,6 +61,7 @@ export class OpenFiles {
   private readonly opening = new Map<string, Promise<Entry | null>>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly now: () => number;
+  private inMemoryBytes = 0;
 
   constructor(private readonly options: OpenFilesOptions) {
     this.now = options.now ?? Date.now;
@@ -124,14 +131,34 @@ export class OpenFiles {
         users: 0,
         lastUsed: this.now(),
         dropped: false,
+        bytes: null,
       };
       this.evictOverLimit();
       this.entries.set(path, entry);
+      this.keepInMemory(entry);
       return entry;
     } catch (error) {
       await close(fd).catch(() => {});
       throw error;
     }
+  }
+
+  /** Reads the file into memory in the background when it fits the budget; reads go to the disk meanwhile. */
+  private keepInMemory(entry: Entry): void {
+    const memory = this.options.memory;
+    if (!memory || entry.size > memory.maxFileBytes || this.inMemoryBytes + entry.size > memory.totalBytes)
+      return;
+    this.inMemoryBytes += entry.size;
+    entry.users++; // the load holds the descriptor like a reader
+    readFully(entry.fd, 0, entry.size)
+      .then(
+        (bytes) => {
+          if (!entry.dropped && bytes.length === entry.size) entry.bytes = bytes;
+          else this.inMemoryBytes -= entry.size;
+        },
+        () => (this.inMemoryBytes -= entry.size),
+      )
+      .finally(() => this.release(entry));
   }
 
   private async recheck(entry: Entry): Promise<void> {
@@ -161,6 +188,10 @@ export class OpenFiles {
   private drop(entry: Entry): void {
     if (this.entries.get(entry.path) === entry) this.entries.delete(entry.path);
     entry.dropped = true;
+    if (entry.bytes) {
+      this.inMemoryBytes -= entry.size;
+      entry.bytes = null;
+    }
     if (entry.users === 0) fs.close(entry.fd, () => {});
   }
 
@@ -177,11 +208,18 @@ export class OpenFiles {
       released = true;
       this.release(entry);
     };
+    // Taken now: a drop while this handle is in use must not change what it reads.
+    const bytes = entry.bytes;
     return {
       size: entry.size,
       mtimeMs: entry.mtimeMs,
-      read: (position, length) => readFully(entry.fd, position, length),
-      stream: (start, end) => rangeStream(entry.fd, start, end, release),
+      inMemory: bytes !== null,
+      read: async (position, length) =>
+        bytes ? bytes.subarray(position, position + length) : readFully(entry.fd, position, length),
+      stream: (start, end) =>
+        bytes
+          ? memoryStream(bytes.subarray(start, end + 1), release)
+          : rangeStream(entry.fd, start, end, release),
       release,
     };
   }
@@ -196,6 +234,21 @@ async function readFully(fd: number, position: number, length: number): Promise<
     filled += bytesRead;
   }
   return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+function memoryStream(bytes: Buffer, done: () => void): Readable {
+  let position = 0;
+  return new Readable({
+    read() {
+      const chunk = bytes.subarray(position, position + STREAM_CHUNK);
+      position += chunk.length;
+      this.push(chunk.length > 0 ? chunk : null);
+    },
+    destroy(error, callback) {
+      done();
+      callback(error);
+    },
+  });
 }
 
 /** Positional reads of a shared descriptor: nothing here closes it, `done` gives it back. */
