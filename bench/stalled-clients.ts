@@ -14,7 +14,7 @@ const NOTICE_MS = 1_000;
 const LISTENER_READS = 20;
 const CHUNK = 256 * 1024;
 // Longer than one read, so each stalled answer streams from the rendition.
-const STALLED_RANGE = `bytes=0-${1024 * 1024 + 64 * 1024}`;
+const STALLED_RANGE = `bytes=0-${1024 * 1024}`;
 const RENDITION_BYTES = 64 * 1024 * 1024;
 
 const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;

@@ -17,8 +17,9 @@ const SignedQuery = Type.Object({
 });
 
 const RENDITION_FILE = /^([A-Za-z0-9_-]{1,64})\.webm$/;
-// Ranges up to this size are read in one go and sent as one buffer; longer ones stream.
-const ONE_READ_MAX = 1024 * 1024;
+// Ranges up to this size are read in one go and sent as one buffer; longer ones stream, in
+// chunks whose every write counts as progress for a slow client.
+const ONE_READ_MAX = 256 * 1024;
 const MAX_OPEN_RENDITIONS = 256;
 const RECHECK_MS = 5_000;
 // A 4-minute rendition is about 4 MB: the busiest few dozen fit in memory.
@@ -96,7 +97,7 @@ export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
         if (request.method === 'HEAD' || file.size === 0) return reply.send();
 
         closeWhenStalled(reply.raw, idleMs);
-        if (length <= ONE_READ_MAX || file.inMemory) return reply.send(await file.read(start, length));
+        if (length <= ONE_READ_MAX) return reply.send(await file.read(start, length));
         streaming = true;
         return reply.send(file.stream(start, end));
       } finally {

@@ -11,12 +11,14 @@ import { createTestApp, createTestListener, type TestApp } from '../testing/test
 describe('long renditions', () => {
   let t: TestApp;
   let playPath: (trackId: string) => string;
+  let origin: URL;
   const renditionOf = (trackId: string) => path.join(t.dataDir, 'renditions', `${trackId}.webm`);
 
   beforeAll(async () => {
     t = await createTestApp({ SONEFY_MEDIA_IDLE_SECONDS: '1' });
     const me = await createTestListener(t.ctx);
     fs.mkdirSync(path.join(t.dataDir, 'renditions'), { recursive: true });
+    origin = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
     playPath = (trackId) => {
       const url = new URL(
         signedPlayUrl({
@@ -52,12 +54,35 @@ describe('long renditions', () => {
     }
   });
 
+  it('keeps a reader that pauses for less than the idle limit, to the last byte', async () => {
+    const size = 48 * 1024 * 1024;
+    const file = renditionOf('paused-track');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, size);
+    const client = net.connect(Number(origin.port), '127.0.0.1');
+    client.write(
+      `GET ${playPath('paused-track')} HTTP/1.1\r\nHost: ${origin.host}\r\nConnection: close\r\n\r\n`,
+    );
+    let received = 0;
+    let pauses = 3;
+    client.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (pauses > 0 && received > (4 - pauses) * 8 * 1024 * 1024) {
+        pauses--;
+        client.pause();
+        setTimeout(() => client.resume(), 600);
+      }
+    });
+    await new Promise((resolve) => client.once('close', resolve));
+    expect(pauses).toBe(0);
+    expect(received).toBeGreaterThan(size);
+  });
+
   it('closes a reader that stops reading, and then the file', async () => {
     // Sparse: far more than the socket buffers hold, without writing it.
     const file = renditionOf('stalled-track');
     fs.writeFileSync(file, '');
     fs.truncateSync(file, 256 * 1024 * 1024);
-    const origin = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
     const connections = () =>
       new Promise<number>((resolve, reject) =>
         t.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),

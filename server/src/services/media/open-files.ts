@@ -21,7 +21,7 @@ const open = (path: string) =>
 export interface OpenFile {
   readonly size: number;
   readonly mtimeMs: number;
-  /** The bytes are held in memory: a read costs nothing, any length is best sent as one buffer. */
+  /** The bytes are held in memory: a read or a stream costs no disk read. */
   readonly inMemory: boolean;
   /** Reads `length` bytes at `position` (fewer only at the end of the file). */
   read(position: number, length: number): Promise<Buffer>;
@@ -55,6 +55,8 @@ export interface OpenFilesOptions {
 }
 
 const STREAM_CHUNK = 256 * 1024;
+// Smaller from memory, where a chunk costs nothing: a slow client shows progress more often.
+const MEMORY_CHUNK = 64 * 1024;
 
 export class OpenFiles {
   private readonly entries = new Map<string, Entry>();
@@ -240,7 +242,7 @@ function memoryStream(bytes: Buffer, done: () => void): Readable {
   let position = 0;
   return new Readable({
     read() {
-      const chunk = bytes.subarray(position, position + STREAM_CHUNK);
+      const chunk = bytes.subarray(position, position + MEMORY_CHUNK);
       position += chunk.length;
       this.push(chunk.length > 0 ? chunk : null);
     },
