@@ -7,6 +7,10 @@ import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
 import { ensureDemoCatalogueOnStart } from './services/catalogue/demo-catalogue.js';
 
+// How long answers under way may take to finish on close before their connections are cut:
+// a long audio stream would otherwise hold a rolling restart for minutes.
+const SHUTDOWN_GRACE_MS = 10_000;
+
 export type MakeDemoCatalogue = (
   ctx: Pick<AppContext, 'config' | 'db'>,
   log: (message: string) => void,
@@ -58,6 +62,7 @@ export async function startService(config: Config, options: StartOptions = {}): 
     async close() {
       stopping.abort();
       await catalogue;
+      setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
       await app.close();
       await db.destroy();
     },
