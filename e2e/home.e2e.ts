@@ -24,7 +24,8 @@ interface WireTrack {
   is_favorite: boolean;
 }
 
-const stack = useListenerStack({ demoCatalogue: true }, 180_000);
+// The whole demo catalogue: the service answers while it is still being made.
+const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 24 }, 180_000);
 
 const api = <T>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
   callApi<T>(stack.service.baseUrl, listener, method, path, body);

@@ -1,6 +1,7 @@
 // Load generator for bench/media.ts, run in its own process so it does not share the event loop
 // of the servers it measures: CONNECTIONS keep-alive readers, each asking for random ranges of
-// CHUNK bytes back to back for SECONDS. Prints one JSON line of totals and latencies.
+// CHUNK bytes back to back for SECONDS. Prints one JSON line: bytes, seconds, failures and every
+// latency (ms), so several of these processes can be merged.
 // Usage: tsx bench/lib/range-readers.ts <url> <file size> <chunk> <connections> <seconds>
 import http from 'node:http';
 
@@ -64,14 +65,11 @@ await Promise.all(
 );
 const elapsed = (performance.now() - started) / 1000;
 agent.destroy();
-latencies.sort((a, b) => a - b);
-const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
 console.log(
   JSON.stringify({
-    mbPerSecond: bytes / elapsed / 1024 / 1024,
-    requestsPerSecond: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
+    bytes,
+    seconds: elapsed,
     failures,
+    latencies: latencies.map((ms) => Math.round(ms * 10) / 10),
   }),
 );

@@ -19,6 +19,8 @@ export interface Config {
   prepareWorkers: number;
   trustProxy: string[];
   clientDir: string;
+  /** A media stream without progress this long is closed; a rendition unused this long is closed. */
+  mediaIdleSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -112,5 +114,6 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     clientDir: path.resolve(text(env, 'SONEFY_CLIENT_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    mediaIdleSeconds: integer(env, 'SONEFY_MEDIA_IDLE_SECONDS', 30, 1, 3600),
   };
 }

@@ -1,7 +1,9 @@
-import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { Type } from '@fastify/type-provider-typebox';
 import { PlaysRepository } from '../db/repositories/plays.js';
-import { isValidMediaSignature, MEDIA_ID } from '../media/signing.js';
+import { parseByteRange } from '../services/media/byte-range.js';
+import { MediaAccessChecker } from '../services/media/media-access.js';
+import { OpenFiles, type OpenFile } from '../services/media/open-files.js';
 import { renditionStore } from '../services/preparation/renditions.js';
 import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
@@ -15,31 +17,24 @@ const SignedQuery = Type.Object({
 });
 
 const RENDITION_FILE = /^([A-Za-z0-9_-]{1,64})\.webm$/;
+// Ranges up to this size are read in one go and sent as one buffer; longer ones stream, in
+// chunks whose every write counts as progress for a slow client.
+const ONE_READ_MAX = 256 * 1024;
+const MAX_OPEN_RENDITIONS = 256;
+const RECHECK_MS = 5_000;
+// A 4-minute rendition is about 4 MB: the busiest few dozen fit in memory.
+const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 128 * 1024 * 1024 };
 
-/**
- * The one byte range of a `Range` header (inclusive ends), null to send the whole file (no
- * header, another unit, several ranges, or a header we cannot read), or 'unsatisfiable'.
- */
-export function parseByteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | 'unsatisfiable' {
-  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    // A suffix: the last n bytes.
-    const length = Number(match[2]);
-    if (length === 0) return 'unsatisfiable';
-    start = Math.max(0, size - length);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-    if (match[2] !== '' && Number(match[2]) < start) return null;
-  }
-  return start >= size ? 'unsatisfiable' : { start, end };
+// Renditions are written once under their final name (temp file + rename), so size and mtime
+// identify the bytes.
+const etagOf = (file: OpenFile) => `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+
+/** A client that stops reading for `idleMs` loses its connection, and with it the file. */
+function closeWhenStalled(res: ServerResponse, idleMs: number): void {
+  const socket = res.socket;
+  if (!socket || typeof socket.setTimeout !== 'function') return;
+  socket.setTimeout(idleMs);
+  res.once('timeout', () => socket.destroy());
 }
 
 // Streaming renditions behind signed URLs. <audio> sends no bearer token, so the signature
@@ -47,6 +42,19 @@ export function parseByteRange(
 export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
   const renditions = renditionStore(ctx.config.dataDir);
   const plays = new PlaysRepository(ctx.db);
+  const access = new MediaAccessChecker({
+    secret: ctx.secret,
+    now: () => ctx.now(),
+    listenerExists: (listener) => plays.listenerExists(listener),
+  });
+  const idleMs = ctx.config.mediaIdleSeconds * 1000;
+  const files = new OpenFiles({
+    maxOpen: MAX_OPEN_RENDITIONS,
+    idleMs,
+    recheckMs: RECHECK_MS,
+    memory: IN_MEMORY,
+  });
+  scope.addHook('onClose', () => files.closeAll());
 
   // HEAD declared here rather than derived from GET, which would read the whole file to discard it.
   typed(scope).route({
@@ -56,49 +64,45 @@ export const mediaAudioRoutes: AreaRoutes = (scope, ctx) => {
     handler: async (request, reply) => {
       const trackId = RENDITION_FILE.exec(request.params.file)?.[1];
       if (!trackId) throw notFound();
-      const { listener = '', expires = '', sig = '' } = request.query;
-      const expiresAt = /^\d{1,12}$/.test(expires) ? Number(expires) : NaN;
-      if (
-        !MEDIA_ID.test(listener) ||
-        !Number.isFinite(expiresAt) ||
-        !isValidMediaSignature(ctx.secret, trackId, listener, expiresAt, sig)
-      ) {
-        throw forbidden('This link is not valid.');
+      const verdict = await access.check(trackId, request.query);
+      if (!verdict.allowed) {
+        throw forbidden(verdict.reason === 'expired' ? 'This link has expired.' : 'This link is not valid.');
       }
-      if (expiresAt * 1000 <= ctx.now()) throw forbidden('This link has expired.');
-      if (!(await plays.listenerExists(listener))) throw forbidden('This link is not valid.');
+      const file = await files.acquire(renditions.pathFor(trackId));
+      if (!file) throw notFound('This track is not prepared.');
 
-      const file = renditions.pathFor(trackId);
-      let stat: fs.Stats;
+      let streaming = false;
       try {
-        stat = await fs.promises.stat(file);
-      } catch {
-        throw notFound('This track is not prepared.');
-      }
-      // Renditions are written once under their final name (temp file + rename), so size and
-      // mtime identify the bytes.
-      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-      reply.headers({
-        'Content-Type': 'audio/webm',
-        'Accept-Ranges': 'bytes',
-        ETag: etag,
-        'Last-Modified': stat.mtime.toUTCString(),
-        'Cache-Control': 'private, max-age=86400',
-        'Referrer-Policy': 'no-referrer',
-      });
-      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+        const etag = etagOf(file);
+        reply.headers({
+          'Content-Type': 'audio/webm',
+          'Accept-Ranges': 'bytes',
+          ETag: etag,
+          'Last-Modified': new Date(file.mtimeMs).toUTCString(),
+          'Cache-Control': 'private, max-age=86400',
+          'Referrer-Policy': 'no-referrer',
+        });
+        if (request.headers['if-none-match'] === etag) return reply.status(304).send();
 
-      const ifRange = request.headers['if-range'];
-      const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
-      const range = parseByteRange(rangeHeader, stat.size);
-      if (range === 'unsatisfiable') {
-        return reply.status(416).header('Content-Range', `bytes */${stat.size}`).send();
+        const ifRange = request.headers['if-range'];
+        const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+        const range = parseByteRange(rangeHeader, file.size);
+        if (range === 'unsatisfiable') {
+          return reply.status(416).header('Content-Range', `bytes */${file.size}`).send();
+        }
+        const { start, end } = range ?? { start: 0, end: file.size - 1 };
+        const length = end - start + 1;
+        if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+        reply.header('Content-Length', length);
+        if (request.method === 'HEAD' || file.size === 0) return reply.send();
+
+        closeWhenStalled(reply.raw, idleMs);
+        if (length <= ONE_READ_MAX) return reply.send(await file.read(start, length));
+        streaming = true;
+        return reply.send(file.stream(start, end));
+      } finally {
+        if (!streaming) file.release();
       }
-      const { start, end } = range ?? { start: 0, end: stat.size - 1 };
-      if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
-      reply.header('Content-Length', end - start + 1);
-      if (request.method === 'HEAD' || stat.size === 0) return reply.send();
-      return reply.send(fs.createReadStream(file, { start, end }));
     },
   });
 };

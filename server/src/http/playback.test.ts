@@ -7,7 +7,6 @@ import { mediaSignature, signedPlayUrl } from '../media/signing.js';
 import { TRACK_GONE } from '../services/preparation/preparation-service.js';
 import { addTestTrack, type TestTrack } from '../services/preparation/test-tracks.js';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
-import { parseByteRange } from './media-audio.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 
@@ -211,7 +210,14 @@ describe('preparation and streaming over HTTP', () => {
       );
       expect((await t.app.inject({ url })).statusCode).toBe(200);
       await t.ctx.db.kysely.deleteFrom('users').where('id', '=', gone.userId).execute();
-      expect((await t.app.inject({ url })).statusCode).toBe(403);
+      // A listener found is believed for a minute at most.
+      const now = t.ctx.now;
+      t.ctx.now = () => now() + 61_000;
+      try {
+        expect((await t.app.inject({ url })).statusCode).toBe(403);
+      } finally {
+        t.ctx.now = now;
+      }
     });
   });
 
@@ -235,7 +241,7 @@ describe('preparation and streaming over HTTP', () => {
       '/api/v1/music/prepare/..',
     ])('%s', async (url) => {
       const stat = vi.spyOn(fs.promises, 'stat');
-      const open = vi.spyOn(fs, 'createReadStream');
+      const open = vi.spyOn(fs, 'open');
       try {
         const signedUrl = `${url}${url.includes('?') ? '&' : '?'}listener=${me.userId}&expires=9999999999&sig=x`;
         const res = await t.app.inject({ url: signedUrl, headers: me.auth });
@@ -248,24 +254,5 @@ describe('preparation and streaming over HTTP', () => {
         open.mockRestore();
       }
     });
-  });
-});
-
-describe('byte ranges', () => {
-  it.each([
-    [undefined, null],
-    ['bytes=0-9', { start: 0, end: 9 }],
-    ['bytes=90-', { start: 90, end: 99 }],
-    ['bytes=-10', { start: 90, end: 99 }],
-    ['bytes=-500', { start: 0, end: 99 }],
-    ['bytes=50-500', { start: 50, end: 99 }],
-    ['bytes=100-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=9-3', null],
-    ['bytes=0-1,5-6', null],
-    ['items=0-9', null],
-    ['bytes=-', null],
-  ])('%s of 100 bytes', (header, expected) => {
-    expect(parseByteRange(header, 100)).toEqual(expected);
   });
 });

@@ -64,6 +64,8 @@ describe('generateDemoCatalogue', () => {
       });
       expect(Math.abs(read.durationSeconds - track.durationSeconds)).toBeLessThanOrEqual(1);
       expect(read.loudnessLufs).toBeGreaterThan(-30);
+      // Measured while encoding, it agrees with a measurement of the file.
+      expect(Math.abs(track.loudnessLufs! - read.loudnessLufs!)).toBeLessThan(0.5);
       expect(await sharp(track.coverJpeg).metadata()).toMatchObject({
         format: 'jpeg',
         width: 600,

@@ -159,6 +159,8 @@ export interface DemoTrack {
   durationSeconds: number;
   /** The album's generated cover, 600 x 600 JPEG (shared by the album's tracks). */
   coverJpeg: Buffer;
+  /** Integrated loudness measured while encoding; absent when it is still to be measured. */
+  loudnessLufs?: number | null;
 }
 
 function slug(text: string): string {
@@ -232,9 +234,12 @@ export async function generateDemoCatalogue({
       onRendered: async (index, pcm) => {
         const plan = plans[index];
         const file = path.join(folder, plan.fileName);
-        const [coverJpeg] = await Promise.all([coverOf(plan), encodeSong(ffmpeg, pcm, file, plan, signal)]);
+        const [coverJpeg, loudnessLufs] = await Promise.all([
+          coverOf(plan),
+          encodeSong(ffmpeg, pcm, file, plan, signal),
+        ]);
         const { title, artist, album, durationSeconds } = plan;
-        tracks[index] = { path: file, title, artist, album, durationSeconds, coverJpeg };
+        tracks[index] = { path: file, title, artist, album, durationSeconds, coverJpeg, loudnessLufs };
         onProgress?.(++done, plans.length, tracks[index]);
       },
     },

@@ -3,7 +3,11 @@ import { Worker } from 'node:worker_threads';
 import type { SongRequest } from './render.js';
 import type { RenderJob, RenderReply } from './render-worker.js';
 
-const WORKER_URL = new URL('./render-worker.ts', import.meta.url);
+// The worker beside this module, compiled or not.
+const WORKER_URL = new URL(
+  `./render-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url,
+);
 
 /**
  * The service runs TypeScript through tsx, whose loader does not reach worker threads on

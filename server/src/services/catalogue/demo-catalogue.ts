@@ -24,6 +24,7 @@ export interface DemoCatalogueDeps {
   /** Writes the demo's audio files into the folder, telling of each one as it is written. */
   generate: (folder: string, onTrack: (track: DemoTrack) => void) => Promise<DemoTrack[]>;
   hashFile: (file: string) => Promise<string>;
+  /** For tracks the generator did not measure. */
   measureLoudness: (file: string) => Promise<number | null>;
   log: (message: string) => void;
   now: () => number;
@@ -45,7 +46,7 @@ async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<
   if (await deps.tracks.findIdBySourcePath(sourcePath)) return false;
   const [contentHash, loudnessLufs] = await Promise.all([
     deps.hashFile(track.path),
-    deps.measureLoudness(track.path),
+    track.loudnessLufs !== undefined ? track.loudnessLufs : deps.measureLoudness(track.path),
   ]);
   const result = await deps.writer.addTrackFromFile({
     sourcePath,
@@ -94,15 +95,19 @@ export async function ensureDemoCatalogue(deps: DemoCatalogueDeps): Promise<Demo
   return { created: true, added, ms };
 }
 
-/** At start: the demo catalogue when the setting asks for it and the catalogue is empty. */
+/**
+ * At start: the demo catalogue when the setting asks for it and the catalogue is empty, on as
+ * many workers as there are cores (the service is already answering; nothing else is busy yet).
+ */
 export async function ensureDemoCatalogueOnStart(
   { config, db }: Pick<AppContext, 'config' | 'db'>,
   log: (message: string) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   if (!config.demoCatalogue) return;
   const ffmpeg = resolveFfmpeg(config.ffmpeg);
   const tracks = new TracksRepository(db);
-  const workers = Math.min(4, Math.max(1, os.cpus().length - 1));
+  const workers = Math.max(1, os.availableParallelism());
   await ensureDemoCatalogue({
     tracks,
     writer: new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now }),
@@ -112,6 +117,7 @@ export async function ensureDemoCatalogueOnStart(
         folder,
         ffmpeg,
         concurrency: workers,
+        signal,
         onProgress: (done, total, track) => {
           log(`demo catalogue [${done}/${total}] ${track.artist} - ${track.title}`);
           onTrack(track);

@@ -56,11 +56,14 @@ export class LibraryService {
         played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
       return [...played, ...fill];
     })();
-    // Concurrent requests share one query; a failed one is not kept.
-    this.trendingByLimit.set(limit, { at: now, ids });
-    ids.catch(() => {
-      if (this.trendingByLimit.get(limit)?.ids === ids) this.trendingByLimit.delete(limit);
-    });
+    // Concurrent requests share one query; a failed one is not kept, nor a short one: the
+    // catalogue is small then (cheap to ask again), and may be filling up, as the demo does.
+    const entry = { at: now, ids };
+    this.trendingByLimit.set(limit, entry);
+    const forget = () => {
+      if (this.trendingByLimit.get(limit) === entry) this.trendingByLimit.delete(limit);
+    };
+    ids.then((found) => found.length < limit && forget(), forget);
     return ids;
   }
 

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { parseByteRange } from './byte-range.js';
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=50-500', { start: 50, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=9-3', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-9', null],
+    ['bytes=-', null],
+  ])('%s of 100 bytes', (header, expected) => {
+    expect(parseByteRange(header, 100)).toEqual(expected);
+  });
+});
