@@ -21,6 +21,8 @@ export class FfmpegError extends Error {
   constructor(
     message: string,
     readonly stderr: string,
+    /** The signal that ended ffmpeg when something other than this runner killed it. */
+    readonly killedBy: NodeJS.Signals | null = null,
   ) {
     super(message);
     this.name = 'FfmpegError';
@@ -36,7 +38,8 @@ export function shortReason(stderr: string): string {
   const lines = stderr
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => line && !/^Conversion failed!?$/.test(line));
+    // Progress reports (key=value lines) say nothing about the cause.
+    .filter((line) => line && !/^Conversion failed!?$/.test(line) && !/^\w+=\s*\S*$/.test(line));
   const last = lines.at(-1) ?? '';
   return last.length > 200 ? last.slice(0, 197) + '...' : last;
 }
@@ -136,7 +139,7 @@ export function runFfmpeg(
       else {
         const how = code === null ? `killed by ${exitSignal}` : `exit ${code}`;
         const reason = shortReason(tail);
-        reject(new FfmpegError(`ffmpeg failed (${how})${reason ? ': ' + reason : ''}`, tail));
+        reject(new FfmpegError(`ffmpeg failed (${how})${reason ? ': ' + reason : ''}`, tail, exitSignal));
       }
     });
   });

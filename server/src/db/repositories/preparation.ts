@@ -8,6 +8,7 @@ export interface TrackSource {
   id: string;
   source_path: string;
   loudness_lufs: number | null;
+  duration_seconds: number;
 }
 
 // Durable preparation jobs, one row per track. A job is claimed by one worker at a time;
@@ -26,7 +27,7 @@ export class PreparationJobsRepository {
   findTrackSource(trackId: string): Promise<TrackSource | undefined> {
     return this.db.kysely
       .selectFrom('tracks')
-      .select(['id', 'source_path', 'loudness_lufs'])
+      .select(['id', 'source_path', 'loudness_lufs', 'duration_seconds'])
       .where('id', '=', trackId)
       .executeTakeFirst();
   }

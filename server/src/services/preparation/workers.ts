@@ -9,6 +9,8 @@ export type Transcode = (job: {
   input: string;
   output: string;
   gainDb: number;
+  /** As the catalogue knows it. */
+  durationSeconds: number;
   signal: AbortSignal;
 }) => Promise<void>;
 
@@ -153,6 +155,7 @@ export class PreparationWorkers {
         input: sourcePath(track.source_path),
         output: renditions.pathFor(trackId),
         gainDb: gainTowardTarget(track.loudness_lufs),
+        durationSeconds: track.duration_seconds,
         signal: controller.signal,
       });
       outcome = { status: 'ready', renditionPath: renditions.relativePathFor(trackId) };
