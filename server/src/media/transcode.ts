@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from './atomic-file.js';
@@ -89,6 +90,8 @@ async function encodeInSegments(
   const list = `${partial}.list`;
   // One segment failing stops the others, running or still waiting for a core.
   const stopAll = new AbortController();
+  // Every segment's ffmpeg listens to it.
+  setMaxListeners(segments.length + 1, stopAll.signal);
   const stopWithCaller = () => stopAll.abort();
   signal?.addEventListener('abort', stopWithCaller, { once: true });
   try {
