@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../../config.js';
 import type { AppContext } from '../../context.js';
 import { openDatabase, type Db } from '../../db/database.js';
@@ -69,7 +69,7 @@ interface Fixture {
   listener: string;
 }
 
-async function setUp(waitMs: number): Promise<Fixture> {
+async function setUp(waitMs?: number): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-prep-'));
   fs.mkdirSync(path.join(dataDir, 'renditions'));
   const db = openDatabase({ databaseUrl: null, dataDir });
@@ -181,6 +181,35 @@ describe('preparing a track while the request waits', () => {
     expect(run.gainDb).toBe(gain);
     await run.succeed();
     await answer;
+  });
+});
+
+describe('the wait of a preparation request', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp();
+    await f.workers.start();
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await tearDown(f);
+  });
+
+  it('answers a fresh track ready in the one request when its job takes seconds', async () => {
+    const answer = f.service.prepare(f.listener, 'song-1');
+    const run = await f.nextRun();
+    await vi.advanceTimersByTimeAsync(9_000);
+    await run.succeed();
+    expect((await answer).status).toBe('ready');
+  });
+
+  it('answers processing after about 10 s, below the client limit of 15 s', async () => {
+    const answer = f.service.prepare(f.listener, 'song-1');
+    await f.nextRun();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toEqual({ status: 'processing' });
   });
 });
 

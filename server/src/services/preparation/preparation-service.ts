@@ -13,8 +13,9 @@ export type PreparationStatus =
 
 export const TRACK_GONE = 'This track is no longer available.';
 export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
-// How long a preparation request waits for its job, so short jobs answer ready at once.
-export const PREPARE_WAIT_MS = 2_000;
+// How long a preparation request waits for its job, so a fresh track answers ready in the one
+// request; below the client's 15-second limit, after which it would count the request failed.
+export const PREPARE_WAIT_MS = 10_000;
 // A failed job is tried again when asked after this long: a fault in the source (a file being
 // replaced, a full disk) may have been fixed, and a broken file costs one run every 5 minutes.
 export const RETRY_FAILED_AFTER_MS = 5 * 60_000;
