@@ -151,7 +151,8 @@ describe('a service killed while preparing', () => {
   it('never serves a partial rendition and finishes the job after a restart', async () => {
     service = await startService(dataDir);
     const pid = service.process.pid!;
-    expect(await api(`/music/prepare/${trackId}`)).toEqual({ status: 'processing' });
+    // The request waits for the job, which the kill below cuts short.
+    const asked = api(`/music/prepare/${trackId}`).catch((error: unknown) => error);
     const ffmpegPid = await until('ffmpeg to run', () => transcodingChild(pid));
     strays.push(ffmpegPid);
     await until(
@@ -163,6 +164,7 @@ describe('a service killed while preparing', () => {
 
     service.process.kill('SIGKILL');
     await until('the service to die', () => (isAlive(pid) ? undefined : true));
+    expect(await asked).toBeInstanceOf(Error);
     // ffmpeg may outlive its parent; it must never finish the file under the final name.
     if (isAlive(ffmpegPid)) process.kill(ffmpegPid, 'SIGKILL');
     await until('the orphaned ffmpeg to be gone', () => (isAlive(ffmpegPid) ? undefined : true));
@@ -172,7 +174,15 @@ describe('a service killed while preparing', () => {
       .get(trackId);
     expect(row).toEqual({ status: 'running' });
 
+    const leftByCrash = fs
+      .readdirSync(path.join(dataDir, 'renditions'))
+      .filter((n) => n.includes('.partial-'));
+    expect(leftByCrash.length).toBeGreaterThan(0);
+
     service = await startService(dataDir);
+    // This data folder is the service's own: what the crash left is gone before it listens.
+    const afterStart = fs.readdirSync(path.join(dataDir, 'renditions'));
+    expect(leftByCrash.filter((name) => afterStart.includes(name))).toEqual([]);
     expect((await media()).status).toBe(404);
     const ready = await until('the job to finish', async () => {
       const answer = await api(`/music/check/${trackId}`);

@@ -12,6 +12,7 @@ export interface PreparationOverrides {
   /** Instead of ffmpeg from the settings. */
   transcode?: Transcode;
   waitMs?: number;
+  ownsDataFolder?: boolean;
 }
 
 /** The preparation service and its worker pool on the context's database and data folder. */
@@ -39,6 +40,8 @@ export function createPreparation(
     transcode: overrides.transcode ?? ffmpegTranscode(),
     sourcePath: (stored) => sourceFilePath(config.dataDir, stored),
     size: config.prepareWorkers,
+    // SQLite's database file lives in the data folder, which makes the folder this process's.
+    ownsDataFolder: overrides.ownsDataFolder ?? config.databaseUrl === null,
     now,
     log,
   });

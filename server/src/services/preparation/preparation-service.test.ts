@@ -69,7 +69,7 @@ interface Fixture {
   listener: string;
 }
 
-async function setUp(waitMs?: number): Promise<Fixture> {
+async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-prep-'));
   fs.mkdirSync(path.join(dataDir, 'renditions'));
   const db = openDatabase({ databaseUrl: null, dataDir });
@@ -83,7 +83,7 @@ async function setUp(waitMs?: number): Promise<Fixture> {
   });
   const ctx: AppContext = { config, secret, db, now };
   const { transcode, runs, nextRun } = controlledTranscode();
-  const { service, workers } = createPreparation(ctx, silentLog, { transcode, waitMs });
+  const { service, workers } = createPreparation(ctx, silentLog, { transcode, waitMs, ownsDataFolder });
   const jobs = new PreparationJobsRepository(db);
   const { userId } = await createTestListener(ctx);
   return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId };
@@ -271,6 +271,29 @@ describe('preparing a track that takes longer than the wait', () => {
       expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
     },
   );
+});
+
+describe.each([
+  ['its own (SQLite)', true, []],
+  [
+    'shared with other instances (PostgreSQL)',
+    false,
+    ['song-1.webm.partial-0a1b2c', 'song-1.webm.partial-0a1b2c.seg0.webm'],
+  ],
+])('at start, with a data folder %s', (_name, ownsDataFolder, left) => {
+  it(`${left.length ? 'keeps' : 'removes at once'} the partial renditions a crash left`, async () => {
+    const f = await setUp(10, ownsDataFolder);
+    try {
+      const folder = path.join(f.dataDir, 'renditions');
+      for (const name of ['song-1.webm.partial-0a1b2c', 'song-1.webm.partial-0a1b2c.seg0.webm']) {
+        fs.writeFileSync(path.join(folder, name), 'half a rendition');
+      }
+      await f.workers.start();
+      expect(fs.readdirSync(folder).sort()).toEqual(left);
+    } finally {
+      await tearDown(f);
+    }
+  });
 });
 
 describe('the worker pool', () => {

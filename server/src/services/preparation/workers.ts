@@ -27,6 +27,12 @@ export interface PreparationWorkersOptions {
   /** Absolute path of a track's source file from its stored path. */
   sourcePath: (storedPath: string) => string;
   size: number;
+  /**
+   * No other process uses this data folder (SQLite's file is in it): whatever a crash left in
+   * it is tidied at start at once. Instances sharing PostgreSQL and a media folder wait out the
+   * lease instead, since another one may still be writing.
+   */
+  ownsDataFolder: boolean;
   now: () => number;
   log: WorkerLog;
 }
@@ -55,8 +61,8 @@ export class PreparationWorkers {
   constructor(private readonly options: PreparationWorkersOptions) {}
 
   async start(): Promise<void> {
-    const { jobs, renditions, now, log } = this.options;
-    await renditions.tidy(now() - LEASE_MS);
+    const { jobs, renditions, ownsDataFolder, now, log } = this.options;
+    await renditions.tidy(ownsDataFolder ? Number.POSITIVE_INFINITY : now() - LEASE_MS);
     const requeued = await jobs.requeueLeftRunning(now() - LEASE_MS, now());
     if (requeued > 0) log.info({ requeued }, 'preparation jobs left running were queued again');
     this.timer = setInterval(() => void this.tick(), HEARTBEAT_MS);
