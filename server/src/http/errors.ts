@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isOutOfStorage, OUT_OF_STORAGE } from '../out-of-storage.js';
 
 // A failure a client can act on; the message is shown to the listener as it stands.
 export class ApiError extends Error {
@@ -50,6 +51,10 @@ export function installErrorHandling(app: FastifyInstance): void {
               : error.message;
       const mapped = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 400 : status;
       return reply.status(mapped).send({ message });
+    }
+    if (isOutOfStorage(error)) {
+      request.log.error({ err: error }, 'request failed: out of storage space');
+      return reply.status(507).send({ message: OUT_OF_STORAGE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Something went wrong on our side. Try again.' });

@@ -30,6 +30,8 @@ export class FfmpegError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 15 * 60_000;
+// ffmpeg reports a failed last write of its output (a full disk) and still exits 0.
+const OUTPUT_UNFINISHED = /^Error (writing trailer|closing file) of /m;
 const DEFAULT_GRACE_MS = 2_000;
 const DEFAULT_STDERR_LIMIT = 64 * 1024;
 
@@ -135,7 +137,9 @@ export function runFfmpeg(
       finish();
       const tail = stderr.slice(-stderrLimit);
       if (stopReason !== null) reject(new FfmpegError(stopReason, tail));
-      else if (code === 0) resolve({ stderr: tail });
+      else if (code === 0 && OUTPUT_UNFINISHED.test(tail)) {
+        reject(new FfmpegError(`ffmpeg could not finish its output: ${shortReason(tail)}`, tail));
+      } else if (code === 0) resolve({ stderr: tail });
       else {
         const how = code === null ? `killed by ${exitSignal}` : `exit ${code}`;
         const reason = shortReason(tail);

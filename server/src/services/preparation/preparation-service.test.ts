@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { loadConfig } from '../../config.js';
 import type { AppContext } from '../../context.js';
 import { openDatabase, type Db } from '../../db/database.js';
@@ -10,17 +10,14 @@ import { PreparationJobsRepository } from '../../db/repositories/preparation.js'
 import { isValidMediaSignature } from '../../media/signing.js';
 import { createTestListener } from '../../testing/test-app.js';
 import { createPreparation } from './create-preparation.js';
-import {
-  NOT_PREPARING,
-  RETRY_FAILED_AFTER_MS,
-  TRACK_GONE,
-  type PreparationService,
-} from './preparation-service.js';
+import { FfmpegError } from '../../media/run-ffmpeg.js';
+import { OUT_OF_STORAGE } from '../../out-of-storage.js';
+import { PREPARE_FAILED, RETRY_FAILED_AFTER_MS } from './failure.js';
+import { NOT_PREPARING, TRACK_GONE, type PreparationService } from './preparation-service.js';
 import { insertTestTrack } from './test-tracks.js';
-import { PREPARE_FAILED, type PreparationWorkers, type Transcode } from './workers.js';
+import type { PreparationWorkers, Transcode } from './workers.js';
 
 const secret = 'preparation-test-secret-0000000000000000';
-const silentLog = { info() {}, warn() {}, error() {} };
 
 interface PendingRun {
   input: string;
@@ -67,6 +64,7 @@ interface Fixture {
   runs: PendingRun[];
   nextRun: () => Promise<PendingRun>;
   listener: string;
+  log: { info: Mock; warn: Mock; error: Mock };
 }
 
 async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture> {
@@ -83,10 +81,11 @@ async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture
   });
   const ctx: AppContext = { config, secret, db, now };
   const { transcode, runs, nextRun } = controlledTranscode();
-  const { service, workers } = createPreparation(ctx, silentLog, { transcode, waitMs, ownsDataFolder });
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const { service, workers } = createPreparation(ctx, log, { transcode, waitMs, ownsDataFolder });
   const jobs = new PreparationJobsRepository(db);
   const { userId } = await createTestListener(ctx);
-  return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId };
+  return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId, log };
 }
 
 async function tearDown(f: Fixture) {
@@ -255,6 +254,45 @@ describe('preparing a track that takes longer than the wait', () => {
     await retried;
     expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
   });
+
+  it.each([
+    [
+      'a full disk (ffmpeg could not write)',
+      new FfmpegError('ffmpeg failed (exit 1)', 'out.webm: No space left on device\n'),
+      OUT_OF_STORAGE,
+      'error',
+    ],
+    [
+      'a full disk (a write of ours)',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      OUT_OF_STORAGE,
+      'error',
+    ],
+    [
+      'a killed ffmpeg',
+      new FfmpegError('ffmpeg failed (killed by SIGKILL)', '', 'SIGKILL'),
+      PREPARE_FAILED,
+      'warn',
+    ],
+  ] as const)(
+    'says so for %s, logs it once, and runs the job again on the next ask',
+    async (_cause, error, message, level) => {
+      await f.service.prepare(f.listener, 'song-1');
+      const settled = f.workers.whenSettled('song-1');
+      (await f.nextRun()).fail(error);
+      await settled;
+      expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'failed', error: message });
+      expect(f.log[level]).toHaveBeenCalledTimes(1);
+      expect(f.log[level === 'error' ? 'warn' : 'error']).not.toHaveBeenCalled();
+
+      // No waiting out the minutes a broken source waits.
+      expect(await f.service.prepare(f.listener, 'song-1')).toEqual({ status: 'processing' });
+      const retried = f.workers.whenSettled('song-1');
+      await (await f.nextRun()).succeed();
+      await retried;
+      expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
+    },
+  );
 
   it('answers a check for a track nobody asked to prepare without queueing a job', async () => {
     expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'failed', error: NOT_PREPARING });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import type { PreparationJobsRepository } from '../../db/repositories/preparation.js';
 import { gainTowardTarget } from '../../media/ffmpeg-args.js';
+import { describeFailure, retryAt } from './failure.js';
 import type { RenditionStore } from './renditions.js';
 
 /** Makes one rendition: writes `output` completely (temp file + rename) or rejects. */
@@ -37,7 +38,6 @@ export interface PreparationWorkersOptions {
   log: WorkerLog;
 }
 
-export const PREPARE_FAILED = 'This track could not be prepared.';
 // A running job's claim is refreshed every HEARTBEAT_MS; one not refreshed for LEASE_MS belongs
 // to an instance that died, and any instance queues it again.
 const HEARTBEAT_MS = 15_000;
@@ -171,8 +171,12 @@ export class PreparationWorkers {
         // Shutting down: the job goes back to the queue for the next start or another instance.
         outcome = { status: 'queued' };
       } else {
-        log.warn({ trackId, err: error }, 'track preparation failed');
-        outcome = { status: 'failed', error: PREPARE_FAILED };
+        const failure = describeFailure(error);
+        // Said once, at error level: the operator has to free space.
+        if (failure.outOfStorage)
+          log.error({ trackId, err: error }, 'track preparation failed: out of storage space');
+        else log.warn({ trackId, err: error }, 'track preparation failed');
+        outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
       }
     } finally {
       this.running.delete(trackId);
