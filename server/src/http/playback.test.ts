@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
+import { probeDurationSeconds } from '../media/test-fixtures.js';
 import { mediaSignature, signedPlayUrl } from '../media/signing.js';
 import { TRACK_GONE } from '../services/preparation/preparation-service.js';
 import { addTestTrack, type TestTrack } from '../services/preparation/test-tracks.js';
@@ -87,16 +87,7 @@ describe('preparation and streaming over HTTP', () => {
     // One encoder per core, one segment each.
     expect(ffmpeg.transcodes() - before).toBe(3);
     const file = path.join(t.dataDir, 'renditions', `${long.id}.webm`);
-    const duration = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    expect(Number(duration.toString())).toBeCloseTo(45, 1);
+    expect(probeDurationSeconds(file)).toBeCloseTo(45, 1);
   });
 
   it('hands the same listener the same URL all day, and the status check agrees', async () => {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { openDatabase } from '../../db/database.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import { signedPlayUrl } from '../../media/signing.js';
 import { createTestListener } from '../../testing/test-app.js';
+import { probeDurationSeconds } from '../../media/test-fixtures.js';
 import { addTestTrack } from './test-tracks.js';
 
 // The real service in its own process, killed with SIGKILL while ffmpeg writes a rendition.
@@ -96,23 +97,6 @@ async function until<T>(
   }
 }
 
-function durationSeconds(file: string): number | null {
-  try {
-    const out = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    return Number(out.toString().trim());
-  } catch {
-    return null; // no ffprobe (the packaged ffmpeg has none): the size check below still holds
-  }
-}
-
 describe('a service killed while preparing', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-crash-'));
   const seconds = 15 * 60;
@@ -195,7 +179,8 @@ describe('a service killed while preparing', () => {
     expect(served.equals(fs.readFileSync(rendition()))).toBe(true);
     // About 128 kb/s for the whole length, not the piece written before the kill.
     expect(served.length).toBeGreaterThan((seconds * 100_000) / 8);
-    const duration = durationSeconds(rendition());
+    // Without ffprobe the size check above still holds.
+    const duration = probeDurationSeconds(rendition());
     if (duration !== null) expect(duration).toBeGreaterThan(seconds - 1);
     expect(fs.readdirSync(path.join(dataDir, 'renditions'))).toContain(`${trackId}.webm`);
   }, 180_000);
