@@ -33,23 +33,41 @@ function packagedFfmpeg(): string | null {
   }
 }
 
-async function timeOnce(options: Omit<TranscodeOptions, 'output'>, dir: string): Promise<number> {
+/** CPU seconds of this process's finished children (every ffmpeg it waited for), from /proc. */
+function childrenCpuSeconds(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  // cutime and cstime, fields 16 and 17 of the whole line, in clock ticks (100 a second on Linux).
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+interface Timing {
+  wallMs: number;
+  cpuSeconds: number;
+}
+
+async function timeOnce(options: Omit<TranscodeOptions, 'output'>, dir: string): Promise<Timing> {
   const output = path.join(dir, 'out.webm');
+  const cpuBefore = childrenCpuSeconds();
   const started = performance.now();
   await transcodeToRendition({ ...options, output });
-  const ms = performance.now() - started;
+  const wallMs = performance.now() - started;
   fs.rmSync(output);
-  return ms;
+  return { wallMs, cpuSeconds: childrenCpuSeconds() - cpuBefore };
 }
 
 /** Medians of each variant, their runs taken in turn so a change in the machine's load hits all. */
-async function timeInTurn(variants: Omit<TranscodeOptions, 'output'>[], dir: string): Promise<number[]> {
-  const times = variants.map((): number[] => []);
+async function timeInTurn(variants: Omit<TranscodeOptions, 'output'>[], dir: string): Promise<Timing[]> {
+  const times = variants.map((): Timing[] => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [k, variant] of variants.entries()) times[k].push(await timeOnce(variant, dir));
   }
-  return times.map(median);
+  return times.map((runs) => ({
+    wallMs: median(runs.map((r) => r.wallMs)),
+    cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
+  }));
 }
+
+const cpu = (t: Timing) => `ffmpeg cpu ${t.cpuSeconds.toFixed(2)} s`;
 
 /** A fresh track asked for as the client does, through the real app and its worker pool. */
 async function timeService(source: string): Promise<{ ms: number; requests: number; jobMs: number }> {
@@ -98,11 +116,18 @@ async function main(): Promise<void> {
       [common, { ...common, durationSeconds: SECONDS, maxSegments: CORES, cores }],
       dir,
     );
-    row(`ffmpeg alone, one core (${debian})`, alone);
-    row(`segmented on ${CORES} cores`, segmented, `  (${(alone / segmented).toFixed(1)}x ffmpeg alone)`);
+    row(`ffmpeg alone, one core (${debian})`, alone.wallMs, `  (${cpu(alone)})`);
+    row(
+      `segmented on ${CORES} cores`,
+      segmented.wallMs,
+      `  (${(alone.wallMs / segmented.wallMs).toFixed(1)}x ffmpeg alone, ${cpu(segmented)})`,
+    );
     const packaged = packagedFfmpeg();
     if (packaged)
-      row('ffmpeg alone, npm-packaged ffmpeg', (await timeInTurn([{ ...common, ffmpeg: packaged }], dir))[0]);
+      row(
+        'ffmpeg alone, npm-packaged ffmpeg',
+        (await timeInTurn([{ ...common, ffmpeg: packaged }], dir))[0].wallMs,
+      );
     else console.log('ffmpeg alone, npm-packaged ffmpeg: package not installed');
 
     const fresh = await timeService(input);

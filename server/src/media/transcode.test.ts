@@ -180,18 +180,19 @@ function differenceByWindow(a: Float32Array, b: Float32Array): { at: number; rms
   return windows;
 }
 
-/** Counts the ffmpeg runs and how many ran at once. */
-function countingCores(slots: number): CoreSlots & { runs: number; most: number } {
+/** Counts the ffmpeg runs, at most `slots` at once. */
+function countingCores(slots: number): CoreSlots & { runs: number } {
   let running = 0;
   const waiting: (() => void)[] = [];
   const cores = {
     runs: 0,
-    most: 0,
+    get idle() {
+      return slots - running;
+    },
     async run<T>(task: () => Promise<T>): Promise<T> {
       while (running >= slots) await new Promise<void>((wake) => waiting.push(wake));
       running++;
       cores.runs++;
-      cores.most = Math.max(cores.most, running);
       try {
         return await task();
       } finally {
@@ -209,6 +210,29 @@ describe('a segmented encode', () => {
     `aevalsrc=0.3*sin(2*PI*(220+110*t)*t)+0.2*sin(2*PI*330*t)+0.05*(random(0)-0.5)|` +
     `0.3*sin(2*PI*(220+110*t)*t)+0.2*sin(2*PI*440*t)*sin(3*t)+0.05*(random(1)-0.5):s=44100:d=${seconds}`;
 
+  it('keeps one pass while other encodes hold the cores', async () => {
+    const input = path.join(dir, 'busy.flac');
+    await runFfmpeg(ffmpeg, ['-y', '-v', 'error', '-f', 'lavfi', '-i', chord(6), input]);
+    const cores = countingCores(2);
+    let release!: () => void;
+    const held = cores.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const options = {
+      ffmpeg,
+      input,
+      gainDb: 0,
+      durationSeconds: 6,
+      maxSegments: 2,
+      minSegmentSeconds: 1.5,
+      cores,
+    };
+    const busy = transcodeToRendition({ ...options, output: path.join(dir, 'out-busy.webm') });
+    await busy;
+    release();
+    await held;
+    // The held core, then the one pass.
+    expect(cores.runs).toBe(2);
+  });
+
   it.each(['flac', 'mp3'])(
     'joins %s segments so the joins sound like a single pass and the length is the same',
     async (format) => {
@@ -217,8 +241,8 @@ describe('a segmented encode', () => {
       const single = path.join(dir, `out-single-${format}.webm`);
       const joined = path.join(dir, `out-joined-${format}.webm`);
       await transcodeToRendition({ ffmpeg, input, output: single, gainDb: 3 });
-      const cores = countingCores(2);
-      // Segments of 2 s (joins at 2 and 4 s), two at a time.
+      const cores = countingCores(3);
+      // Segments of 2 s: joins at 2 and 4 s.
       await transcodeToRendition({
         ffmpeg,
         input,
@@ -229,7 +253,8 @@ describe('a segmented encode', () => {
         minSegmentSeconds: 1.5,
         cores,
       });
-      expect({ runs: cores.runs, most: cores.most }).toEqual({ runs: 4, most: 2 });
+      // Three segments and the join, each on a core.
+      expect(cores.runs).toBe(4);
 
       const a = decode(joined);
       const b = decode(single);

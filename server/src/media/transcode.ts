@@ -18,9 +18,11 @@ import { lastBoundaryMs, planSegments, type Segment } from './segment-plan.js';
 /** Cores shared by every encode: each ffmpeg process runs inside one `run`. */
 export interface CoreSlots {
   run<T>(task: () => Promise<T>): Promise<T>;
+  /** Cores no encode holds right now. */
+  readonly idle: number;
 }
 
-const unlimited: CoreSlots = { run: (task) => task() };
+const unlimited: CoreSlots = { run: (task) => task(), idle: Number.POSITIVE_INFINITY };
 
 export interface TranscodeOptions {
   ffmpeg: string;
@@ -48,7 +50,9 @@ export async function transcodeToRendition(options: TranscodeOptions): Promise<v
   const segments =
     dropPackets && options.durationSeconds && segmentsKeepJoinsExact(input)
       ? planSegments(options.durationSeconds, {
-          maxSegments: options.maxSegments ?? 1,
+          // Each segment costs an ffmpeg start (about 0.1 s of CPU): while other tracks keep the
+          // cores busy, one pass is the cheaper way through.
+          maxSegments: Math.min(options.maxSegments ?? 1, Math.max(1, cores.idle)),
           minSegmentSeconds: options.minSegmentSeconds,
         })
       : [];
