@@ -233,6 +233,26 @@ describe('a segmented encode', () => {
     expect(cores.runs).toBe(2);
   });
 
+  it('makes a source shorter than the catalogue says in one pass, whole', async () => {
+    const input = path.join(dir, 'shorter.flac');
+    await runFfmpeg(ffmpeg, ['-y', '-v', 'error', '-f', 'lavfi', '-i', chord(6), input]);
+    const output = path.join(dir, 'out-shorter.webm');
+    const cores = countingCores(6);
+    await transcodeToRendition({
+      ffmpeg,
+      input,
+      output,
+      gainDb: 0,
+      durationSeconds: 60,
+      maxSegments: 6,
+      cores,
+    });
+    // Six segments and their join came out short; then the one pass.
+    expect(cores.runs).toBe(8);
+    expect(decode(output).length).toBe(6 * 48_000 * 2);
+    expect(leftovers().filter((name) => name.includes('partial'))).toEqual([]);
+  });
+
   it.each(['flac', 'mp3'])(
     'joins %s segments so the joins sound like a single pass and the length is the same',
     async (format) => {
