@@ -107,7 +107,7 @@ export function segmentArgs({ input, output, gainDb, segment }: SegmentArgsOptio
 }
 
 // Names the concat list may hold: plain file names beside the list, which its safe mode accepts.
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /**
  * The concat list that joins segment files (named relative to the list's folder). Each entry but
