@@ -13,13 +13,26 @@ export async function startBenchService(): Promise<BenchService> {
 
 /** Asks for the track as the client does (prepare, then a check until ready); the play URL. */
 export async function prepareUntilReady(service: BenchService, trackId: string): Promise<string> {
-  const ask = async (route: string) =>
-    (await service.app.inject({ url: `/api/v1/music/${route}/${trackId}`, headers: service.auth })).json();
+  return (await prepareCountingRequests(service, trackId)).playUrl;
+}
+
+/** The same, also saying how many requests it took. */
+export async function prepareCountingRequests(
+  service: BenchService,
+  trackId: string,
+): Promise<{ playUrl: string; requests: number }> {
+  let requests = 0;
+  const ask = async (route: string) => {
+    requests++;
+    return (
+      await service.app.inject({ url: `/api/v1/music/${route}/${trackId}`, headers: service.auth })
+    ).json();
+  };
   let answer = await ask('prepare');
   while (answer.status === 'processing') {
     await new Promise((r) => setTimeout(r, 50));
     answer = await ask('check');
   }
   if (answer.status !== 'ready') throw new Error(`preparation failed: ${JSON.stringify(answer)}`);
-  return answer.play_url;
+  return { playUrl: answer.play_url, requests };
 }

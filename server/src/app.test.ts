@@ -18,6 +18,7 @@ describe('settings', () => {
     ['SONEFY_PUBLIC_URL', 'not a url'],
     ['SONEFY_APP_LOGO_WIDTH', '-3'],
     ['SONEFY_PREPARE_WORKERS', '0'],
+    ['SONEFY_PREPARE_CORES', '0'],
     ['SONEFY_SECRET', 'short'],
   ])('%s=%s is refused, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

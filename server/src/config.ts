@@ -17,6 +17,8 @@ export interface Config {
   appLogoWidth: number | null;
   appLogoHeight: number | null;
   prepareWorkers: number;
+  /** ffmpeg processes the preparation runs at once, shared by its workers. */
+  prepareCores: number;
   trustProxy: string[];
   clientDir: string;
   /** A media stream without progress this long is closed; a rendition unused this long is closed. */
@@ -109,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       64,
     ),
+    prepareCores: integer(env, 'SONEFY_PREPARE_CORES', Math.max(1, os.cpus().length - 1), 1, 256),
     trustProxy: (text(env, 'SONEFY_TRUST_PROXY') ?? '')
       .split(',')
       .map((s) => s.trim())

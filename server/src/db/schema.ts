@@ -85,6 +85,7 @@ export interface PreparationJobsTable {
   claimed_at: number | null;
   created_at: number;
   updated_at: number;
+  retry_at: number | null; // when failed: the next ask after this runs it again (007)
 }
 
 // Accounts (002_accounts). Addresses are stored lower-cased.

@@ -9,6 +9,7 @@ import {
   TooManyError,
   type DomainErrorKind,
 } from '../services/errors.js';
+import { isOutOfStorage, OUT_OF_STORAGE } from '../out-of-storage.js';
 
 // Every answer that is not a success has one shape, {"message": "..."}, with a message written
 // here or by a service, never one that repeats what the client sent.
@@ -98,6 +99,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = answerFor(error);
     if (answer) return reply.status(answer.status).send({ message: answer.message });
+    if (isOutOfStorage(error)) {
+      request.log.error({ err: error }, 'request failed: out of storage space');
+      return reply.status(507).send({ message: OUT_OF_STORAGE });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: INTERNAL });
   });

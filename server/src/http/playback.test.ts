@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
+import { probeDurationSeconds } from '../media/test-fixtures.js';
 import { mediaSignature, signedPlayUrl } from '../media/signing.js';
 import { TRACK_GONE } from '../services/preparation/preparation-service.js';
 import { addTestTrack, type TestTrack } from '../services/preparation/test-tracks.js';
@@ -43,7 +44,11 @@ describe('preparation and streaming over HTTP', () => {
 
   beforeAll(async () => {
     ffmpeg = countingFfmpeg(scratch);
-    t = await createTestApp({ SONEFY_FFMPEG: ffmpeg.binary, SONEFY_PREPARE_WORKERS: '2' });
+    t = await createTestApp({
+      SONEFY_FFMPEG: ffmpeg.binary,
+      SONEFY_PREPARE_WORKERS: '2',
+      SONEFY_PREPARE_CORES: '3',
+    });
     me = await createTestListener(t.ctx);
     track = await addTestTrack(t.ctx.db, t.dataDir, { seconds: 6, loudnessLufs: -18 });
   });
@@ -71,6 +76,17 @@ describe('preparation and streaming over HTTP', () => {
     rendition = fs.readFileSync(path.join(t.dataDir, 'renditions', `${track.id}.webm`));
     expect(rendition.length).toBeGreaterThan(1000);
     expect(fs.readdirSync(path.join(t.dataDir, 'renditions'))).toEqual([`${track.id}.webm`]);
+  });
+
+  it('answers a fresh track long enough for segments ready in one request, as long as the track', async () => {
+    const long = await addTestTrack(t.ctx.db, t.dataDir, { seconds: 45, format: 'flac' });
+    const before = ffmpeg.transcodes();
+    const res = await t.app.inject({ url: `/api/v1/music/prepare/${long.id}`, headers: me.auth });
+    expect(res.json().status).toBe('ready');
+    // One encoder per core, one segment each.
+    expect(ffmpeg.transcodes() - before).toBe(3);
+    const file = path.join(t.dataDir, 'renditions', `${long.id}.webm`);
+    expect(probeDurationSeconds(file)).toBeCloseTo(45, 1);
   });
 
   it('hands the same listener the same URL all day, and the status check agrees', async () => {

@@ -1,6 +1,8 @@
 // ffmpeg argument lists, built only from known options and caller-given paths. They are passed
 // to spawn as an array, so no value is ever read by a shell.
 
+import { FRAME_MS, type Segment } from './segment-plan.js';
+
 export const TARGET_LUFS = -14;
 export const MIN_GAIN_DB = -20;
 export const MAX_GAIN_DB = 12;
@@ -41,6 +43,17 @@ export function renditionArgs({ input, output, gainDb, cuesToFront = true }: Ren
     ...QUIET,
     '-i',
     input,
+    ...encoderArgs(gainDb),
+    ...(cuesToFront ? ['-cues_to_front', '1'] : []),
+    '-f',
+    'webm',
+    output,
+  ];
+}
+
+/** What every encode of the rendition does to the audio, a single pass or a segment. */
+function encoderArgs(gainDb: number): string[] {
+  return [
     '-vn',
     '-map_metadata',
     '-1',
@@ -56,11 +69,101 @@ export function renditionArgs({ input, output, gainDb, cuesToFront = true }: Ren
     '128k',
     '-vbr',
     'on',
+  ];
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(3);
+
+export interface SegmentArgsOptions {
+  input: string;
+  output: string;
+  gainDb: number;
+  segment: Segment;
+}
+
+/**
+ * One segment of a segmented encode: reads its part of the source (the seek decodes, so it is
+ * exact), encodes it as a single pass would and drops the packets of its lead-in and lead-out.
+ */
+export function segmentArgs({ input, output, gainDb, segment }: SegmentArgsOptions): string[] {
+  const { readFromMs, readMs, dropFrames, keepFrames } = segment;
+  // The noise filter's drop expression is evaluated per packet; n counts them from 0.
+  const drop = [
+    ...(dropFrames > 0 ? [`lt(n\\,${dropFrames})`] : []),
+    ...(keepFrames !== null ? [`gte(n\\,${dropFrames + keepFrames})`] : []),
+  ].join('+');
+  return [
+    ...QUIET,
+    ...(readFromMs > 0 ? ['-ss', seconds(readFromMs)] : []),
+    ...(readMs !== null ? ['-t', seconds(readMs)] : []),
+    '-i',
+    input,
+    ...encoderArgs(gainDb),
+    ...(drop ? ['-bsf:a', `noise=drop=${drop}`] : []),
+    '-f',
+    'webm',
+    output,
+  ];
+}
+
+// Names the concat list may hold: plain file names beside the list, which its safe mode accepts.
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/**
+ * The concat list that joins segment files (named relative to the list's folder). Each entry but
+ * the last lasts exactly its kept frames. WebM timestamps are whole milliseconds and the codec
+ * delay is 6.5 ms: the half millisecond on the first entry rounds the joined timestamps the way
+ * a single pass rounds them.
+ */
+export function concatList(segments: readonly { file: string; keepFrames: number | null }[]): string {
+  const lines = ['ffconcat version 1.0'];
+  segments.forEach(({ file, keepFrames }, k) => {
+    if (!SAFE_NAME.test(file)) throw new Error(`not a plain file name: ${JSON.stringify(file)}`);
+    lines.push(`file '${file}'`);
+    if (keepFrames !== null) {
+      const ms = keepFrames * FRAME_MS + (k === 0 ? 0.5 : 0);
+      lines.push(`duration ${(ms / 1000).toFixed(4)}`);
+    }
+  });
+  return lines.join('\n') + '\n';
+}
+
+/**
+ * Joins the segments listed in `list` into the rendition without re-encoding. The progress
+ * report on stderr says how long the joined rendition came out (see parseOutTimeMs).
+ */
+export function joinArgs({
+  list,
+  output,
+  cuesToFront = true,
+}: {
+  list: string;
+  output: string;
+  cuesToFront?: boolean;
+}): string[] {
+  return [
+    ...QUIET,
+    '-nostats',
+    '-progress',
+    'pipe:2',
+    '-f',
+    'concat',
+    '-i',
+    list,
+    '-c',
+    'copy',
     ...(cuesToFront ? ['-cues_to_front', '1'] : []),
     '-f',
     'webm',
     output,
   ];
+}
+
+/** The output length in ms from ffmpeg's last progress report on stderr, or null. */
+export function parseOutTimeMs(stderr: string): number | null {
+  const matches = [...stderr.matchAll(/^out_time_us=(\d+)\s*$/gm)];
+  const last = matches.at(-1);
+  return last ? Math.floor(Number(last[1]) / 1000) : null;
 }
 
 /**

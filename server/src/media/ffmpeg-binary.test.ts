@@ -56,8 +56,11 @@ describe('resolveFfmpeg', () => {
 });
 
 describe('ffmpegFeatures', () => {
-  it('sees the front index option in the distribution build and not in the packaged one', async () => {
-    expect(await ffmpegFeatures(resolveFfmpeg())).toEqual({ cuesToFront: true });
-    expect(await ffmpegFeatures(resolveFfmpeg(undefined, { pathEnv: '' }))).toEqual({ cuesToFront: false });
+  it('sees the front index and packet-drop options in the distribution build and not in the packaged one', async () => {
+    expect(await ffmpegFeatures(resolveFfmpeg())).toEqual({ cuesToFront: true, dropPackets: true });
+    expect(await ffmpegFeatures(resolveFfmpeg(undefined, { pathEnv: '' }))).toEqual({
+      cuesToFront: false,
+      dropPackets: false,
+    });
   });
 });

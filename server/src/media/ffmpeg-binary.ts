@@ -62,6 +62,8 @@ export function resolveFfmpeg(setting?: string | null, lookup: FfmpegLookup = {}
 export interface FfmpegFeatures {
   /** The WebM muxer can move its seek index to the front (ffmpeg 5+). */
   cuesToFront: boolean;
+  /** Packets can be dropped by number while encoding (ffmpeg 5+), which segmented encodes need. */
+  dropPackets: boolean;
 }
 
 const featureCache = new Map<string, Promise<FfmpegFeatures>>();
@@ -71,9 +73,15 @@ export function ffmpegFeatures(ffmpeg: string): Promise<FfmpegFeatures> {
   let features = featureCache.get(ffmpeg);
   if (!features) {
     // The help text goes to stdout, which the encoding runner discards; ask directly.
-    features = promisify(execFile)(ffmpeg, ['-hide_banner', '-h', 'muxer=webm'], { timeout: 10_000 })
-      .then(({ stdout }) => ({ cuesToFront: stdout.includes('cues_to_front') }))
-      .catch(() => ({ cuesToFront: false }));
+    const help = (topic: string) =>
+      promisify(execFile)(ffmpeg, ['-hide_banner', '-h', topic], { timeout: 10_000 }).then(
+        ({ stdout }) => stdout,
+        () => '',
+      );
+    features = Promise.all([help('muxer=webm'), help('bsf=noise')]).then(([webm, noise]) => ({
+      cuesToFront: webm.includes('cues_to_front'),
+      dropPackets: /^\s*-drop\s/m.test(noise),
+    }));
     featureCache.set(ffmpeg, features);
   }
   return features;

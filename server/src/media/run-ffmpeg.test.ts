@@ -80,6 +80,13 @@ describe('runFfmpeg', () => {
     );
   });
 
+  it('rejects when ffmpeg could not finish writing its output, though it exits 0', async () => {
+    // /dev/full fails every write with ENOSPC, as a full disk does.
+    await expect(
+      runFfmpeg(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', '-f', 'wav', '-y', '/dev/full']),
+    ).rejects.toThrow(/could not finish its output: .*No space left on device/);
+  });
+
   it('rejects clearly when the binary cannot be started', async () => {
     await expect(runFfmpeg(path.join(dir, 'no-such-ffmpeg'), ['-version'])).rejects.toThrow(
       /could not start ffmpeg .*ENOENT/,

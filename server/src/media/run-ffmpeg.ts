@@ -21,6 +21,8 @@ export class FfmpegError extends Error {
   constructor(
     message: string,
     readonly stderr: string,
+    /** The signal that ended ffmpeg when something other than this runner killed it. */
+    readonly killedBy: NodeJS.Signals | null = null,
   ) {
     super(message);
     this.name = 'FfmpegError';
@@ -28,6 +30,8 @@ export class FfmpegError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 15 * 60_000;
+// ffmpeg reports a failed last write of its output (a full disk) and still exits 0.
+const OUTPUT_UNFINISHED = /^Error (writing trailer|closing file) of /m;
 const DEFAULT_GRACE_MS = 2_000;
 const DEFAULT_STDERR_LIMIT = 64 * 1024;
 
@@ -36,7 +40,8 @@ export function shortReason(stderr: string): string {
   const lines = stderr
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => line && !/^Conversion failed!?$/.test(line));
+    // Progress reports (key=value lines) say nothing about the cause.
+    .filter((line) => line && !/^Conversion failed!?$/.test(line) && !/^\w+=\s*\S*$/.test(line));
   const last = lines.at(-1) ?? '';
   return last.length > 200 ? last.slice(0, 197) + '...' : last;
 }
@@ -132,11 +137,13 @@ export function runFfmpeg(
       finish();
       const tail = stderr.slice(-stderrLimit);
       if (stopReason !== null) reject(new FfmpegError(stopReason, tail));
-      else if (code === 0) resolve({ stderr: tail });
+      else if (code === 0 && OUTPUT_UNFINISHED.test(tail)) {
+        reject(new FfmpegError(`ffmpeg could not finish its output: ${shortReason(tail)}`, tail));
+      } else if (code === 0) resolve({ stderr: tail });
       else {
         const how = code === null ? `killed by ${exitSignal}` : `exit ${code}`;
         const reason = shortReason(tail);
-        reject(new FfmpegError(`ffmpeg failed (${how})${reason ? ': ' + reason : ''}`, tail));
+        reject(new FfmpegError(`ffmpeg failed (${how})${reason ? ': ' + reason : ''}`, tail, exitSignal));
       }
     });
   });

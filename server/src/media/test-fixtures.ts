@@ -1,4 +1,5 @@
 // Small audio files made by ffmpeg for tests anywhere in the service.
+import { execFileSync } from 'node:child_process';
 import { resolveFfmpeg } from './ffmpeg-binary.js';
 import { runFfmpeg } from './run-ffmpeg.js';
 
@@ -48,4 +49,22 @@ export async function makeTestAudio(options: TestAudioOptions): Promise<string> 
   args.push(...CODECS[format], path);
   await runFfmpeg(ffmpeg, args, { timeoutMs: 60_000 });
   return path;
+}
+
+/** A media file's length in seconds by ffprobe; null without ffprobe (the packaged ffmpeg has none). */
+export function probeDurationSeconds(file: string): number | null {
+  try {
+    const out = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    return Number(out.toString().trim());
+  } catch {
+    return null;
+  }
 }

@@ -4,6 +4,7 @@ import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
 import { releases } from './005_releases.js';
+import { preparationRetry } from './007_preparation_retry.js';
 import { rateLimits } from './008_rate_limits.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
@@ -14,5 +15,6 @@ export const migrations: Record<string, DialectMigration> = {
   '002_accounts': accounts,
   '003_search': search,
   '005_releases': releases,
+  '007_preparation_retry': preparationRetry,
   '008_rate_limits': rateLimits,
 };

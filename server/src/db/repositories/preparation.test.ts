@@ -114,7 +114,9 @@ describe.each(dialects)('preparation jobs on %s', (_name, makeDatabase) => {
     await jobs.enqueue(trackId, now);
     const claim = await jobs.claimNext('owner', now);
     expect(claim?.track_id).toBe(trackId);
-    expect(await jobs.finish(trackId, 'intruder', { status: 'failed', error: 'x' }, now)).toBe(false);
+    expect(await jobs.finish(trackId, 'intruder', { status: 'failed', error: 'x', retryAt: now }, now)).toBe(
+      false,
+    );
     expect(
       await jobs.finish(trackId, 'owner', { status: 'ready', renditionPath: 'renditions/a.webm' }, now + 5),
     ).toBe(true);
@@ -152,16 +154,21 @@ describe.each(dialects)('preparation jobs on %s', (_name, makeDatabase) => {
     expect((await jobs.find(trackId))?.status).toBe('queued');
   });
 
-  it('requeues a failed job only when asked after the given time', async () => {
+  it('requeues a failed job only once its retry time has come', async () => {
     const jobs = new PreparationJobsRepository(db);
     await drain(jobs);
     const trackId = await freshTrack();
     await jobs.enqueue(trackId, now);
     await jobs.claimNext('w', now);
-    await jobs.finish(trackId, 'w', { status: 'failed', error: 'This track could not be prepared.' }, now);
-    expect(await jobs.requeue(trackId, 'failed', now + 10, now)).toBe(false);
+    await jobs.finish(
+      trackId,
+      'w',
+      { status: 'failed', error: 'This track could not be prepared.', retryAt: now + 10 },
+      now,
+    );
+    expect(await jobs.requeue(trackId, 'failed', now + 9)).toBe(false);
     expect(await jobs.requeue(trackId, 'ready', now + 10)).toBe(false);
-    expect(await jobs.requeue(trackId, 'failed', now + 10, now + 1)).toBe(true);
+    expect(await jobs.requeue(trackId, 'failed', now + 10)).toBe(true);
     expect(await jobs.find(trackId)).toMatchObject({ status: 'queued', error: null });
   });
 

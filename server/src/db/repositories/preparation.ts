@@ -8,6 +8,7 @@ export interface TrackSource {
   id: string;
   source_path: string;
   loudness_lufs: number | null;
+  duration_seconds: number;
 }
 
 // Durable preparation jobs, one row per track. A job is claimed by one worker at a time;
@@ -26,7 +27,7 @@ export class PreparationJobsRepository {
   findTrackSource(trackId: string): Promise<TrackSource | undefined> {
     return this.db.kysely
       .selectFrom('tracks')
-      .select(['id', 'source_path', 'loudness_lufs'])
+      .select(['id', 'source_path', 'loudness_lufs', 'duration_seconds'])
       .where('id', '=', trackId)
       .executeTakeFirst();
   }
@@ -41,15 +42,10 @@ export class PreparationJobsRepository {
   }
 
   /**
-   * Queues an existing job again, only from the given state (and, when given, only if it last
-   * changed before `changedBefore`); true when it did.
+   * Queues an existing job again, only from the given state (a failed one only once its retry
+   * time has come); true when it did.
    */
-  async requeue(
-    trackId: string,
-    from: 'failed' | 'ready',
-    now: number,
-    changedBefore = Number.MAX_SAFE_INTEGER,
-  ): Promise<boolean> {
+  async requeue(trackId: string, from: 'failed' | 'ready', now: number): Promise<boolean> {
     const result = await this.db.kysely
       .updateTable('preparation_jobs')
       .set({
@@ -58,11 +54,12 @@ export class PreparationJobsRepository {
         rendition_path: null,
         claimed_by: null,
         claimed_at: null,
+        retry_at: null,
         updated_at: now,
       })
       .where('track_id', '=', trackId)
       .where('status', '=', from)
-      .where('updated_at', '<', changedBefore)
+      .$if(from === 'failed', (qb) => qb.where('retry_at', '<=', now))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
@@ -128,7 +125,9 @@ export class PreparationJobsRepository {
     trackId: string,
     worker: string,
     outcome:
-      { status: 'ready'; renditionPath: string } | { status: 'failed'; error: string } | { status: 'queued' },
+      | { status: 'ready'; renditionPath: string }
+      | { status: 'failed'; error: string; retryAt: number }
+      | { status: 'queued' },
     now: number,
   ): Promise<boolean> {
     const result = await this.db.kysely
@@ -137,6 +136,7 @@ export class PreparationJobsRepository {
         status: outcome.status,
         rendition_path: outcome.status === 'ready' ? outcome.renditionPath : null,
         error: outcome.status === 'failed' ? outcome.error : null,
+        retry_at: outcome.status === 'failed' ? outcome.retryAt : null,
         claimed_by: null,
         claimed_at: null,
         updated_at: now,

@@ -9,6 +9,11 @@ export class Semaphore {
     private readonly refuse: () => Error,
   ) {}
 
+  /** Slots free right now. */
+  get idle(): number {
+    return this.slots - this.active;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.slots) {
       if (this.waiting.length >= this.maxWaiting) throw this.refuse();

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { migrateToLatest } from '../../db/migrate.js';
 import { signedPlayUrl } from '../../media/signing.js';
 import { isAlive, until } from '../../testing/service-process.js';
 import { createTestListener } from '../../testing/test-app.js';
+import { probeDurationSeconds } from '../../media/test-fixtures.js';
 import { addTestTrack } from './test-tracks.js';
 
 // The real service in its own process, killed with SIGKILL while ffmpeg writes a rendition.
@@ -34,6 +35,8 @@ function startService(dataDir: string): Promise<Service> {
       SONEFY_PUBLIC_URL: 'http://127.0.0.1:1',
       SONEFY_DEMO_CATALOGUE: 'false',
       SONEFY_PREPARE_WORKERS: '1',
+      // Two segments, so the kill lands while they encode and leaves their files behind.
+      SONEFY_PREPARE_CORES: '2',
       SONEFY_CLIENT_DIR: path.join(dataDir, 'no-client'),
       SONEFY_LOG_LEVEL: 'info',
     },
@@ -70,23 +73,6 @@ function transcodingChild(parentPid: number): number | undefined {
     }
   }
   return undefined;
-}
-
-function durationSeconds(file: string): number | null {
-  try {
-    const out = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    return Number(out.toString().trim());
-  } catch {
-    return null; // no ffprobe (the packaged ffmpeg has none): the size check below still holds
-  }
 }
 
 describe('a service killed while preparing', () => {
@@ -127,7 +113,8 @@ describe('a service killed while preparing', () => {
   it('never serves a partial rendition and finishes the job after a restart', async () => {
     service = await startService(dataDir);
     const pid = service.process.pid!;
-    expect(await api(`/music/prepare/${trackId}`)).toEqual({ status: 'processing' });
+    // The request waits for the job, which the kill below cuts short.
+    const asked = api(`/music/prepare/${trackId}`).catch((error: unknown) => error);
     const ffmpegPid = await until('ffmpeg to run', () => transcodingChild(pid));
     strays.push(ffmpegPid);
     await until(
@@ -139,6 +126,7 @@ describe('a service killed while preparing', () => {
 
     service.process.kill('SIGKILL');
     await until('the service to die', () => (isAlive(pid) ? undefined : true));
+    expect(await asked).toBeInstanceOf(Error);
     // ffmpeg may outlive its parent; it must never finish the file under the final name.
     if (isAlive(ffmpegPid)) process.kill(ffmpegPid, 'SIGKILL');
     await until('the orphaned ffmpeg to be gone', () => (isAlive(ffmpegPid) ? undefined : true));
@@ -148,7 +136,15 @@ describe('a service killed while preparing', () => {
       .get(trackId);
     expect(row).toEqual({ status: 'running' });
 
+    const leftByCrash = fs
+      .readdirSync(path.join(dataDir, 'renditions'))
+      .filter((n) => n.includes('.partial-'));
+    expect(leftByCrash.length).toBeGreaterThan(0);
+
     service = await startService(dataDir);
+    // This data folder is the service's own: what the crash left is gone before it listens.
+    const afterStart = fs.readdirSync(path.join(dataDir, 'renditions'));
+    expect(leftByCrash.filter((name) => afterStart.includes(name))).toEqual([]);
     expect((await media()).status).toBe(404);
     const ready = await until('the job to finish', async () => {
       const answer = await api(`/music/check/${trackId}`);
@@ -161,7 +157,8 @@ describe('a service killed while preparing', () => {
     expect(served.equals(fs.readFileSync(rendition()))).toBe(true);
     // About 128 kb/s for the whole length, not the piece written before the kill.
     expect(served.length).toBeGreaterThan((seconds * 100_000) / 8);
-    const duration = durationSeconds(rendition());
+    // Without ffprobe the size check above still holds.
+    const duration = probeDurationSeconds(rendition());
     if (duration !== null) expect(duration).toBeGreaterThan(seconds - 1);
     expect(fs.readdirSync(path.join(dataDir, 'renditions'))).toContain(`${trackId}.webm`);
   }, 180_000);

@@ -3,6 +3,7 @@ import { PlaysRepository } from '../../db/repositories/plays.js';
 import { PreparationJobsRepository, PreparedTracksRepository } from '../../db/repositories/preparation.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { transcodeToRendition } from '../../media/transcode.js';
+import { Semaphore } from '../accounts/semaphore.js';
 import { PreparationService } from './preparation-service.js';
 import { renditionStore, sourceFilePath } from './renditions.js';
 import { PreparationWorkers, type Transcode, type WorkerLog } from './workers.js';
@@ -11,6 +12,7 @@ export interface PreparationOverrides {
   /** Instead of ffmpeg from the settings. */
   transcode?: Transcode;
   waitMs?: number;
+  ownsDataFolder?: boolean;
 }
 
 /** The preparation service and its worker pool on the context's database and data folder. */
@@ -24,7 +26,13 @@ export function createPreparation(
   const renditions = renditionStore(config.dataDir);
   const ffmpegTranscode = (): Transcode => {
     const ffmpeg = resolveFfmpeg(config.ffmpeg);
-    return (job) => transcodeToRendition({ ffmpeg, ...job });
+    // Every ffmpeg of every job takes one of these; one job may take them all when alone.
+    const cores = new Semaphore(
+      config.prepareCores,
+      Number.POSITIVE_INFINITY,
+      () => new Error('unreachable'),
+    );
+    return (job) => transcodeToRendition({ ffmpeg, ...job, maxSegments: config.prepareCores, cores });
   };
   const workers = new PreparationWorkers({
     jobs,
@@ -32,6 +40,8 @@ export function createPreparation(
     transcode: overrides.transcode ?? ffmpegTranscode(),
     sourcePath: (stored) => sourceFilePath(config.dataDir, stored),
     size: config.prepareWorkers,
+    // SQLite's database file lives in the data folder, which makes the folder this process's.
+    ownsDataFolder: overrides.ownsDataFolder ?? config.databaseUrl === null,
     now,
     log,
   });

@@ -116,6 +116,8 @@ describe.skipIf(!postgresTestUrl)('an instance stopped with SIGTERM during a tra
         SONEFY_DATA_DIR: shared.dataDir,
         SONEFY_DATABASE_URL: shared.config.databaseUrl!,
         SONEFY_SECRET: secret,
+        // One core: a segmented encode would finish before the signal arrives.
+        SONEFY_PREPARE_CORES: '1',
       });
       const jobs = new PreparationJobsRepository(db);
       void fetch(`${service.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { loadConfig } from '../../config.js';
 import type { AppContext } from '../../context.js';
 import { openDatabase, type Db } from '../../db/database.js';
@@ -10,17 +10,14 @@ import { PreparationJobsRepository } from '../../db/repositories/preparation.js'
 import { isValidMediaSignature } from '../../media/signing.js';
 import { createTestListener } from '../../testing/test-app.js';
 import { createPreparation } from './create-preparation.js';
-import {
-  NOT_PREPARING,
-  RETRY_FAILED_AFTER_MS,
-  TRACK_GONE,
-  type PreparationService,
-} from './preparation-service.js';
+import { FfmpegError } from '../../media/run-ffmpeg.js';
+import { OUT_OF_STORAGE } from '../../out-of-storage.js';
+import { PREPARE_FAILED, RETRY_FAILED_AFTER_MS } from './failure.js';
+import { NOT_PREPARING, TRACK_GONE, type PreparationService } from './preparation-service.js';
 import { insertTestTrack } from './test-tracks.js';
-import { PREPARE_FAILED, type PreparationWorkers, type Transcode } from './workers.js';
+import type { PreparationWorkers, Transcode } from './workers.js';
 
 const secret = 'preparation-test-secret-0000000000000000';
-const silentLog = { info() {}, warn() {}, error() {} };
 
 interface PendingRun {
   input: string;
@@ -67,9 +64,10 @@ interface Fixture {
   runs: PendingRun[];
   nextRun: () => Promise<PendingRun>;
   listener: string;
+  log: { info: Mock; warn: Mock; error: Mock };
 }
 
-async function setUp(waitMs: number): Promise<Fixture> {
+async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-prep-'));
   fs.mkdirSync(path.join(dataDir, 'renditions'));
   const db = openDatabase({ databaseUrl: null, dataDir });
@@ -83,10 +81,11 @@ async function setUp(waitMs: number): Promise<Fixture> {
   });
   const ctx: AppContext = { config, secret, db, now };
   const { transcode, runs, nextRun } = controlledTranscode();
-  const { service, workers } = createPreparation(ctx, silentLog, { transcode, waitMs });
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const { service, workers } = createPreparation(ctx, log, { transcode, waitMs, ownsDataFolder });
   const jobs = new PreparationJobsRepository(db);
   const { userId } = await createTestListener(ctx);
-  return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId };
+  return { db, dataDir, clock, jobs, workers, service, runs, nextRun, listener: userId, log };
 }
 
 async function tearDown(f: Fixture) {
@@ -184,6 +183,35 @@ describe('preparing a track while the request waits', () => {
   });
 });
 
+describe('the wait of a preparation request', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp();
+    await f.workers.start();
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await tearDown(f);
+  });
+
+  it('answers a fresh track ready in the one request when its job takes seconds', async () => {
+    const answer = f.service.prepare(f.listener, 'song-1');
+    const run = await f.nextRun();
+    await vi.advanceTimersByTimeAsync(9_000);
+    await run.succeed();
+    expect((await answer).status).toBe('ready');
+  });
+
+  it('answers processing after about 10 s, below the client limit of 15 s', async () => {
+    const answer = f.service.prepare(f.listener, 'song-1');
+    await f.nextRun();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toEqual({ status: 'processing' });
+  });
+});
+
 describe('preparing a track that takes longer than the wait', () => {
   let f: Fixture;
   beforeEach(async () => {
@@ -227,6 +255,45 @@ describe('preparing a track that takes longer than the wait', () => {
     expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
   });
 
+  it.each([
+    [
+      'a full disk (ffmpeg could not write)',
+      new FfmpegError('ffmpeg failed (exit 1)', 'out.webm: No space left on device\n'),
+      OUT_OF_STORAGE,
+      'error',
+    ],
+    [
+      'a full disk (a write of ours)',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      OUT_OF_STORAGE,
+      'error',
+    ],
+    [
+      'a killed ffmpeg',
+      new FfmpegError('ffmpeg failed (killed by SIGKILL)', '', 'SIGKILL'),
+      PREPARE_FAILED,
+      'warn',
+    ],
+  ] as const)(
+    'says so for %s, logs it once, and runs the job again on the next ask',
+    async (_cause, error, message, level) => {
+      await f.service.prepare(f.listener, 'song-1');
+      const settled = f.workers.whenSettled('song-1');
+      (await f.nextRun()).fail(error);
+      await settled;
+      expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'failed', error: message });
+      expect(f.log[level]).toHaveBeenCalledTimes(1);
+      expect(f.log[level === 'error' ? 'warn' : 'error']).not.toHaveBeenCalled();
+
+      // No waiting out the minutes a broken source waits.
+      expect(await f.service.prepare(f.listener, 'song-1')).toEqual({ status: 'processing' });
+      const retried = f.workers.whenSettled('song-1');
+      await (await f.nextRun()).succeed();
+      await retried;
+      expect((await f.service.check(f.listener, 'song-1')).status).toBe('ready');
+    },
+  );
+
   it('answers a check for a track nobody asked to prepare without queueing a job', async () => {
     expect(await f.service.check(f.listener, 'song-1')).toEqual({ status: 'failed', error: NOT_PREPARING });
     expect(await f.jobs.find('song-1')).toBeUndefined();
@@ -242,6 +309,29 @@ describe('preparing a track that takes longer than the wait', () => {
       expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
     },
   );
+});
+
+describe.each([
+  ['its own (SQLite)', true, []],
+  [
+    'shared with other instances (PostgreSQL)',
+    false,
+    ['song-1.webm.partial-0a1b2c', 'song-1.webm.partial-0a1b2c.seg0.webm'],
+  ],
+])('at start, with a data folder %s', (_name, ownsDataFolder, left) => {
+  it(`${left.length ? 'keeps' : 'removes at once'} the partial renditions a crash left`, async () => {
+    const f = await setUp(10, ownsDataFolder);
+    try {
+      const folder = path.join(f.dataDir, 'renditions');
+      for (const name of ['song-1.webm.partial-0a1b2c', 'song-1.webm.partial-0a1b2c.seg0.webm']) {
+        fs.writeFileSync(path.join(folder, name), 'half a rendition');
+      }
+      await f.workers.start();
+      expect(fs.readdirSync(folder).sort()).toEqual(left);
+    } finally {
+      await tearDown(f);
+    }
+  });
 });
 
 describe('the worker pool', () => {

@@ -6,18 +6,17 @@ import type {
 import type { PlaysRepository } from '../../db/repositories/plays.js';
 import { signedPlayUrl } from '../../media/signing.js';
 import type { RenditionStore } from './renditions.js';
-import { PREPARE_FAILED, type PreparationWorkers } from './workers.js';
+import { PREPARE_FAILED } from './failure.js';
+import type { PreparationWorkers } from './workers.js';
 
 export type PreparationStatus =
   { status: 'ready'; play_url: string } | { status: 'processing' } | { status: 'failed'; error: string };
 
 export const TRACK_GONE = 'This track is no longer available.';
 export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
-// How long a preparation request waits for its job, so short jobs answer ready at once.
-export const PREPARE_WAIT_MS = 2_000;
-// A failed job is tried again when asked after this long: a fault in the source (a file being
-// replaced, a full disk) may have been fixed, and a broken file costs one run every 5 minutes.
-export const RETRY_FAILED_AFTER_MS = 5 * 60_000;
+// How long a preparation request waits for its job, so a fresh track answers ready in the one
+// request; below the client's 15-second limit, after which it would count the request failed.
+export const PREPARE_WAIT_MS = 10_000;
 // How often a waiting request looks whether a job run by another instance has ended.
 const SETTLED_POLL_MS = 250;
 
@@ -49,7 +48,7 @@ export class PreparationService {
     if (!job) {
       await jobs.enqueue(trackId, now());
     } else if (job.status === 'failed') {
-      const retried = await jobs.requeue(trackId, 'failed', now(), now() - RETRY_FAILED_AFTER_MS);
+      const retried = await jobs.requeue(trackId, 'failed', now());
       if (!retried) return { status: 'failed', error: job.error ?? PREPARE_FAILED };
     }
     workers.kick();

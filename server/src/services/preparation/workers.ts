@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import type { PreparationJobsRepository } from '../../db/repositories/preparation.js';
 import { gainTowardTarget } from '../../media/ffmpeg-args.js';
+import { describeFailure, retryAt } from './failure.js';
 import type { RenditionStore } from './renditions.js';
 
 /** Makes one rendition: writes `output` completely (temp file + rename) or rejects. */
@@ -9,6 +10,8 @@ export type Transcode = (job: {
   input: string;
   output: string;
   gainDb: number;
+  /** As the catalogue knows it. */
+  durationSeconds: number;
   signal: AbortSignal;
 }) => Promise<void>;
 
@@ -25,11 +28,16 @@ export interface PreparationWorkersOptions {
   /** Absolute path of a track's source file from its stored path. */
   sourcePath: (storedPath: string) => string;
   size: number;
+  /**
+   * No other process uses this data folder (SQLite's file is in it): whatever a crash left in
+   * it is tidied at start at once. Instances sharing PostgreSQL and a media folder wait out the
+   * lease instead, since another one may still be writing.
+   */
+  ownsDataFolder: boolean;
   now: () => number;
   log: WorkerLog;
 }
 
-export const PREPARE_FAILED = 'This track could not be prepared.';
 // A running job's claim is refreshed every HEARTBEAT_MS; one not refreshed for LEASE_MS belongs
 // to an instance that died, and any instance queues it again.
 const HEARTBEAT_MS = 15_000;
@@ -53,8 +61,8 @@ export class PreparationWorkers {
   constructor(private readonly options: PreparationWorkersOptions) {}
 
   async start(): Promise<void> {
-    const { jobs, renditions, now, log } = this.options;
-    await renditions.tidy(now() - LEASE_MS);
+    const { jobs, renditions, ownsDataFolder, now, log } = this.options;
+    await renditions.tidy(ownsDataFolder ? Number.POSITIVE_INFINITY : now() - LEASE_MS);
     const requeued = await jobs.requeueLeftRunning(now() - LEASE_MS, now());
     if (requeued > 0) log.info({ requeued }, 'preparation jobs left running were queued again');
     this.timer = setInterval(() => void this.tick(), HEARTBEAT_MS);
@@ -153,6 +161,7 @@ export class PreparationWorkers {
         input: sourcePath(track.source_path),
         output: renditions.pathFor(trackId),
         gainDb: gainTowardTarget(track.loudness_lufs),
+        durationSeconds: track.duration_seconds,
         signal: controller.signal,
       });
       outcome = { status: 'ready', renditionPath: renditions.relativePathFor(trackId) };
@@ -162,8 +171,12 @@ export class PreparationWorkers {
         // Shutting down: the job goes back to the queue for the next start or another instance.
         outcome = { status: 'queued' };
       } else {
-        log.warn({ trackId, err: error }, 'track preparation failed');
-        outcome = { status: 'failed', error: PREPARE_FAILED };
+        const failure = describeFailure(error);
+        // Said once, at error level: the operator has to free space.
+        if (failure.outOfStorage)
+          log.error({ trackId, err: error }, 'track preparation failed: out of storage space');
+        else log.warn({ trackId, err: error }, 'track preparation failed');
+        outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
       }
     } finally {
       this.running.delete(trackId);
