@@ -403,6 +403,14 @@ describe('sessions from sign-in', () => {
     const other = await signUp(newAddress());
     expect((await whoami(me.accessToken)).json()).toEqual({ listener: me.userId });
     expect((await whoami(me.accessToken, `?user_id=${other.userId}`)).statusCode).toBe(403);
+    // Only a plain id names a listener, not a list that happens to print as one.
+    const listed = await probe.inject({
+      method: 'POST',
+      url: '/whoami',
+      headers: { authorization: `Bearer ${me.accessToken}` },
+      payload: { user_id: [me.userId] },
+    });
+    expect(listed.statusCode).toBe(403);
     expect(
       (await whoami(me.accessToken.slice(0, -1) + (me.accessToken.endsWith('A') ? 'B' : 'A'))).statusCode,
     ).toBe(401);
