@@ -20,7 +20,11 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', '*.js', '*.mjs'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', '*.js', '*.mjs'],
+          // Node's types for the files outside every workspace (this config, vitest.config.ts).
+          defaultProject: 'tsconfig.base.json',
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

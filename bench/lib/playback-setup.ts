@@ -14,7 +14,10 @@ export async function startBenchService(): Promise<BenchService> {
 /** Asks for the track as the client does (prepare, then a check until ready); the play URL. */
 export async function prepareUntilReady(service: BenchService, trackId: string): Promise<string> {
   const ask = async (route: string) =>
-    (await service.app.inject({ url: `/api/v1/music/${route}/${trackId}`, headers: service.auth })).json();
+    (await service.app.inject({ url: `/api/v1/music/${route}/${trackId}`, headers: service.auth })).json<{
+      status: string;
+      play_url: string;
+    }>();
   let answer = await ask('prepare');
   while (answer.status === 'processing') {
     await new Promise((r) => setTimeout(r, 50));

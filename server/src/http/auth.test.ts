@@ -62,7 +62,7 @@ async function signUp(email: string) {
   expect((await post('register/request', signUpBody(email))).statusCode).toBe(200);
   const res = await post('register/verify', { email, otp: await smtp.latestCode(email) });
   expect(res.statusCode).toBe(200);
-  return res.json() as { accessToken: string; userId: string };
+  return res.json<{ accessToken: string; userId: string }>();
 }
 
 describe('sign-up request validation', () => {
