@@ -195,7 +195,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; address: s
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       const match = /LISTENING (\S+)/.exec(chunk.toString());
       if (match) {
         clearTimeout(timer);

@@ -26,7 +26,7 @@ export async function prepareCountingRequests(
     requests++;
     return (
       await service.app.inject({ url: `/api/v1/music/${route}/${trackId}`, headers: service.auth })
-    ).json();
+    ).json<{ status: string; play_url: string }>();
   };
   let answer = await ask('prepare');
   while (answer.status === 'processing') {

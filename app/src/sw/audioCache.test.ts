@@ -18,11 +18,15 @@ class MemoryCache {
 
   async put(request: RequestInfo | URL, response: Response): Promise<void> {
     const body = new Uint8Array(await response.arrayBuffer());
-    this.entries.set(String(request), { body, headers: response.headers, status: response.status });
+    this.entries.set(request instanceof Request ? request.url : request.toString(), {
+      body,
+      headers: response.headers,
+      status: response.status,
+    });
   }
 
   async delete(request: RequestInfo | URL): Promise<boolean> {
-    return this.entries.delete(String(request));
+    return this.entries.delete(request instanceof Request ? request.url : request.toString());
   }
 
   async keys(): Promise<Request[]> {
@@ -53,7 +57,7 @@ interface FakeNetworkOptions {
 function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOptions = {}) {
   const requests: { url: string; range: string | null; signal?: AbortSignal; cache?: RequestCache }[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : input.toString();
     const range = new Headers(init?.headers).get('range');
     requests.push({ url, range, signal: init?.signal ?? undefined, cache: init?.cache });
     const file = files[new URL(url).pathname];

@@ -56,7 +56,7 @@ async function signUp(email: string) {
   expect((await post('register/request', signUpBody(email))).statusCode).toBe(200);
   const res = await post('register/verify', { email, otp: await t.smtp.latestCode(email) });
   expect(res.statusCode).toBe(200);
-  return res.json() as { accessToken: string; userId: string };
+  return res.json<{ accessToken: string; userId: string }>();
 }
 
 describe('sign-up request validation', () => {
@@ -414,6 +414,14 @@ describe('sessions from sign-in', () => {
     const other = await signUp(newAddress());
     expect((await whoami(me.accessToken)).json()).toEqual({ listener: me.userId });
     expect((await whoami(me.accessToken, `?user_id=${other.userId}`)).statusCode).toBe(403);
+    // Only a plain id names a listener, not a list that happens to print as one.
+    const listed = await probe.inject({
+      method: 'POST',
+      url: '/whoami',
+      headers: { authorization: `Bearer ${me.accessToken}` },
+      payload: { user_id: [me.userId] },
+    });
+    expect(listed.statusCode).toBe(403);
     expect(
       (await whoami(me.accessToken.slice(0, -1) + (me.accessToken.endsWith('A') ? 'B' : 'A'))).statusCode,
     ).toBe(401);

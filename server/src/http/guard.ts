@@ -39,7 +39,10 @@ export function requireListener(scope: FastifyInstance, ctx: AppContext): void {
     const userId = token ? await sessions.resolve(token, ctx.now()) : null;
     if (!userId) throw unauthorized();
     for (const claimed of claimedUserIds(request)) {
-      if (claimed !== undefined && claimed !== null && String(claimed) !== userId) {
+      if (claimed === undefined || claimed === null) continue;
+      // Only a plain id can name this listener; an object or list never does.
+      const named = typeof claimed === 'string' || typeof claimed === 'number' ? String(claimed) : null;
+      if (named !== userId) {
         throw forbidden('This request is for another listener.');
       }
     }

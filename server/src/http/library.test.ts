@@ -29,7 +29,7 @@ describe.each(testDialects)('library lists on %s', (dialect) => {
       headers: who.auth,
     });
     expect(response.statusCode, response.body).toBe(200);
-    return (response.json() as { results: Track[] }).results;
+    return response.json<{ results: Track[] }>().results;
   };
   const titles = (tracks: Track[]) => tracks.map((track) => track.title);
 
@@ -161,7 +161,7 @@ describe.each(testDialects)('search on %s', (dialect) => {
       headers: me.auth,
     });
     expect(response.statusCode, response.body).toBe(200);
-    return (response.json() as { results: Track[] }).results.map((track) => track.title);
+    return response.json<{ results: Track[] }>().results.map((track) => track.title);
   };
 
   beforeAll(async () => {

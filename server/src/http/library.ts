@@ -55,15 +55,15 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
   const library = createLibraryService(ctx);
   const api = typed(scope);
   const lists = {
-    '/music/playlist': library.playlist,
-    '/music/favorites': library.favorites,
-    '/music/recent': library.recent,
-    '/music/trending': library.trending,
+    '/music/playlist': (listener: string, limit: number) => library.playlist(listener, limit),
+    '/music/favorites': (listener: string, limit: number) => library.favorites(listener, limit),
+    '/music/recent': (listener: string, limit: number) => library.recent(listener, limit),
+    '/music/trending': (listener: string, limit: number) => library.trending(listener, limit),
   } as const;
 
   for (const [path, list] of Object.entries(lists)) {
     api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request) => ({
-      results: await list.call(library, request.listenerId, request.query.limit ?? 200),
+      results: await list(request.listenerId, request.query.limit ?? 200),
     }));
   }
 

@@ -104,7 +104,10 @@ describe('preparation and streaming over HTTP', () => {
       cover_url: 'http://evil/',
       duration_seconds: '12.5',
     });
-    const res = await t.app.inject({ url: `/api/v1/music/stream/${track.id}?${query}`, headers: me.auth });
+    const res = await t.app.inject({
+      url: `/api/v1/music/stream/${track.id}?${query.toString()}`,
+      headers: me.auth,
+    });
     expect(res.json()).toMatchObject({ status: 'ready' });
     const unknown = await t.app.inject({
       url: `/api/v1/music/stream/not-a-track?user_id=${me.userId}`,

@@ -12,7 +12,7 @@ import { escapeHtml, type HeadProvider } from './web.js';
 export function songHead(ctx: AppContext): HeadProvider {
   const trackObjects = new TrackObjects(new TracksRepository(ctx.db), ctx.config.publicUrl);
   return async (request: FastifyRequest) => {
-    const id = String((request.params as Record<string, unknown>)['*'] ?? '').split('/')[0];
+    const id = ((request.params as { '*'?: string })['*'] ?? '').split('/')[0];
     if (!MEDIA_ID.test(id)) return null;
     // The page is public: the track as no listener in particular sees it.
     const track = await trackObjects.one('', id);

@@ -47,5 +47,5 @@ export function signedPlayUrl({ publicUrl, secret, trackId, listener, nowMs }: P
     expires: String(expires),
     sig: mediaSignature(secret, trackId, listener, expires),
   });
-  return `${publicUrl}/media/audio/${trackId}.webm?${query}`;
+  return `${publicUrl}/media/audio/${trackId}.webm?${query.toString()}`;
 }

@@ -14,7 +14,8 @@ export function textOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? '';
   } catch {
-    return String(value);
+    // A cycle or a bigint inside: no text form, like a function.
+    return '';
   }
 }
 

@@ -2,7 +2,7 @@
 // trailing slash); by default the service that served the page, since it also serves the client.
 
 function configuredBaseUrl(): string | undefined {
-  const value = import.meta.env.VITE_SONEFY_BASE_URL as string | undefined;
+  const value = import.meta.env.VITE_SONEFY_BASE_URL;
   return value?.trim() || undefined;
 }
 

@@ -62,7 +62,7 @@ export interface WebNotificationParts {
 const TAP_EVENTS = ['pointerup', 'keydown'] as const;
 
 export function createWebNotifications({
-  notificationApi = globalThis.Notification as NotificationApi | undefined,
+  notificationApi = globalThis.Notification,
   tapTarget = globalThis.window,
   serviceWorker = { register: registerServiceWorker, active: activeServiceWorker },
   iconUrl = '/icons/icon-192.png',

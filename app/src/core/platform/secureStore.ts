@@ -109,12 +109,12 @@ export function createEncryptedStore({
 // idb-keyval opens its database as soon as a store is made, so that waits for the first use.
 function idbBackend(dbName: string, storeName: string): KeyValueBackend {
   let store: UseStore | undefined;
-  const use = () => (store ??= createStore(dbName, storeName));
+  const opened = () => (store ??= createStore(dbName, storeName));
   return {
-    get: (name) => get(name, use()),
-    set: (name, value) => set(name, value, use()),
-    del: (name) => del(name, use()),
-    update: (name, updater) => update(name, updater, use()),
+    get: (name) => get(name, opened()),
+    set: (name, value) => set(name, value, opened()),
+    del: (name) => del(name, opened()),
+    update: (name, updater) => update(name, updater, opened()),
   };
 }
 

@@ -22,6 +22,11 @@ export class TextEditingController {
     this.text = '';
   }
 
+  /** For a field's change handler: the view calls this rather than assigning its prop's text. */
+  readonly setText = (value: string): void => {
+    this.text = value;
+  };
+
   readonly getSnapshot = (): string => this._text;
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -4,7 +4,8 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 export interface ScreenStateObject {
   setUp(): void;
   dispose(): void;
-  subscribe(listener: () => void): () => void;
+  /** Called unbound by React, so an arrow property. */
+  readonly subscribe: (listener: () => void) => () => void;
   /** Changes with every state change. */
   readonly version: number;
 }
@@ -21,9 +22,12 @@ export function useScreenState<S extends ScreenStateObject>(create: () => S): S 
   useLayoutEffect(() => {
     const made = create();
     made.setUp();
+    // Made in the effect on purpose (see above): this is the one render that shows the new object.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(made);
     return () => made.dispose();
     // The factory of the first render is the one used: a screen's state lives as long as its view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
   return state;

@@ -131,7 +131,7 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           value={state._sliderValue}
           min={0}
           max={state._sliderMax}
-          onChange={(_event, value) => state._handleSeek(Array.isArray(value) ? value[0] : value)}
+          onChange={(_event, value) => state._handleSeek(typeof value === 'number' ? value : value[0])}
           sx={{ mt: 2.5, color: LIGHT, '& .MuiSlider-thumb': { width: 14, height: 14 } }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>

@@ -65,7 +65,7 @@ class FakeHttp {
         try {
           call.resolve(handler(options));
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       }
     });

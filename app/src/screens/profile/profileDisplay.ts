@@ -3,7 +3,7 @@ import { readCount, textOr, type JsonObject } from '../../core/network/jsonRules
 
 // Shown as the display name when no e-mail address is known. A build can set its own.
 export const PLACEHOLDER_EMAIL =
-  (import.meta.env.VITE_SONEFY_PLACEHOLDER_EMAIL as string | undefined)?.trim() || 'listener@sonefy.one';
+  import.meta.env.VITE_SONEFY_PLACEHOLDER_EMAIL?.trim() || 'listener@sonefy.one';
 
 export function displayNameOf(userEmail: string, placeholder: string = PLACEHOLDER_EMAIL): string {
   return userEmail.trim() || placeholder;

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';

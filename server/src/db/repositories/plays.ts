@@ -25,10 +25,11 @@ export class PlaysRepository {
               eb.val(trackId).as('track_id'),
               eb.val(now).as('played_at'),
             ])
-            .where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom('plays')
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('plays')
                     .select('id')
                     .where('user_id', '=', userId)
                     .where('track_id', '=', trackId)

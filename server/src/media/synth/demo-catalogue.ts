@@ -224,7 +224,7 @@ export async function generateDemoCatalogue({
     return cover;
   };
 
-  const tracks: DemoTrack[] = new Array(plans.length);
+  const tracks = new Array<DemoTrack>(plans.length);
   let done = 0;
   await renderSongs(
     plans.map((plan) => plan.request),

@@ -3,15 +3,15 @@ import { Worker } from 'node:worker_threads';
 import type { SongRequest } from './render.js';
 import type { RenderJob, RenderReply } from './render-worker.js';
 
-// The worker beside this module, compiled or not.
+// Compiled, this module and its worker are .js files; under tsx or vitest both are .ts.
 const WORKER_URL = new URL(
-  `./render-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url.endsWith('.ts') ? './render-worker.ts' : './render-worker.js',
   import.meta.url,
 );
 
 /**
- * The service runs TypeScript through tsx, whose loader does not reach worker threads on
- * Node 20, so the worker first loads tsx's API and imports its TypeScript entry through it.
+ * Under tsx the loader does not reach worker threads on Node 20, so a TypeScript worker first
+ * loads tsx's API and imports its entry through it.
  */
 function startWorker(): Worker {
   if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL);

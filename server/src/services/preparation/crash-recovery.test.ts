@@ -48,13 +48,13 @@ function startService(dataDir: string): Promise<Service> {
       output += chunk.toString();
       const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
+        child.stdout.off('data', onData);
+        child.stdout.resume();
         resolve({ process: child, baseUrl: match[1] });
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
   });
 }

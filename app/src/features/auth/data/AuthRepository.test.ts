@@ -29,7 +29,7 @@ function stubFetch(respond: () => Response) {
     'fetch',
     vi.fn(async (url: URL, init: RequestInit) => {
       const headers = init.headers as Record<string, string>;
-      sent.push({ url: String(url), body: JSON.parse(String(init.body)), auth: headers.Authorization });
+      sent.push({ url: url.toString(), body: JSON.parse(init.body as string), auth: headers.Authorization });
       return respond();
     }),
   );

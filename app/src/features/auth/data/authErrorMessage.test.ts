@@ -17,7 +17,7 @@ async function failureOf(fetchImpl: typeof fetch, options: { connectTimeoutMs?: 
 }
 
 const answer = (status: number, body: string | null, contentType?: string): typeof fetch =>
-  (async () => new Response(body, { status, headers: contentType ? { 'Content-Type': contentType } : {} })) as typeof fetch;
+  (async () => new Response(body, { status, headers: contentType ? { 'Content-Type': contentType } : {} }));
 const json = (status: number, value: unknown) => answer(status, JSON.stringify(value), 'application/json; charset=utf-8');
 const neverAnswers: typeof fetch = (_url, init) =>
   new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
@@ -44,7 +44,7 @@ describe('buildErrorMessage', () => {
     ['a time-out', () => failureOf(neverAnswers, { connectTimeoutMs: 5 }), 'Request timed out. Please check your network and try again.'],
     [
       'no network at all',
-      () => failureOf((async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch),
+      () => failureOf((async () => Promise.reject(new TypeError('Failed to fetch')))),
       'Unable to reach the server. Please check your internet connection.',
     ],
     ['404 with a text body', () => failureOf(answer(404, 'Not here', 'text/plain')), 'The service answered 404.'],

@@ -20,7 +20,7 @@ export function SearchField({ controller, onSubmit, onClear }: SearchFieldProps)
       fullWidth
       value={text}
       placeholder="Search music"
-      onChange={(event) => (controller.text = event.target.value)}
+      onChange={(event) => controller.setText(event.target.value)}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
         event.preventDefault();

@@ -27,7 +27,7 @@ export function ProfileTextField({ controller, hint, maxLines, maxLength }: Prof
   return (
     <TextField
       value={text}
-      onChange={(event) => (controller.text = event.target.value)}
+      onChange={(event) => controller.setText(event.target.value)}
       placeholder={hint}
       size="small"
       fullWidth

@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { colors } from '../../../app/palette';
+
+/** One entry of an `sx` list. */
+type SxItem = Extract<SxProps<Theme>, readonly unknown[]>[number];
 
 /** How far the finger (or mouse) must pull, after damping, to start a refresh. */
 const TRIGGER_DISTANCE = 64;
@@ -27,9 +30,13 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // Whether a finger or the mouse is pulling: the spinner follows it without easing meanwhile.
+  const [dragging, setDragging] = useState(false);
   const gesture = useRef({ startY: 0, active: false, distance: 0, refreshing: false });
   const refreshRef = useRef(onRefresh);
-  refreshRef.current = onRefresh;
+  useLayoutEffect(() => {
+    refreshRef.current = onRefresh;
+  });
 
   useEffect(() => {
     const area = areaRef.current;
@@ -45,6 +52,7 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
       if (target instanceof Element && target.closest(OWN_GESTURES)) return false;
       state.startY = y;
       state.active = true;
+      setDragging(true);
       return true;
     };
     /** True while the gesture is a pull (and the page must not scroll). */
@@ -61,6 +69,7 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
     const end = () => {
       if (!state.active) return;
       state.active = false;
+      setDragging(false);
       if (state.distance < TRIGGER_DISTANCE) {
         show(0);
         return;
@@ -122,7 +131,7 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
         data-testid="pull-to-refresh"
         sx={[
           { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' },
-          ...(Array.isArray(sx) ? sx : [sx]),
+          ...((Array.isArray(sx) ? sx : [sx]) as readonly SxItem[]),
         ]}
       >
         {children}
@@ -145,7 +154,7 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
             alignItems: 'center',
             justifyContent: 'center',
             transform: `translateY(${distance - 40}px)`,
-            transition: gesture.current.active ? 'none' : 'transform 150ms ease-out',
+            transition: dragging ? 'none' : 'transform 150ms ease-out',
             pointerEvents: 'none',
             zIndex: 1,
           }}
