@@ -62,7 +62,7 @@ function startStalled(url: string, count: number): Promise<ChildProcess> {
       () => reject(new Error(`${count} stalled clients not answered in 60 s`)),
       60_000,
     );
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) {
         clearTimeout(timer);
         resolve(child);

@@ -74,8 +74,8 @@ async function timeStart(
     output += chunk.toString();
     if (catalogueMs === null && output.includes(READY_LINE)) catalogueMs = performance.now() - began;
   };
-  child.stdout!.on('data', onOutput);
-  child.stderr!.on('data', onOutput);
+  child.stdout.on('data', onOutput);
+  child.stderr.on('data', onOutput);
   try {
     let healthzMs: number | null = null;
     while (performance.now() - began < TIMEOUT_MS) {

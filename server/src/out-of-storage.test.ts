@@ -27,7 +27,7 @@ function sqliteFull(): unknown {
   const db = new SQLite(path.join(dir, 'x.db'));
   try {
     db.exec('CREATE TABLE t (x TEXT)');
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
     const insert = db.prepare('INSERT INTO t VALUES (?)');
     for (;;) insert.run('x'.repeat(4096));
   } catch (error) {

@@ -153,13 +153,13 @@ describe.each(cases)('a $kind page on $dialect', ({ dialect, kind, path, idField
   const page = async (who: Listener, id: string) => {
     const response = await call(who, 'GET', `/${id}`);
     expect(response.statusCode).toBe(200);
-    return response.json() as {
+    return response.json<{
       title: string;
       description: string;
       track_count: number;
       total_duration_seconds: number;
       results: { id: string; title: string; added_at: number; is_liked: boolean }[];
-    };
+    }>();
   };
   const stats = async (who: Listener) =>
     (await t.app.inject({ method: 'GET', url: '/api/v1/music/profile/stats', headers: who.auth })).json()

@@ -227,7 +227,7 @@ describe.each(testDialects)('fuzzed requests on %s', (dialect) => {
           if (res.statusCode >= 500 || !shapeOk) {
             const { method, url, payload } = request;
             faults.push(
-              `${res.statusCode} ${method} ${url} ${JSON.stringify(payload ?? '')} -> ${res.body.slice(0, 200)}`,
+              `${res.statusCode} ${method} ${JSON.stringify(url)} ${JSON.stringify(payload ?? '')} -> ${res.body.slice(0, 200)}`,
             );
           }
         }),

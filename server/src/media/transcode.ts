@@ -109,12 +109,12 @@ async function encodeInSegments(
     );
     // The first failure is the cause; the others were stopped because of it.
     let cause: { error: unknown } | undefined;
-    encodes.forEach((encode) =>
-      encode.catch((error: unknown) => {
+    encodes.forEach((encode) => {
+      void encode.catch((error: unknown) => {
         cause ??= { error };
         stopAll.abort();
-      }),
-    );
+      });
+    });
     await Promise.allSettled(encodes);
     if (cause) throw cause.error;
 

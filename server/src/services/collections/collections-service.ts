@@ -38,7 +38,8 @@ function cleanTexts(kind: CollectionKind, input: CollectionTexts): { title: stri
   const title = input.title.trim();
   const description = (input.description ?? '').trim();
   if (title === '') throw new InvalidRequestError(`Give the ${kind} a title.`);
-  if (length(title) > TITLE_MAX) throw new InvalidRequestError(`The title can be at most ${TITLE_MAX} characters.`);
+  if (length(title) > TITLE_MAX)
+    throw new InvalidRequestError(`The title can be at most ${TITLE_MAX} characters.`);
   if (length(description) > DESCRIPTION_MAX) {
     throw new InvalidRequestError(`The description can be at most ${DESCRIPTION_MAX} characters.`);
   }
@@ -121,7 +122,8 @@ export class CollectionsService {
   // Someone else's collection is answered exactly like a missing one.
   private async owned(listenerId: string, kind: CollectionKind, collectionId: string) {
     const collection = await this.deps.collections.findOwned(collectionId, listenerId, kind);
-    if (!collection) throw new NotFoundError(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
+    if (!collection)
+      throw new NotFoundError(kind === 'playlist' ? 'Playlist not found.' : 'Album not found.');
     return collection;
   }
 }

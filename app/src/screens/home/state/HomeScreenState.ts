@@ -16,7 +16,7 @@ import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
-import { HomeAppUpdates, type AppUpdates } from './appUpdates';
+import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
 import { apiUrl } from './homeEndpoints';
 import {
@@ -78,6 +78,29 @@ export interface HomeScreenDeps {
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined };
 
+/** What the release checks read: the session here, and whether anything has started playing. */
+function updateCheckView(
+  home: { readonly mounted: boolean; readonly _userId: string },
+  playback: PlaybackForHome,
+): UpdateCheckHost {
+  return {
+    get mounted() {
+      return home.mounted;
+    },
+    get _userId() {
+      return home._userId;
+    },
+    get _currentTrack() {
+      return playback._currentTrack;
+    },
+    _audioPlayer: {
+      get playing() {
+        return playback._isPlaying;
+      },
+    },
+  };
+}
+
 export class HomeScreenState extends ScreenState {
   readonly _searchController = new TextEditingController();
   readonly _httpClient: HttpClient;
@@ -126,25 +149,8 @@ export class HomeScreenState extends ScreenState {
       showAlert: (message) => this._showAlert(message),
       reloadLibrary: () => this._loadLibraryCollections(),
     });
-    const home = this;
-    const playback = this._playback;
     this._appUpdates = new HomeAppUpdates(
-      {
-        get mounted() {
-          return home.mounted;
-        },
-        get _userId() {
-          return home._userId;
-        },
-        get _currentTrack() {
-          return playback._currentTrack;
-        },
-        _audioPlayer: {
-          get playing() {
-            return playback._isPlaying;
-          },
-        },
-      },
+      updateCheckView(this, this._playback),
       deps.appUpdates ?? AppUpdateService.instance,
       deps.banners ?? appBanners,
     );
