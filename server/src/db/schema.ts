@@ -34,6 +34,10 @@ export interface TracksTable {
   created_at: number;
   search_text: Generated<string>; // title, artist, album folded for search (003_search)
   cover_hash: string | null; // SHA-256 hex of the stored cover (003_search)
+  // Kept by triggers in step with plays and likes (004_track_counts).
+  play_count: Generated<number>;
+  listener_count: Generated<number>;
+  like_count: Generated<number>;
 }
 
 // SQLite only: the FTS5 index over the catalogue (003_search), kept by triggers.

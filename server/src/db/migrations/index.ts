@@ -3,6 +3,7 @@ import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
+import { trackCounts } from './004_track_counts.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
@@ -11,4 +12,5 @@ export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_search': search,
+  '004_track_counts': trackCounts,
 };

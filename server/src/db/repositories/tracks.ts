@@ -38,8 +38,8 @@ const listenerHas = (
 /** PostgreSQL prefix query: every term, each as a prefix. */
 const tsQuery = (terms: readonly string[]) => terms.map((t) => `${t}:*`).join(' & ');
 
-// The catalogue. Counts are aggregated per request, limited to the page's track ids, through
-// indexes on plays, likes and preparation jobs: nothing to keep in step when plays are written.
+// The catalogue. The counts are kept on the track (004_track_counts); the listener's flags are
+// primary-key lookups.
 export class TracksRepository {
   constructor(private readonly db: Db) {}
 
@@ -55,21 +55,9 @@ export class TracksRepository {
         'tracks.album',
         'tracks.duration_seconds',
         'tracks.cover_hash',
-        eb
-          .selectFrom('plays')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .whereRef('plays.track_id', '=', 'tracks.id')
-          .as('play_count'),
-        eb
-          .selectFrom('plays')
-          .select((sub) => sub.fn.count<number>('plays.user_id').distinct().as('n'))
-          .whereRef('plays.track_id', '=', 'tracks.id')
-          .as('listener_count'),
-        eb
-          .selectFrom('likes')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .whereRef('likes.track_id', '=', 'tracks.id')
-          .as('like_count'),
+        'tracks.play_count',
+        'tracks.listener_count',
+        'tracks.like_count',
         listenerHas(eb, 'likes', listenerId).as('is_liked'),
         listenerHas(eb, 'favorites', listenerId).as('is_favorite'),
         eb
@@ -87,9 +75,6 @@ export class TracksRepository {
     // SQLite answers EXISTS with 0/1.
     return rows.map((row) => ({
       ...row,
-      play_count: Number(row.play_count ?? 0),
-      listener_count: Number(row.listener_count ?? 0),
-      like_count: Number(row.like_count ?? 0),
       is_liked: Boolean(row.is_liked),
       is_favorite: Boolean(row.is_favorite),
       is_cached: Boolean(row.is_cached),
