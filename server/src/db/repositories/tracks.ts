@@ -1,6 +1,5 @@
-import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
+import type { ExpressionBuilder, Insertable } from 'kysely';
 import type { Db } from '../database.js';
-import { PG_SEARCH_VECTOR } from '../migrations/003_search.js';
 import type { Database, TracksTable } from '../schema.js';
 
 /** A track as one listener sees it: catalogue columns, the three counts and their own flags. */
@@ -34,9 +33,6 @@ const listenerHas = (
       .where(`${table}.user_id`, '=', listenerId)
       .whereRef(`${table}.track_id`, '=', 'tracks.id'),
   );
-
-/** PostgreSQL prefix query: every term, each as a prefix. */
-const tsQuery = (terms: readonly string[]) => terms.map((t) => `${t}:*`).join(' & ');
 
 // The catalogue. The counts are kept on the track (004_track_counts); the listener's flags are
 // primary-key lookups.
@@ -104,41 +100,16 @@ export class TracksRepository {
 
   /**
    * Ids of tracks matching every term as a word prefix, best first: relevance, then plays,
-   * then the newer. Terms hold only letters and digits (see searchTerms), and are bound.
-   *
-   * Short prefixes match a good part of a large catalogue, and counting the plays of every
-   * match would dominate: plays are counted only for matches scoring at least as well as the
-   * limit-th best, which keeps the order exact (ties at that score still go by plays).
+   * then the newer. Short prefixes match a good part of a large catalogue: only matches
+   * scoring at least as well as the limit-th best are joined to their tracks and sorted by
+   * plays, which keeps the order exact (ties at that score still go by plays).
    */
   async searchIds(terms: readonly string[], limit: number): Promise<string[]> {
     if (terms.length === 0) return [];
-    const { kysely, dialect } = this.db;
-    const rows = await kysely
+    const rows = await this.db.kysely
       .with(
         (cte) => cte('matches').materialized(),
-        (db) =>
-          dialect === 'sqlite'
-            ? db
-                .selectFrom('tracks_search')
-                .select([
-                  'track_id',
-                  // Columns: track_id, title, artist_name, album; a title match weighs most.
-                  sql<number>`bm25(tracks_search, 0, 4, 2, 1)`.as('score'),
-                  sql<number>`rowid`.as('recency'),
-                ])
-                .where(
-                  sql<boolean>`tracks_search MATCH ${terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ')}`,
-                )
-            : db
-                .selectFrom('tracks')
-                .select([
-                  'id as track_id',
-                  sql<number>`-ts_rank(${sql.raw(PG_SEARCH_VECTOR)}, to_tsquery('simple', ${tsQuery(terms)}))`.as(
-                    'score',
-                  ),
-                  'created_at as recency',
-                ])
-                .where(sql<boolean>`${sql.raw(PG_SEARCH_VECTOR)} @@ to_tsquery('simple', ${tsQuery(terms)})`),
+        (db) => this.db.searchMatches(db, terms),
       )
       .with('cutoff', (db) =>
         db
@@ -149,6 +120,7 @@ export class TracksRepository {
           .offset(limit - 1),
       )
       .selectFrom('matches')
+      .innerJoin('tracks', 'tracks.id', 'matches.track_id')
       .select('matches.track_id')
       .where((eb) =>
         eb.or([
@@ -157,14 +129,7 @@ export class TracksRepository {
         ]),
       )
       .orderBy('matches.score')
-      .orderBy(
-        (eb) =>
-          eb
-            .selectFrom('plays')
-            .select((sub) => sub.fn.countAll().as('n'))
-            .whereRef('plays.track_id', '=', 'matches.track_id'),
-        'desc',
-      )
+      .orderBy('tracks.play_count', 'desc')
       .orderBy('matches.recency', 'desc')
       .limit(limit)
       .execute();
