@@ -131,6 +131,12 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
+// One row: grows with every change a list or search can show (005_library_version).
+export interface LibraryVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -147,4 +153,5 @@ export interface Database {
   auth_codes: AuthCodesTable;
   code_requests: CodeRequestsTable;
   sign_in_failures: SignInFailuresTable;
+  library_version: LibraryVersionTable;
 }

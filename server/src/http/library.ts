@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { createLibraryService } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
+import { answerTagged } from './conditional.js';
 import { typed } from './area.js';
 
 /** A track, user or collection id as it may appear in a request. */
@@ -61,18 +62,22 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     '/music/trending': library.trending,
   } as const;
 
+  // Lists and search carry an ETag; a repeat that names it is answered 304 before any building.
   for (const [path, list] of Object.entries(lists)) {
-    api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request) => ({
-      results: await list.call(library, request.listenerId, request.query.limit ?? 200),
-    }));
+    api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request, reply) =>
+      answerTagged(request, reply, await library.answerTag(request.listenerId, request.url), async () => ({
+        results: await list.call(library, request.listenerId, request.query.limit ?? 200),
+      })),
+    );
   }
 
   api.get(
     '/music/search',
     { schema: { querystring: SearchQuery, response: TrackList } },
-    async (request) => ({
-      results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
-    }),
+    async (request, reply) =>
+      answerTagged(request, reply, await library.answerTag(request.listenerId, request.url), async () => ({
+        results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
+      })),
   );
 
   api.post('/music/likes/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>

@@ -4,6 +4,7 @@ import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
 import { trackCounts } from './004_track_counts.js';
+import { libraryVersion } from './005_library_version.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
@@ -13,4 +14,5 @@ export const migrations: Record<string, DialectMigration> = {
   '002_accounts': accounts,
   '003_search': search,
   '004_track_counts': trackCounts,
+  '005_library_version': libraryVersion,
 };

@@ -1,16 +1,21 @@
+import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
 import { InteractionsRepository, type InteractionTable } from '../../db/repositories/interactions.js';
 import { LibraryRepository } from '../../db/repositories/library.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { searchTerms } from '../catalogue/search-text.js';
+import { ReusedResults } from './reused-results.js';
 import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackObject } from './track-object.js';
 
 // Trending counts the plays of the last week. Its order is the same for every listener and
-// costs a scan of the week's plays, so it is reused for a short while; the counts and flags on
-// the tracks are always fresh.
+// costs a scan of the week's plays, so it is reused for a short while; so is the order of a
+// short search prefix, which matches a good part of the catalogue. The counts and flags on the
+// tracks are always fresh.
 export const TRENDING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 export const TRENDING_REUSE_MS = 30_000;
+/** A one-word search of at most this many letters reuses its order like trending. */
+export const SHORT_PREFIX_LENGTH = 3;
 
 export interface LibraryDeps {
   tracks: TracksRepository;
@@ -22,9 +27,30 @@ export interface LibraryDeps {
 }
 
 export class LibraryService {
-  private readonly trendingByLimit = new Map<number, { at: number; ids: Promise<string[]> }>();
+  private readonly reuseMs: number;
+  private readonly trendingOrders: ReusedResults<string[]>;
+  private readonly shortPrefixOrders: ReusedResults<string[]>;
 
-  constructor(private readonly deps: LibraryDeps) {}
+  constructor(private readonly deps: LibraryDeps) {
+    this.reuseMs = deps.trendingReuseMs ?? TRENDING_REUSE_MS;
+    this.trendingOrders = new ReusedResults(this.reuseMs, deps.now);
+    this.shortPrefixOrders = new ReusedResults(this.reuseMs, deps.now);
+  }
+
+  /**
+   * The entity tag of a list or search answer: it changes with anything the answer can show
+   * (the library's version), with the listener and request, and with each reuse period, since
+   * reused orders are renewed then. Read before the answer is built, so it never runs ahead.
+   */
+  async answerTag(listenerId: string, request: string): Promise<string> {
+    const version = await this.deps.library.version();
+    const period = this.reuseMs > 0 ? Math.floor(this.deps.now() / this.reuseMs) : this.deps.now();
+    const digest = crypto
+      .createHash('sha256')
+      .update(`${version}\n${period}\n${listenerId}\n${request}`)
+      .digest('base64url');
+    return `"${digest.slice(0, 27)}"`;
+  }
 
   async playlist(listenerId: string, limit: number): Promise<TrackObject[]> {
     return this.objects(
@@ -47,26 +73,23 @@ export class LibraryService {
   }
 
   private trendingIds(limit: number): Promise<string[]> {
-    const now = this.deps.now();
-    const reused = this.trendingByLimit.get(limit);
-    if (reused && now - reused.at < (this.deps.trendingReuseMs ?? TRENDING_REUSE_MS)) return reused.ids;
-    const ids = (async () => {
-      const played = await this.deps.library.trendingIds(now - TRENDING_WINDOW_MS, limit);
+    return this.trendingOrders.get(String(limit), async () => {
+      const played = await this.deps.library.trendingIds(this.deps.now() - TRENDING_WINDOW_MS, limit);
       const fill =
         played.length < limit ? await this.deps.tracks.newestIds(limit - played.length, played) : [];
       return [...played, ...fill];
-    })();
-    // Concurrent requests share one query; a failed one is not kept.
-    this.trendingByLimit.set(limit, { at: now, ids });
-    ids.catch(() => {
-      if (this.trendingByLimit.get(limit)?.ids === ids) this.trendingByLimit.delete(limit);
     });
-    return ids;
   }
 
   async search(listenerId: string, query: string, limit: number): Promise<TrackObject[]> {
     if (query.trim() === '') throw badRequest('Enter something to search for.');
-    return this.objects(listenerId, await this.deps.tracks.searchIds(searchTerms(query), limit));
+    return this.objects(listenerId, await this.searchIds(searchTerms(query), limit));
+  }
+
+  private searchIds(terms: string[], limit: number): Promise<string[]> {
+    const search = () => this.deps.tracks.searchIds(terms, limit);
+    if (terms.length !== 1 || terms[0].length > SHORT_PREFIX_LENGTH) return search();
+    return this.shortPrefixOrders.get(`${terms[0]} ${limit}`, search);
   }
 
   toggleLike(listenerId: string, trackId: string): Promise<ToggleAnswer> {
