@@ -6,6 +6,8 @@ import { Worker } from 'node:worker_threads';
 // statement sees what was committed when it started.
 
 // Plain JavaScript, evaluated in the worker: it needs no compiler and no loader of its own.
+// Rows travel as arrays beside their column names, which copies between threads faster than
+// one object per row.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driverPath);
@@ -15,18 +17,34 @@ db.pragma('busy_timeout = 5000');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      const statement = db.prepare(sql).raw(true);
+      prepared = { statement, columns: statement.columns().map((column) => column.name) };
       if (statements.size >= 500) statements.delete(statements.keys().next().value);
-      statements.set(sql, statement);
+      statements.set(sql, prepared);
     }
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    parentPort.postMessage({ id, columns: prepared.columns, rows: prepared.statement.all(parameters) });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
   }
 });
 `;
+
+interface ReaderAnswer {
+  id: number;
+  columns?: string[];
+  rows?: unknown[][];
+  error?: { message: string; code?: string };
+}
+
+function asObjects(columns: string[], rows: unknown[][]): Record<string, unknown>[] {
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  });
+}
 
 interface Pending {
   resolve(rows: unknown[]): void;
@@ -83,18 +101,15 @@ export class SqliteReadPool {
     const reader: Reader = { worker, pending: new Map() };
     // An idle reader does not keep the process alive; one with a query in flight does.
     worker.unref();
-    worker.on(
-      'message',
-      (message: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        const pending = reader.pending.get(message.id);
-        if (!pending) return;
-        reader.pending.delete(message.id);
-        if (reader.pending.size === 0) worker.unref();
-        if (message.error)
-          pending.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-        else pending.resolve(message.rows!);
-      },
-    );
+    worker.on('message', (message: ReaderAnswer) => {
+      const pending = reader.pending.get(message.id);
+      if (!pending) return;
+      reader.pending.delete(message.id);
+      if (reader.pending.size === 0) worker.unref();
+      if (message.error)
+        pending.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      else pending.resolve(asObjects(message.columns!, message.rows!));
+    });
     const fail = (error: Error) => {
       for (const pending of reader.pending.values()) pending.reject(error);
       reader.pending.clear();

@@ -64,10 +64,14 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
 
   // Lists and search carry an ETag; a repeat that names it is answered 304 before any building.
   for (const [path, list] of Object.entries(lists)) {
+    const reusesOrder = path === '/music/trending';
     api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request, reply) =>
-      answerTagged(request, reply, await library.answerTag(request.listenerId, request.url), async () => ({
-        results: await list.call(library, request.listenerId, request.query.limit ?? 200),
-      })),
+      answerTagged(
+        request,
+        reply,
+        await library.answerTag(request.listenerId, request.url, reusesOrder),
+        async () => ({ results: await list.call(library, request.listenerId, request.query.limit ?? 200) }),
+      ),
     );
   }
 
@@ -75,9 +79,14 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     '/music/search',
     { schema: { querystring: SearchQuery, response: TrackList } },
     async (request, reply) =>
-      answerTagged(request, reply, await library.answerTag(request.listenerId, request.url), async () => ({
-        results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
-      })),
+      answerTagged(
+        request,
+        reply,
+        await library.answerTag(request.listenerId, request.url, true),
+        async () => ({
+          results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
+        }),
+      ),
   );
 
   api.post('/music/likes/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>

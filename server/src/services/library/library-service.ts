@@ -39,12 +39,14 @@ export class LibraryService {
 
   /**
    * The entity tag of a list or search answer: it changes with anything the answer can show
-   * (the library's version), with the listener and request, and with each reuse period, since
-   * reused orders are renewed then. Read before the answer is built, so it never runs ahead.
+   * (the library's version), with the listener and request, and, for answers that reuse an
+   * order (trending, search), with each reuse period, since the order is renewed then. Read
+   * before the answer is built, so it never runs ahead of it.
    */
-  async answerTag(listenerId: string, request: string): Promise<string> {
+  async answerTag(listenerId: string, request: string, reusesOrder: boolean): Promise<string> {
     const version = await this.deps.library.version();
-    const period = this.reuseMs > 0 ? Math.floor(this.deps.now() / this.reuseMs) : this.deps.now();
+    const now = this.deps.now();
+    const period = !reusesOrder ? 0 : this.reuseMs > 0 ? Math.floor(now / this.reuseMs) : now;
     const digest = crypto
       .createHash('sha256')
       .update(`${version}\n${period}\n${listenerId}\n${request}`)
