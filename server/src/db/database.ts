@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
+import { postgresTrackListJson, sqliteTrackListJson, type TrackListJson } from './track-list-json.js';
 import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
 // The one place that names the database dialect: repositories use the abilities below.
@@ -33,6 +34,8 @@ export interface Db {
   sharedByInstances: boolean;
   /** Full-text matches of search terms, scored. */
   searchMatches: SearchMatches;
+  /** A list's track objects as JSON text, built by the database. */
+  trackListJson: TrackListJson;
   destroy(): Promise<void>;
 }
 
@@ -57,6 +60,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
+      trackListJson: postgresTrackListJson,
       destroy: () => kysely.destroy(),
     };
   }
@@ -77,6 +81,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     // A SQLite data folder belongs to one service process.
     sharedByInstances: false,
     searchMatches: sqliteSearchMatches,
+    trackListJson: sqliteTrackListJson,
     destroy: () => kysely.destroy(),
   };
 }

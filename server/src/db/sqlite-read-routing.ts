@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import type { SqliteReadPool } from './sqlite-read-pool.js';
 
-// SQLite with reads off the event loop: a SELECT outside a transaction runs on the read pool;
+// SQLite with reads off the event loop: a select outside a transaction runs on the read pool;
 // writes, transactions and everything else stay on the one main connection, in order.
 export class ReadPoolSqliteDialect extends SqliteDialect {
   constructor(
@@ -70,7 +70,7 @@ class RoutedConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.main && query.query.kind === 'SelectQueryNode') {
+    if (!this.main && isRead(query)) {
       return { rows: await this.readers.all<R>(query.sql, query.parameters) };
     }
     return (await this.writer()).executeQuery<R>(query);
@@ -147,6 +147,12 @@ class ReadRoutingDriver implements Driver {
     await this.readers.close();
     await this.main.destroy();
   }
+}
+
+/** A select, built or written out; the readers' connections refuse writes should one slip in. */
+function isRead(query: CompiledQuery): boolean {
+  const { kind } = query.query;
+  return kind === 'SelectQueryNode' || (kind === 'RawNode' && /^\s*select\b/i.test(query.sql));
 }
 
 function routed(connection: DatabaseConnection): RoutedConnection {

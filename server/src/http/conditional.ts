@@ -9,19 +9,16 @@ export function isNotModified(request: FastifyRequest, tag: string): boolean {
 }
 
 /**
- * Answers with the tag, and with 304 and no body when the client holds that answer already;
- * the answer is built only otherwise.
+ * Answers JSON text with the tag, or 304 and no body when the client holds that answer
+ * already; the text is built only otherwise.
  */
-export async function answerTagged<T>(
+export async function answerTaggedJson(
   request: FastifyRequest,
   reply: FastifyReply,
   tag: string,
-  build: () => Promise<T>,
-): Promise<T | undefined> {
-  reply.header('etag', tag);
-  if (isNotModified(request, tag)) {
-    await reply.code(304).send();
-    return undefined;
-  }
-  return build();
+  build: () => Promise<string>,
+): Promise<FastifyReply> {
+  if (isNotModified(request, tag)) return reply.code(304).header('etag', tag).send();
+  const json = await build();
+  return reply.header('etag', tag).type('application/json; charset=utf-8').send(json);
 }

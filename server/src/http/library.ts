@@ -1,7 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { createLibraryService } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
-import { answerTagged } from './conditional.js';
+import { answerTaggedJson } from './conditional.js';
+import type { TrackListText } from '../services/library/track-object.js';
 import { typed } from './area.js';
 
 /** A track, user or collection id as it may appear in a request. */
@@ -63,14 +64,16 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
   } as const;
 
   // Lists and search carry an ETag; a repeat that names it is answered 304 before any building.
+  // The track objects come as JSON text from the database (the schema above describes them).
+  const results = async (tracks: Promise<TrackListText>) => `{"results":${await tracks}}`;
   for (const [path, list] of Object.entries(lists)) {
     const reusesOrder = path === '/music/trending';
     api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request, reply) =>
-      answerTagged(
+      answerTaggedJson(
         request,
         reply,
         await library.answerTag(request.listenerId, request.url, reusesOrder),
-        async () => ({ results: await list.call(library, request.listenerId, request.query.limit ?? 200) }),
+        () => results(list.call(library, request.listenerId, request.query.limit ?? 200)),
       ),
     );
   }
@@ -79,13 +82,8 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     '/music/search',
     { schema: { querystring: SearchQuery, response: TrackList } },
     async (request, reply) =>
-      answerTagged(
-        request,
-        reply,
-        await library.answerTag(request.listenerId, request.url, true),
-        async () => ({
-          results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
-        }),
+      answerTaggedJson(request, reply, await library.answerTag(request.listenerId, request.url, true), () =>
+        results(library.search(request.listenerId, request.query.q, request.query.limit ?? 200)),
       ),
   );
 

@@ -6,7 +6,7 @@ import { TracksRepository } from '../../db/repositories/tracks.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { searchTerms } from '../catalogue/search-text.js';
 import { ReusedResults } from './reused-results.js';
-import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackObject } from './track-object.js';
+import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackListText } from './track-object.js';
 
 // Trending counts the plays of the last week. Its order is the same for every listener and
 // costs a scan of the week's plays, so it is reused for a short while; so is the order of a
@@ -54,23 +54,23 @@ export class LibraryService {
     return `"${digest.slice(0, 27)}"`;
   }
 
-  async playlist(listenerId: string, limit: number): Promise<TrackObject[]> {
+  async playlist(listenerId: string, limit: number): Promise<TrackListText> {
     return this.objects(
       listenerId,
       await this.deps.library.newestIdsOf('prepared_tracks', listenerId, limit),
     );
   }
 
-  async favorites(listenerId: string, limit: number): Promise<TrackObject[]> {
+  async favorites(listenerId: string, limit: number): Promise<TrackListText> {
     return this.objects(listenerId, await this.deps.library.newestIdsOf('favorites', listenerId, limit));
   }
 
-  async recent(listenerId: string, limit: number): Promise<TrackObject[]> {
+  async recent(listenerId: string, limit: number): Promise<TrackListText> {
     return this.objects(listenerId, await this.deps.library.recentIds(listenerId, limit));
   }
 
   /** Most played lately; the newest catalogue tracks fill the rest, so a new service still offers music. */
-  async trending(listenerId: string, limit: number): Promise<TrackObject[]> {
+  async trending(listenerId: string, limit: number): Promise<TrackListText> {
     return this.objects(listenerId, await this.trendingIds(limit));
   }
 
@@ -83,7 +83,7 @@ export class LibraryService {
     });
   }
 
-  async search(listenerId: string, query: string, limit: number): Promise<TrackObject[]> {
+  async search(listenerId: string, query: string, limit: number): Promise<TrackListText> {
     if (query.trim() === '') throw badRequest('Enter something to search for.');
     return this.objects(listenerId, await this.searchIds(searchTerms(query), limit));
   }
@@ -110,8 +110,8 @@ export class LibraryService {
     return toToggleAnswer(track);
   }
 
-  private objects(listenerId: string, ids: string[]): Promise<TrackObject[]> {
-    return this.deps.trackObjects.forIds(listenerId, ids);
+  private objects(listenerId: string, ids: string[]): Promise<TrackListText> {
+    return this.deps.trackObjects.jsonForIds(listenerId, ids);
   }
 }
 
