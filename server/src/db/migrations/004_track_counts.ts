@@ -66,30 +66,35 @@ export const trackCounts: DialectMigration = (dialect) => ({
       END $$`.execute(db);
     await sql`CREATE FUNCTION track_counts_likes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF TG_OP = 'INSERT' THEN
-          UPDATE tracks SET like_count = tracks.like_count + c.n
-          FROM (SELECT track_id, count(*) AS n FROM changed GROUP BY track_id) c WHERE tracks.id = c.track_id;
-        ELSE
-          UPDATE tracks SET like_count = tracks.like_count - c.n
-          FROM (SELECT track_id, count(*) AS n FROM changed GROUP BY track_id) c WHERE tracks.id = c.track_id;
-        END IF;
+        UPDATE tracks SET like_count = tracks.like_count + CASE TG_OP WHEN 'INSERT' THEN c.n ELSE -c.n END
+        FROM (SELECT track_id, count(*) AS n FROM changed GROUP BY track_id) c WHERE tracks.id = c.track_id;
         RETURN NULL;
       END $$`.execute(db);
-    await sql`CREATE TRIGGER track_counts_plays_added AFTER INSERT ON plays
-      REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION track_counts_plays_added()`.execute(
-      db,
-    );
-    await sql`CREATE TRIGGER track_counts_plays_removed AFTER DELETE ON plays
-      REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION track_counts_plays_removed()`.execute(
-      db,
-    );
-    await sql`CREATE TRIGGER track_counts_likes_added AFTER INSERT ON likes
-      REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION track_counts_likes_changed()`.execute(
-      db,
-    );
-    await sql`CREATE TRIGGER track_counts_likes_removed AFTER DELETE ON likes
-      REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION track_counts_likes_changed()`.execute(
-      db,
-    );
+    const statementTriggers = [
+      [
+        'track_counts_plays_added',
+        'INSERT ON plays REFERENCING NEW TABLE AS added',
+        'track_counts_plays_added',
+      ],
+      [
+        'track_counts_plays_removed',
+        'DELETE ON plays REFERENCING OLD TABLE AS gone',
+        'track_counts_plays_removed',
+      ],
+      [
+        'track_counts_likes_added',
+        'INSERT ON likes REFERENCING NEW TABLE AS changed',
+        'track_counts_likes_changed',
+      ],
+      [
+        'track_counts_likes_removed',
+        'DELETE ON likes REFERENCING OLD TABLE AS changed',
+        'track_counts_likes_changed',
+      ],
+    ];
+    for (const [name, event, fn] of statementTriggers) {
+      await sql`CREATE TRIGGER ${sql.raw(name)} AFTER ${sql.raw(event)}
+        FOR EACH STATEMENT EXECUTE FUNCTION ${sql.raw(fn)}()`.execute(db);
+    }
   },
 });
