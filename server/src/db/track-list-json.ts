@@ -14,8 +14,9 @@ export interface TrackListQuery {
 
 export type TrackListJson = (kysely: Kysely<Database>, query: TrackListQuery) => Promise<string>;
 
+// json() of a constant is worked out once per statement, not per row.
 const SQLITE_TRUE_FALSE = (condition: ReturnType<typeof sql>) =>
-  sql`json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`;
+  sql`CASE WHEN ${condition} THEN json('true') ELSE json('false') END`;
 
 const fields = (
   q: TrackListQuery,
