@@ -325,13 +325,15 @@ async function main(): Promise<void> {
           ),
       },
     ];
-    // Repeats that name the answer's ETag: 304 without building.
+    // Repeats that name the answer's ETag: 304 without building. Trending's tag also turns with
+    // its reuse period, so it is left out here.
     const etags = new Map<string, string>();
+    const ownLists = lists.filter((list) => list !== 'trending');
     cases.push({
       name: 'lists, repeat (304)',
-      paths: lists.map(listPath),
+      paths: ownLists.map(listPath),
       before: async () => {
-        for (const list of lists) {
+        for (const list of ownLists) {
           const answer = await fetch(`${address}${listPath(list)}`, { headers });
           etags.set(listPath(list), answer.headers.get('etag') ?? '');
         }
