@@ -1,5 +1,4 @@
 import {
-  SqliteAdapter,
   SqliteDialect,
   type DialectAdapter,
   type CompiledQuery,
@@ -26,14 +25,10 @@ export class ReadPoolSqliteDialect extends SqliteDialect {
   }
 
   // Reads need not queue behind the main connection: the driver keeps that one in turn itself.
+  // (Kysely 0.29 queues every query of a single-connection adapter; 0.28 leaves it to the driver.)
   override createAdapter(): DialectAdapter {
-    return new ConcurrentSqliteAdapter();
-  }
-}
-
-class ConcurrentSqliteAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true;
+    const adapter: DialectAdapter = Object.create(super.createAdapter());
+    return Object.defineProperty(adapter, 'supportsMultipleConnections', { value: true });
   }
 }
 
