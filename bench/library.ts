@@ -407,19 +407,32 @@ async function main(): Promise<void> {
       }
     }
 
-    // The same lists offered at a fixed rate, the way many listeners arrive.
-    const offered = await openLoop({
-      url: address,
-      paths: lists.map(listPath),
-      headers,
-      ratePerSecond: OPEN_LOOP_RATE,
-      seconds: SECONDS_PER_ENDPOINT,
-    });
-    console.log(
-      `\nlists offered at ${OPEN_LOOP_RATE} req/s (open loop, ${offered.sent} requests): ` +
-        `p50 ${offered.p50.toFixed(1)} ms, p99 ${offered.p99.toFixed(1)} ms, max ${offered.max.toFixed(1)} ms` +
-        (offered.failed > 0 ? ` (${offered.failed} failed)` : ''),
-    );
+    // The same lists offered at a fixed rate, the way many listeners arrive; beside them the
+    // repeats answered 304, whose tail is the service's and the machine's floor.
+    console.log(`\noffered at ${OPEN_LOOP_RATE} req/s, open loop, ${SECONDS_PER_ENDPOINT} s:`);
+    for (const [name, paths, headersFor, status] of [
+      ['lists', lists.map(listPath), () => headers, 200],
+      [
+        'lists, repeat (304)',
+        ownLists.map(listPath),
+        (p: string) => ({ ...headers, 'if-none-match': etags.get(p)! }),
+        304,
+      ],
+    ] as const) {
+      if (status === 304) await cases.at(-1)!.before!();
+      const offered = await openLoop({
+        url: address,
+        paths: [...paths],
+        headers: headersFor,
+        status,
+        ratePerSecond: OPEN_LOOP_RATE,
+        seconds: SECONDS_PER_ENDPOINT,
+      });
+      console.log(
+        `${name.padEnd(24)}p50 ${ms(offered.p50)}, p99 ${ms(offered.p99)}, max ${ms(offered.max)}` +
+          (offered.failed > 0 ? `   (${offered.failed} of ${offered.sent} not ${status})` : ''),
+      );
+    }
     console.log(
       `load average ${os
         .loadavg()

@@ -15,7 +15,9 @@ export interface OpenLoopResult {
 export async function openLoop(options: {
   url: string;
   paths: string[];
-  headers: Record<string, string>;
+  headers: (path: string) => Record<string, string>;
+  /** The status a good answer has. */
+  status?: number;
   ratePerSecond: number;
   seconds: number;
 }): Promise<OpenLoopResult> {
@@ -30,18 +32,13 @@ export async function openLoop(options: {
 
   const send = (i: number, due: number) =>
     new Promise<void>((resolve) => {
+      const path = options.paths[i % options.paths.length];
       const request = http.get(
-        {
-          host: base.hostname,
-          port: base.port,
-          path: options.paths[i % options.paths.length],
-          headers: options.headers,
-          agent,
-        },
+        { host: base.hostname, port: base.port, path, headers: options.headers(path), agent },
         (response) => {
           response.resume();
           response.on('end', () => {
-            if (response.statusCode !== 200) failed++;
+            if (response.statusCode !== (options.status ?? 200)) failed++;
             latencies.push(performance.now() - due);
             resolve();
           });
