@@ -85,14 +85,17 @@ export class SqliteReadPool {
     await Promise.all(this.readers.map((reader) => reader?.worker.terminate()));
   }
 
+  /** An idle reader, else the one with the fewest queries waiting; ties go round. */
   private leastBusy(): Reader {
-    let best = 0;
-    for (let i = 0; i < this.readers.length; i++) {
-      const reader = this.readers[i];
-      if (!reader) return (this.readers[i] = this.start(i));
-      if (reader.pending.size < this.readers[best]!.pending.size) best = i;
+    const count = this.readers.length;
+    let best: Reader | undefined;
+    for (let k = 0; k < count; k++) {
+      const slot = (this.nextId + k) % count;
+      const reader = (this.readers[slot] ??= this.start(slot));
+      if (reader.pending.size === 0) return reader;
+      if (!best || reader.pending.size < best.pending.size) best = reader;
     }
-    return this.readers[best]!;
+    return best!;
   }
 
   private start(slot: number): Reader {
