@@ -131,7 +131,7 @@ export interface SignInFailuresTable {
   last_failed_at: number;
 }
 
-// One row: grows with every change a list or search can show (005_library_version).
+// One row: grows with every change a list or search can show (004_library_version).
 export interface LibraryVersionTable {
   id: number;
   version: number;

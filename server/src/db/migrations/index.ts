@@ -3,8 +3,8 @@ import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
+import { libraryVersion } from './004_library_version.js';
 import { trackCounts } from './004_track_counts.js';
-import { libraryVersion } from './005_library_version.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
@@ -13,6 +13,6 @@ export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
   '002_accounts': accounts,
   '003_search': search,
+  '004_library_version': libraryVersion,
   '004_track_counts': trackCounts,
-  '005_library_version': libraryVersion,
 };

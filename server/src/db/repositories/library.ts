@@ -6,7 +6,7 @@ export type ListenerTrackTable = 'prepared_tracks' | 'favorites';
 export class LibraryRepository {
   constructor(private readonly db: Db) {}
 
-  /** Grows with every change a list or search answer can show (see 005_library_version). */
+  /** Grows with every change a list or search answer can show (see 004_library_version). */
   async version(): Promise<number> {
     const row = await this.db.kysely
       .selectFrom('library_version')
