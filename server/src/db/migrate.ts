@@ -13,7 +13,9 @@ export async function migrateToLatest(db: Db, through?: string): Promise<void> {
       return Object.fromEntries(entries);
     },
   };
-  const migrator = new Migrator({ db: db.kysely, provider });
+  // Areas number their migrations ahead and land in any order: one that sorts before a
+  // migration already run still runs (each is independent of the others' numbers).
+  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true });
   const { error, results } = await (through ? migrator.migrateTo(through) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
