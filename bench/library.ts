@@ -1,14 +1,16 @@
 // Library and search latency under load: 100,000 generated tracks in a temporary SQLite
 // database, the real app on 127.0.0.1 in a process of its own, 50 concurrent connections per
-// endpoint; beside it the same lists and searches called directly through the library service
-// and its repositories, one at a time, so the HTTP figures can be read against the database's
-// own cost.
+// endpoint, then the lists offered at a fixed rate (open loop). Beside each: the same answer
+// through the library service in this process, and the SQL of one answer alone on a connection
+// of its own, so the HTTP figures can be read against the database's own cost.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import type { AppContext } from '../server/src/context.js';
@@ -16,7 +18,9 @@ import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
 import { searchTextOf } from '../server/src/services/catalogue/search-text.js';
-import { createLibraryService } from '../server/src/services/library/library-service.js';
+import type { Database } from '../server/src/db/schema.js';
+import { createLibraryService, type LibraryService } from '../server/src/services/library/library-service.js';
+import { openLoop } from './lib/open-loop.js';
 
 const TRACKS = 100_000;
 const LISTENERS = 3_000;
@@ -24,6 +28,7 @@ const PLAYS_PER_LISTENER = 40;
 const CONNECTIONS = 50;
 const SECONDS_PER_ENDPOINT = Number(process.env.BENCH_SECONDS ?? 5);
 const DIRECT_CALLS = 200;
+const OPEN_LOOP_RATE = 500;
 const WARM_UP_SECONDS = 1;
 const DAY = 24 * 60 * 60 * 1000;
 const SEARCH_PREFIXES = ['lo', 'ma', 'st', 'ri', 'de', 'mo', 'sa', 'bl', 'nig', 'gol', 'sum', 'fir'];
@@ -159,6 +164,43 @@ async function generate(db: Db, now: number): Promise<{ listenerId: string; trac
   return { listenerId, trackIds };
 }
 
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** A library service of its own over a logging connection, to capture the SQL of one answer. */
+function capturingDb(db: Db, file: string) {
+  let captured: Statement[] = [];
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SQLite(file) }),
+    log: (event) => {
+      if (event.level === 'query')
+        captured.push({ sql: event.query.sql, parameters: event.query.parameters });
+    },
+  });
+  const capturing: Db = { ...db, kysely };
+  return {
+    /** With `reused`, the SQL of a repeat, once the answer's order is reused (trending, search). */
+    async statementsOf(
+      answer: (service: LibraryService) => Promise<unknown>,
+      reused = false,
+    ): Promise<Statement[]> {
+      const service = createLibraryService({
+        config: configFor(path.dirname(file)),
+        secret: 'x'.repeat(32),
+        db: capturing,
+        now: Date.now,
+      });
+      if (reused) await answer(service);
+      captured = [];
+      await answer(service);
+      return captured;
+    },
+    destroy: () => kysely.destroy(),
+  };
+}
+
 const configFor = (dataDir: string) =>
   loadConfig({
     SONEFY_DATA_DIR: dataDir,
@@ -238,32 +280,86 @@ async function main(): Promise<void> {
     const { child, address } = await startServer(dataDir);
     server = child;
     const library = createLibraryService(ctx);
+    const capture = capturingDb(db, path.join(dataDir, 'sonefy.db'));
+    const headers = { authorization: `Bearer ${token}` };
 
-    type Case = { name: string; paths: string[]; direct: (i: number) => Promise<unknown> };
+    console.log(
+      `${CONNECTIONS} connections, ${SECONDS_PER_ENDPOINT} s per endpoint, limit 200, on ${address}; ` +
+        `service alone: ${DIRECT_CALLS} sequential calls in this process; SQL alone: the statements of ` +
+        `one answer run back to back on a connection of their own\n`,
+    );
+    console.log(
+      `${'endpoint'.padEnd(24)}${'req/s'.padStart(7)}${'HTTP p50'.padStart(10)}${'HTTP p99'.padStart(10)}   |` +
+        `${'service p50'.padStart(12)}${'SQL p50'.padStart(10)}${'SQL p99'.padStart(10)}`,
+    );
+    const listPath = (list: string) => `/api/v1/music/${list}?user_id=${listenerId}&limit=200`;
+    const searchPath = (q: string) =>
+      `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${listenerId}&limit=200`;
+    const lists = ['trending', 'recent', 'favorites', 'playlist'] as const;
+
+    let rankedQueryAlone = false;
+    type Case = {
+      name: string;
+      paths: string[];
+      headers?: (path: string) => Record<string, string>;
+      direct: (i: number) => Promise<unknown>;
+      before?: () => Promise<void>;
+      /** The SQL of answer i, captured from a service of its own. */
+      statements: (i: number) => Promise<Statement[]>;
+    };
     const cases: Case[] = [
-      ...(['trending', 'recent', 'favorites', 'playlist'] as const).map((list) => ({
+      ...lists.map((list) => ({
         name: list,
-        paths: [`/api/v1/music/${list}?user_id=${listenerId}&limit=200`],
+        paths: [listPath(list)],
         direct: () => library[list](listenerId, 200),
+        statements: async () => capture.statementsOf((service) => service[list](listenerId, 200), true),
       })),
       {
         name: 'search (2-3 letters)',
-        paths: SEARCH_PREFIXES.map(
-          (q) => `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${listenerId}&limit=200`,
-        ),
+        paths: SEARCH_PREFIXES.map(searchPath),
         direct: (i: number) => library.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200),
+        statements: async (i: number) =>
+          capture.statementsOf(
+            (service) => service.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200),
+            !rankedQueryAlone,
+          ),
       },
     ];
+    // Repeats that name the answer's ETag: 304 without building. Trending's tag also turns with
+    // its reuse period, so it is left out here.
+    const etags = new Map<string, string>();
+    const ownLists = lists.filter((list) => list !== 'trending');
+    cases.push({
+      name: 'lists, repeat (304)',
+      paths: ownLists.map(listPath),
+      before: async () => {
+        for (const list of ownLists) {
+          const answer = await fetch(`${address}${listPath(list)}`, { headers });
+          etags.set(listPath(list), answer.headers.get('etag') ?? '');
+        }
+      },
+      headers: (p) => ({ ...headers, 'if-none-match': etags.get(p)! }),
+      direct: () => library.answerTag(listenerId, listPath('favorites'), false),
+      statements: async () => capture.statementsOf((service) => service.answerTag(listenerId, '', false)),
+    });
 
-    console.log(
-      `${CONNECTIONS} connections, ${SECONDS_PER_ENDPOINT} s per endpoint, limit 200, on ${address}; direct: ${DIRECT_CALLS} sequential calls\n`,
-    );
-    // One service process answers one request at a time: under this closed-loop load it is
-    // saturated, so HTTP p50 is about connections x its time per request (1000 / req/s).
-    console.log(
-      `${'endpoint'.padEnd(22)}${'HTTP p50'.padStart(9)}${'HTTP p99'.padStart(10)}${'req/s'.padStart(9)}${'ms/req'.padStart(8)}   |` +
-        `${'direct p50'.padStart(11)}${'direct p99'.padStart(11)}`,
-    );
+    const raw = new SQLite(path.join(dataDir, 'sonefy.db'), { readonly: true });
+    const sqlTimes = async (c: Case, only?: RegExp) => {
+      const answers = [];
+      for (let i = 0; i < Math.min(c.paths.length, DIRECT_CALLS); i++) {
+        const statements = (await c.statements(i)).filter((st) => !only || only.test(st.sql));
+        answers.push(statements.map((st) => [raw.prepare(st.sql), st.parameters] as const));
+      }
+      const times: number[] = [];
+      for (let i = 0; i < DIRECT_CALLS; i++) {
+        const prepared = answers[i % answers.length];
+        const t0 = performance.now();
+        for (const [statement, parameters] of prepared) statement.all(...parameters);
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b);
+    };
+
     for (const c of cases) {
       let n = 0;
       const load = (connections: number, duration: number) =>
@@ -271,18 +367,23 @@ async function main(): Promise<void> {
           url: address,
           connections,
           duration,
-          headers: { authorization: `Bearer ${token}` },
+          headers,
           requests: [
             {
               method: 'GET',
-              setupRequest: (request) => ({ ...request, path: c.paths[n++ % c.paths.length] }),
+              setupRequest: (request) => {
+                const p = c.paths[n++ % c.paths.length];
+                return { ...request, path: p, headers: c.headers ? c.headers(p) : headers };
+              },
             },
           ],
         });
       // A short unrecorded run first, so start-up costs (JIT, first queries) stay out of the tail.
       await load(5, WARM_UP_SECONDS);
+      await c.before?.();
       const result = await load(CONNECTIONS, SECONDS_PER_ENDPOINT);
-      const failures = result.errors + result.timeouts + result.non2xx;
+      // Repeats should all be 304: a full answer there is a miss.
+      const failures = result.errors + result.timeouts + (c.headers ? result['2xx'] : result.non2xx);
 
       const times: number[] = [];
       for (let i = 0; i < DIRECT_CALLS; i++) {
@@ -291,13 +392,56 @@ async function main(): Promise<void> {
         times.push(performance.now() - t0);
       }
       times.sort((a, b) => a - b);
+      const sql = await sqlTimes(c);
       console.log(
-        `${c.name.padEnd(22)}${ms(result.latency.p50)}${ms(result.latency.p99).padStart(10)}${result.requests.average.toFixed(0).padStart(9)}` +
-          `${(1000 / result.requests.average).toFixed(1).padStart(8)}   |` +
-          `${ms(quantile(times, 0.5)).padStart(11)}${ms(quantile(times, 0.99)).padStart(11)}` +
+        `${c.name.padEnd(24)}${result.requests.average.toFixed(0).padStart(7)}${ms(result.latency.p50).padStart(10)}${ms(result.latency.p99).padStart(10)}   |` +
+          `${ms(quantile(times, 0.5)).padStart(12)}${ms(quantile(sql, 0.5)).padStart(10)}${ms(quantile(sql, 0.99)).padStart(10)}` +
           (failures > 0 ? `   (${failures} failed requests)` : ''),
       );
+      if (c.name.startsWith('search')) {
+        rankedQueryAlone = true;
+        const ranked = await sqlTimes(c, /tracks_search|to_tsquery/);
+        console.log(
+          `${'  ranked query alone'.padEnd(24)}${''.padStart(27)}   |${''.padStart(12)}${ms(quantile(ranked, 0.5)).padStart(10)}${ms(quantile(ranked, 0.99)).padStart(10)}`,
+        );
+      }
     }
+
+    // The same lists offered at a fixed rate, the way many listeners arrive; beside them the
+    // repeats answered 304, whose tail is the service's and the machine's floor.
+    console.log(`\noffered at ${OPEN_LOOP_RATE} req/s, open loop, ${SECONDS_PER_ENDPOINT} s:`);
+    for (const [name, paths, headersFor, status] of [
+      ['lists', lists.map(listPath), () => headers, 200],
+      [
+        'lists, repeat (304)',
+        ownLists.map(listPath),
+        (p: string) => ({ ...headers, 'if-none-match': etags.get(p)! }),
+        304,
+      ],
+    ] as const) {
+      if (status === 304) await cases.at(-1)!.before!();
+      const offered = await openLoop({
+        url: address,
+        paths: [...paths],
+        headers: headersFor,
+        status,
+        ratePerSecond: OPEN_LOOP_RATE,
+        seconds: SECONDS_PER_ENDPOINT,
+      });
+      console.log(
+        `${name.padEnd(24)}p50 ${ms(offered.p50)}, p99 ${ms(offered.p99)}, max ${ms(offered.max)}` +
+          (offered.failed > 0 ? `   (${offered.failed} of ${offered.sent} not ${status})` : ''),
+      );
+    }
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.availableParallelism()} cores: ` +
+        'the machine is shared, so read the figures against the same-run SQL beside them',
+    );
+    raw.close();
+    await capture.destroy();
     await db.destroy();
   } finally {
     if (server && server.exitCode === null) {

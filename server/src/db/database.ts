@@ -1,22 +1,50 @@
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
+import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
+import { SqliteReadPool } from './sqlite-read-pool.js';
+import { postgresTrackListJson, sqliteTrackListJson, type TrackListJson } from './track-list-json.js';
+import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
-// The one place that names the database dialect.
+// The one place that names the database dialect: repositories use the abilities below.
 export type DialectName = 'sqlite' | 'postgres';
+
+/** A select that can lock the rows it reads (both builders of Kysely's select have these). */
+interface Lockable<Q> {
+  forUpdate(): Q;
+  skipLocked(): Q;
+}
 
 export interface Db {
   kysely: Kysely<Database>;
+  /** For migrations, which differ per dialect; repositories use the abilities below. */
   dialect: DialectName;
+  /**
+   * Locks the rows a read-then-write transaction reads, where writers run at once
+   * (PostgreSQL); SQLite runs one writer at a time, so the query stays as it is.
+   */
+  forUpdate<Q extends Lockable<Q>>(query: Q): Q;
+  /** As forUpdate, skipping rows another transaction holds instead of waiting for them. */
+  forUpdateSkipLocked<Q extends Lockable<Q>>(query: Q): Q;
+  /** Whether other service instances may use this database at the same time. */
+  sharedByInstances: boolean;
+  /** Full-text matches of search terms, scored. */
+  searchMatches: SearchMatches;
+  /** A list's track objects as JSON text, built by the database. */
+  trackListJson: TrackListJson;
   destroy(): Promise<void>;
 }
 
 // int8 and numeric counts come back as text from pg; the service treats them as numbers.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** Read connections beside the main one: enough to keep a few cores busy with lists. */
+export const SQLITE_READERS = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {
   if (options.databaseUrl) {
@@ -25,7 +53,16 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     // the service down; the pool replaces it on the next query.
     pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', destroy: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      forUpdate: (query) => query.forUpdate(),
+      forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
+      sharedByInstances: true,
+      searchMatches: postgresSearchMatches,
+      trackListJson: postgresTrackListJson,
+      destroy: () => kysely.destroy(),
+    };
   }
   ensureDataFolder(options.dataDir);
   const file = path.join(options.dataDir, 'sonefy.db');
@@ -35,6 +72,17 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kysely, dialect: 'sqlite', destroy: () => kysely.destroy() };
+  const readers = new SqliteReadPool(file, SQLITE_READERS);
+  const kysely = new Kysely<Database>({ dialect: new ReadPoolSqliteDialect({ database: sqlite }, readers) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    forUpdate: (query) => query,
+    forUpdateSkipLocked: (query) => query,
+    // A SQLite data folder belongs to one service process.
+    sharedByInstances: false,
+    searchMatches: sqliteSearchMatches,
+    trackListJson: sqliteTrackListJson,
+    destroy: () => kysely.destroy(),
+  };
 }

@@ -34,6 +34,10 @@ export interface TracksTable {
   created_at: number;
   search_text: Generated<string>; // title, artist, album folded for search (003_search)
   cover_hash: string | null; // SHA-256 hex of the stored cover (003_search)
+  // Kept by triggers in step with plays and likes (004_track_counts).
+  play_count: Generated<number>;
+  listener_count: Generated<number>;
+  like_count: Generated<number>;
 }
 
 // SQLite only: the FTS5 index over the catalogue (003_search), kept by triggers.
@@ -153,6 +157,12 @@ export interface ReleaseSeenTable {
   seen_at: number;
 }
 
+// One row: grows with every change a list or search can show (004_library_version).
+export interface LibraryVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -172,4 +182,5 @@ export interface Database {
   rate_limit_hits: RateLimitHitsTable;
   releases: ReleasesTable;
   release_seen: ReleaseSeenTable;
+  library_version: LibraryVersionTable;
 }

@@ -348,3 +348,79 @@ describe.each(testDialects)('like and favourite toggles on %s', (dialect) => {
     expect(response.statusCode).toBe(403);
   });
 });
+
+describe.each(testDialects)('conditional list and search answers on %s', (dialect) => {
+  let t: TestApp;
+  let me: Listener;
+  let other: Listener;
+  let trackId: string;
+
+  const get = (url: string, who: Listener, etag?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/api/v1/music/${url}`,
+      headers: { ...who.auth, ...(etag ? { 'if-none-match': etag } : {}) },
+    });
+
+  beforeAll(async () => {
+    t = await createDialectTestApp(dialect);
+    me = await createTestListener(t.ctx);
+    other = await createTestListener(t.ctx);
+    trackId = await seedTrack(t.ctx, { title: 'Tagged Tune' });
+    await seedUserTrack(t.ctx, 'favorites', me.userId, trackId, Date.now());
+  });
+  afterAll(() => t.close());
+
+  it.each(['favorites', 'recent', 'playlist', 'trending', 'search?q=tag'])(
+    '%s answers 304 with no body to a repeat that names its ETag',
+    async (url) => {
+      const first = await get(url, me);
+      expect(first.statusCode).toBe(200);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const repeat = await get(url, me, etag);
+      expect(repeat.statusCode).toBe(304);
+      expect(repeat.body).toBe('');
+      expect(repeat.headers.etag).toBe(etag);
+      expect((await get(url, me, `W/${etag}`)).statusCode).toBe(304);
+      expect((await get(url, me, `"other", ${etag}`)).statusCode).toBe(304);
+      expect((await get(url, me, '"stale"')).statusCode).toBe(200);
+    },
+  );
+
+  it('gives another listener, limit or query a tag of its own', async () => {
+    const tags = await Promise.all(
+      [
+        get('favorites', me),
+        get('favorites', other),
+        get('favorites?limit=1', me),
+        get('search?q=tag', me),
+        get('search?q=tune', me),
+      ].map(async (answer) => (await answer).headers.etag),
+    );
+    expect(new Set(tags).size).toBe(tags.length);
+  });
+
+  it.each([
+    [
+      'a like',
+      () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/music/likes/toggle',
+          headers: other.auth,
+          payload: { song_id: trackId },
+        }),
+    ],
+    ['a play', () => seedPlays(t.ctx, other.userId, trackId, [Date.now()])],
+    ['a rendition made ready', () => seedReadyJob(t.ctx, trackId)],
+    ['a new catalogue track', () => seedTrack(t.ctx, { title: 'Another Tune' })],
+  ])('answers in full again after %s anywhere', async (_change, change) => {
+    const before = await get('favorites', me);
+    await change();
+    const after = await get('favorites', me, String(before.headers.etag));
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.json().results).toHaveLength(1);
+  });
+});

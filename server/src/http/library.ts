@@ -1,6 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { createLibraryService } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
+import { answerTaggedJson } from './conditional.js';
+import type { TrackListText } from '../services/library/track-object.js';
 import { typed } from './area.js';
 
 /** A track, user or collection id as it may appear in a request. */
@@ -61,18 +63,28 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     '/music/trending': (listener: string, limit: number) => library.trending(listener, limit),
   } as const;
 
+  // Lists and search carry an ETag; a repeat that names it is answered 304 before any building.
+  // The track objects come as JSON text from the database (the schema above describes them).
+  const results = async (tracks: Promise<TrackListText>) => `{"results":${await tracks}}`;
   for (const [path, list] of Object.entries(lists)) {
-    api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request) => ({
-      results: await list(request.listenerId, request.query.limit ?? 200),
-    }));
+    const reusesOrder = path === '/music/trending';
+    api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request, reply) =>
+      answerTaggedJson(
+        request,
+        reply,
+        await library.answerTag(request.listenerId, request.url, reusesOrder),
+        () => results(list(request.listenerId, request.query.limit ?? 200)),
+      ),
+    );
   }
 
   api.get(
     '/music/search',
     { schema: { querystring: SearchQuery, response: TrackList } },
-    async (request) => ({
-      results: await library.search(request.listenerId, request.query.q, request.query.limit ?? 200),
-    }),
+    async (request, reply) =>
+      answerTaggedJson(request, reply, await library.answerTag(request.listenerId, request.url, true), () =>
+        results(library.search(request.listenerId, request.query.q, request.query.limit ?? 200)),
+      ),
   );
 
   api.post('/music/likes/toggle', { schema: { body: ToggleBody, response: ToggleAnswerSchema } }, (request) =>

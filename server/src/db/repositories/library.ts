@@ -6,6 +6,16 @@ export type ListenerTrackTable = 'prepared_tracks' | 'favorites';
 export class LibraryRepository {
   constructor(private readonly db: Db) {}
 
+  /** Grows with every change a list or search answer can show (see 004_library_version). */
+  async version(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('library_version')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.version);
+  }
+
   /** Track ids of the listener's prepared tracks or favourites, newest first. */
   async newestIdsOf(table: ListenerTrackTable, listenerId: string, limit: number): Promise<string[]> {
     const rows = await this.db.kysely

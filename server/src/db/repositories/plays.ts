@@ -12,9 +12,7 @@ export class PlaysRepository {
     return this.db.kysely.transaction().execute(async (trx) => {
       // Concurrent hand-outs to one listener on PostgreSQL queue on the listener's row, so the
       // window check below sees the other's play; SQLite runs one writer at a time anyway.
-      if (this.db.dialect === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      }
+      await this.db.forUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
       const result = await trx
         .insertInto('plays')
         .columns(['user_id', 'track_id', 'played_at'])

@@ -72,8 +72,8 @@ export class PreparationJobsRepository {
       .where('status', '=', 'queued')
       .orderBy('created_at')
       .limit(1);
-    // Instances sharing PostgreSQL skip rows another one is claiming instead of queueing behind it.
-    if (this.db.dialect === 'postgres') oldest = oldest.forUpdate().skipLocked();
+    // Instances sharing the database skip rows another one is claiming instead of queueing behind it.
+    oldest = this.db.forUpdateSkipLocked(oldest);
     return this.db.kysely
       .updateTable('preparation_jobs')
       .set((eb) => ({
@@ -117,7 +117,7 @@ export class PreparationJobsRepository {
    * by a crash; instances sharing PostgreSQL take over only claims that went stale.
    */
   requeueLeftRunning(staleBefore: number, now: number): Promise<number> {
-    return this.requeueAbandoned(this.db.dialect === 'sqlite' ? Number.MAX_SAFE_INTEGER : staleBefore, now);
+    return this.requeueAbandoned(this.db.sharedByInstances ? staleBefore : Number.MAX_SAFE_INTEGER, now);
   }
 
   /** Ends a job this worker runs; false when the claim is no longer ours (or the track is gone). */

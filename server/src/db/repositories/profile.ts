@@ -16,10 +16,10 @@ export class ProfileRepository {
   /** Sets the photo path and returns the one it replaced. */
   setPhotoPath(listenerId: string, photoPath: string): Promise<string | null> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      let current = trx.selectFrom('users').select('profile_image_path').where('id', '=', listenerId);
-      // Two uploads at once on PostgreSQL: the second waits, so it sees (and replaces) the first.
-      if (this.db.dialect === 'postgres') current = current.forUpdate();
-      const row = await current.executeTakeFirst();
+      // Two uploads at once: the second waits, so it sees (and replaces) the first.
+      const row = await this.db
+        .forUpdate(trx.selectFrom('users').select('profile_image_path').where('id', '=', listenerId))
+        .executeTakeFirst();
       await trx
         .updateTable('users')
         .set({ profile_image_path: photoPath })

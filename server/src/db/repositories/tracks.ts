@@ -1,6 +1,5 @@
-import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
+import type { ExpressionBuilder, Insertable } from 'kysely';
 import type { Db } from '../database.js';
-import { PG_SEARCH_VECTOR } from '../migrations/003_search.js';
 import type { Database, TracksTable } from '../schema.js';
 
 /** A track as one listener sees it: catalogue columns, the three counts and their own flags. */
@@ -35,11 +34,8 @@ const listenerHas = (
       .whereRef(`${table}.track_id`, '=', 'tracks.id'),
   );
 
-/** PostgreSQL prefix query: every term, each as a prefix. */
-const tsQuery = (terms: readonly string[]) => terms.map((t) => `${t}:*`).join(' & ');
-
-// The catalogue. Counts are aggregated per request, limited to the page's track ids, through
-// indexes on plays, likes and preparation jobs: nothing to keep in step when plays are written.
+// The catalogue. The counts are kept on the track (004_track_counts); the listener's flags are
+// primary-key lookups.
 export class TracksRepository {
   constructor(private readonly db: Db) {}
 
@@ -55,21 +51,9 @@ export class TracksRepository {
         'tracks.album',
         'tracks.duration_seconds',
         'tracks.cover_hash',
-        eb
-          .selectFrom('plays')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .whereRef('plays.track_id', '=', 'tracks.id')
-          .as('play_count'),
-        eb
-          .selectFrom('plays')
-          .select((sub) => sub.fn.count<number>('plays.user_id').distinct().as('n'))
-          .whereRef('plays.track_id', '=', 'tracks.id')
-          .as('listener_count'),
-        eb
-          .selectFrom('likes')
-          .select((sub) => sub.fn.countAll<number>().as('n'))
-          .whereRef('likes.track_id', '=', 'tracks.id')
-          .as('like_count'),
+        'tracks.play_count',
+        'tracks.listener_count',
+        'tracks.like_count',
         listenerHas(eb, 'likes', listenerId).as('is_liked'),
         listenerHas(eb, 'favorites', listenerId).as('is_favorite'),
         eb
@@ -87,13 +71,16 @@ export class TracksRepository {
     // SQLite answers EXISTS with 0/1.
     return rows.map((row) => ({
       ...row,
-      play_count: Number(row.play_count ?? 0),
-      listener_count: Number(row.listener_count ?? 0),
-      like_count: Number(row.like_count ?? 0),
       is_liked: Boolean(row.is_liked),
       is_favorite: Boolean(row.is_favorite),
       is_cached: Boolean(row.is_cached),
     }));
+  }
+
+  /** The listener's view of the tracks as JSON text of track objects, in the order of `ids`. */
+  listenerViewJson(listenerId: string, ids: readonly string[], publicUrl: string): Promise<string> {
+    if (ids.length === 0) return Promise.resolve('[]');
+    return this.db.trackListJson(this.db.kysely, { listenerId, ids, publicUrl });
   }
 
   async exists(id: string): Promise<boolean> {
@@ -119,41 +106,16 @@ export class TracksRepository {
 
   /**
    * Ids of tracks matching every term as a word prefix, best first: relevance, then plays,
-   * then the newer. Terms hold only letters and digits (see searchTerms), and are bound.
-   *
-   * Short prefixes match a good part of a large catalogue, and counting the plays of every
-   * match would dominate: plays are counted only for matches scoring at least as well as the
-   * limit-th best, which keeps the order exact (ties at that score still go by plays).
+   * then the newer. Short prefixes match a good part of a large catalogue: only matches
+   * scoring at least as well as the limit-th best are joined to their tracks and sorted by
+   * plays, which keeps the order exact (ties at that score still go by plays).
    */
   async searchIds(terms: readonly string[], limit: number): Promise<string[]> {
     if (terms.length === 0) return [];
-    const { kysely, dialect } = this.db;
-    const rows = await kysely
+    const rows = await this.db.kysely
       .with(
         (cte) => cte('matches').materialized(),
-        (db) =>
-          dialect === 'sqlite'
-            ? db
-                .selectFrom('tracks_search')
-                .select([
-                  'track_id',
-                  // Columns: track_id, title, artist_name, album; a title match weighs most.
-                  sql<number>`bm25(tracks_search, 0, 4, 2, 1)`.as('score'),
-                  sql<number>`rowid`.as('recency'),
-                ])
-                .where(
-                  sql<boolean>`tracks_search MATCH ${terms.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ')}`,
-                )
-            : db
-                .selectFrom('tracks')
-                .select([
-                  'id as track_id',
-                  sql<number>`-ts_rank(${sql.raw(PG_SEARCH_VECTOR)}, to_tsquery('simple', ${tsQuery(terms)}))`.as(
-                    'score',
-                  ),
-                  'created_at as recency',
-                ])
-                .where(sql<boolean>`${sql.raw(PG_SEARCH_VECTOR)} @@ to_tsquery('simple', ${tsQuery(terms)})`),
+        (db) => this.db.searchMatches(db, terms),
       )
       .with('cutoff', (db) =>
         db
@@ -164,6 +126,7 @@ export class TracksRepository {
           .offset(limit - 1),
       )
       .selectFrom('matches')
+      .innerJoin('tracks', 'tracks.id', 'matches.track_id')
       .select('matches.track_id')
       .where((eb) =>
         eb.or([
@@ -172,14 +135,7 @@ export class TracksRepository {
         ]),
       )
       .orderBy('matches.score')
-      .orderBy(
-        (eb) =>
-          eb
-            .selectFrom('plays')
-            .select((sub) => sub.fn.countAll().as('n'))
-            .whereRef('plays.track_id', '=', 'matches.track_id'),
-        'desc',
-      )
+      .orderBy('tracks.play_count', 'desc')
       .orderBy('matches.recency', 'desc')
       .limit(limit)
       .execute();

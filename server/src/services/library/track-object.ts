@@ -27,6 +27,9 @@ export function audioFileUrl(publicUrl: string, trackId: string): string {
   return `${publicUrl}/api/v1/music/prepare/${trackId}`;
 }
 
+/** JSON text of an array of track objects. */
+export type TrackListText = string & { readonly trackListText: unique symbol };
+
 export function toTrackObject(row: ListenerTrackRow, publicUrl: string): TrackObject {
   return {
     id: row.id,
@@ -64,6 +67,14 @@ export class TrackObjects {
       const row = byId.get(id);
       return row ? [toTrackObject(row, this.publicUrl)] : [];
     });
+  }
+
+  /**
+   * As forIds, as the JSON text of the array, built by the database: lists answer with it
+   * without turning every row into an object on the event loop.
+   */
+  jsonForIds(listenerId: string, ids: readonly string[]): Promise<TrackListText> {
+    return this.tracks.listenerViewJson(listenerId, ids, this.publicUrl) as Promise<TrackListText>;
   }
 
   async one(listenerId: string, id: string): Promise<TrackObject | undefined> {

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './database.js';
+import { migrateToLatest } from './migrate.js';
+
+// Reads outside a transaction run on the read pool's own connections; writes and transactions
+// on the main one. Both must agree on what is committed.
+
+describe('SQLite reads on the read pool', () => {
+  let dataDir: string;
+  let db: Db;
+
+  const addUser = (executor: Pick<Db['kysely'], 'insertInto'>, id: string) =>
+    executor
+      .insertInto('users')
+      .values({
+        id,
+        email: `${id}@example.com`,
+        full_name: `Listener ${id}`,
+        dob: '1990-01-01',
+        phone_number: '1',
+        password_hash: 'x',
+        created_at: 1,
+      })
+      .execute();
+  const users = (executor: Pick<Db['kysely'], 'selectFrom'>) =>
+    executor.selectFrom('users').selectAll().orderBy('id').execute();
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-read-pool-'));
+    db = openDatabase({ databaseUrl: null, dataDir });
+    await migrateToLatest(db);
+    for (const id of ['a', 'b', 'c']) await addUser(db.kysely, id);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the same rows as the main connection', async () => {
+    const onMain = await db.kysely.transaction().execute((trx) => users(trx));
+    expect(onMain.map((u) => u.id)).toEqual(['a', 'b', 'c']);
+    expect(await users(db.kysely)).toEqual(onMain);
+  });
+
+  it('sees a write as soon as it is committed, and not before', async () => {
+    await db.kysely.transaction().execute(async (trx) => {
+      await addUser(trx, 'd');
+      // The main connection is held by this transaction: the read does not wait for it.
+      expect((await users(db.kysely)).map((u) => u.id)).not.toContain('d');
+      expect((await users(trx)).map((u) => u.id)).toContain('d');
+    });
+    expect((await users(db.kysely)).map((u) => u.id)).toContain('d');
+    await db.kysely.deleteFrom('users').where('id', '=', 'd').execute();
+    expect((await users(db.kysely)).map((u) => u.id)).not.toContain('d');
+  });
+
+  it('answers many reads at once while writes go on', async () => {
+    const reads = Array.from({ length: 40 }, () => users(db.kysely));
+    const writes = ['w1', 'w2', 'w3'].map((id) => addUser(db.kysely, id));
+    const [answers] = await Promise.all([Promise.all(reads), Promise.all(writes)]);
+    for (const rows of answers) expect(rows.map((u) => u.id).slice(0, 3)).toEqual(['a', 'b', 'c']);
+    expect((await users(db.kysely)).map((u) => u.id)).toEqual(['a', 'b', 'c', 'w1', 'w2', 'w3']);
+  });
+
+  it('reports a failing read as the main connection would', async () => {
+    await expect(
+      db.kysely
+        .selectFrom('no_such_table' as 'users')
+        .selectAll()
+        .execute(),
+    ).rejects.toThrow(/no such table/);
+  });
+});
