@@ -82,7 +82,7 @@ export class SqliteReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.readers.map((reader) => reader?.worker.terminate()));
+    await Promise.all(this.readers.flatMap((reader) => (reader ? [reader.worker.terminate()] : [])));
   }
 
   /** An idle reader, else the one with the fewest queries waiting; ties go round. */

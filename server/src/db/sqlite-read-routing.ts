@@ -27,7 +27,7 @@ export class ReadPoolSqliteDialect extends SqliteDialect {
   // Reads need not queue behind the main connection: the driver keeps that one in turn itself.
   // (Kysely 0.29 queues every query of a single-connection adapter; 0.28 leaves it to the driver.)
   override createAdapter(): DialectAdapter {
-    const adapter: DialectAdapter = Object.create(super.createAdapter());
+    const adapter = Object.create(super.createAdapter()) as DialectAdapter;
     return Object.defineProperty(adapter, 'supportsMultipleConnections', { value: true });
   }
 }
