@@ -15,7 +15,7 @@ import type { AudioFileCache } from '../../../../core/platform/audio/cachingSour
 import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
-import type { PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { NowPlayingChange, PlayerScreenParams } from '../../../player/PlayerScreenState';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
 import { buildPlaybackSource } from './audioEngine';
@@ -56,7 +56,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   readonly _preparation: TrackPreparation;
   private readonly _deps: PlaybackDeps;
   private readonly _listeners = new Set<() => void>();
-  private readonly _nowPlaying = createEmitter<TrackPayload>();
+  private readonly _nowPlaying = createEmitter<NowPlayingChange>();
 
   constructor(
     private readonly _host: PlaybackHost,
@@ -157,9 +157,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       this._queueIndex = request.index;
     });
     this._currentPlayUrl = playUrl;
-    if (trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index) {
-      this._nowPlaying.emit(this._payloadOf(current, request.index));
-    }
+    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
 
     try {
       await this._deps.audioSession.activate();
@@ -364,14 +362,21 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void {
     const fresh = this._currentTrack ? find(trackIdOf(this._currentTrack)) : null;
-    if (fresh) this._setState(() => (this._currentTrack = fresh));
+    if (!fresh) return;
+    this._setState(() => (this._currentTrack = fresh));
+    this._tellNowPlaying(false);
   }
 
   _patchCurrentTrack(songId: string, patch: TrackPatch): void {
     const current = this._currentTrack;
-    if (current && trackIdOf(current) === songId) {
-      this._setState(() => (this._currentTrack = { ...current, ...patch }));
-    }
+    if (!current || trackIdOf(current) !== songId) return;
+    this._setState(() => (this._currentTrack = { ...current, ...patch }));
+    this._tellNowPlaying(false);
+  }
+
+  private _tellNowPlaying(newTrack: boolean): void {
+    const payload = this.current;
+    if (payload) this._nowPlaying.emit({ payload, newTrack });
   }
 
   // The player page.
