@@ -67,10 +67,6 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     this._preparation = new TrackPreparation(_host, this, deps.startTimer);
   }
 
-  get _statusPollTimers(): ReadonlyMap<string, PeriodicTimer> {
-    return this._preparation._statusPollTimers;
-  }
-
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
