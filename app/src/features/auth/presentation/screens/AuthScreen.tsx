@@ -350,5 +350,17 @@ const cardSx = {
 } as const;
 
 function Row({ children }: { children: ReactElement[] }) {
-  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+  // Below 360 px two fields side by side would cut their hints ("Password" shows as "Pass").
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: '10px',
+        '@media (max-width: 359.95px)': { gridTemplateColumns: '1fr' },
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
