@@ -68,7 +68,7 @@ describe('home', () => {
     expect(await tab(page, 'Trending').getAttribute('aria-selected')).toBe('true');
     expect(await countLine(page).textContent()).toBe(`${expected.length} trending tracks`);
     const first = tiles(page).first();
-    expect(await first.getAttribute('aria-label')).toBe(expected[0].title);
+    expect(await first.getByText(expected[0].title, { exact: true }).count()).toBe(1);
     expect(await first.getByText(expected[0].artist_name, { exact: true }).count()).toBe(1);
     expect(await first.getByTestId('track-statistics').textContent()).toBe(statisticsOf(expected[0]));
     // The avatar carries the first letter of the e-mail.
@@ -78,6 +78,35 @@ describe('home', () => {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     await screenshot(page, 'home-phone');
+    await context.close();
+  });
+
+  it.each([360, 320])('keeps every line of a tile readable at %i px wide', async (width) => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'narrow');
+    // A well-played track: the longest statistics line of the catalogue.
+    const [track] = await trending(listener);
+    for (let play = 0; play < 3; play++) {
+      await api(listener, 'POST', '/music/likes/toggle', { user_id: listener.userId, song_id: track.id });
+    }
+    const context = await openPhone(stack.browser, { viewport: { width, height: 800 } });
+    const page = await openHome(context, listener);
+    const tile = tileOf(page, track.title);
+    const now = (await trending(listener)).find((t) => t.id === track.id)!;
+    await screenshot(page, `home-phone-${width}`);
+    expect(await tile.getByTestId('track-statistics').textContent()).toBe(statisticsOf(now));
+    // Nothing is cut: no line is wider than its box, and the like count lies inside the tile.
+    const clipped = await tile
+      .getByTestId('track-statistics')
+      .evaluate((statistics) =>
+        [...statistics.parentElement!.children]
+          .filter((line) => line.scrollWidth > line.clientWidth + 1)
+          .map((line) => `${line.textContent}: ${line.scrollWidth} > ${line.clientWidth}`),
+      );
+    expect(clipped).toEqual([]);
+    const likes = (await tile.getByText(`${now.like_count} likes`).boundingBox())!;
+    const box = (await tile.boundingBox())!;
+    expect(likes.x + likes.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(likes.y + likes.height).toBeLessThanOrEqual(box.y + box.height);
     await context.close();
   });
 
@@ -99,7 +128,9 @@ describe('home', () => {
     await expect.poll(() => countLine(page).textContent()).toMatch(/^[1-9]\d* search results$/);
     const count = Number((await countLine(page).textContent())?.split(' ')[0]);
     const artists = await tiles(page).evaluateAll((found) =>
-      found.map((tile) => tile.querySelectorAll('p')[1]?.textContent),
+      found.map(
+        (tile) => tile.querySelector('[data-testid="track-statistics"]')?.previousElementSibling?.textContent,
+      ),
     );
     expect(artists).toEqual(Array(count).fill(artist));
     await screenshot(page, 'home-search-phone');
@@ -117,7 +148,7 @@ describe('home', () => {
     const context = await openPhone(stack.browser);
     const page = await openHome(context, listener);
     const tile = tileOf(page, track.title);
-    const like = tile.getByRole('button', { name: 'Like' });
+    const like = tile.getByRole('button', { name: 'Like', exact: true });
 
     await like.click();
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
@@ -130,12 +161,12 @@ describe('home', () => {
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
     expect((await trending(listener)).find((t) => t.id === track.id)!.is_liked).toBe(false);
 
-    const favorite = tile.getByRole('button', { name: 'Favorite' });
+    const favorite = tile.getByRole('button', { name: 'Favorite', exact: true });
     await favorite.click();
     await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
     await tab(page, 'Favorites').click();
     expect(await countLine(page).textContent()).toBe('1 favorite tracks');
-    expect(await tiles(page).getAttribute('aria-label')).toBe(track.title);
+    expect(await tiles(page).getByText(track.title, { exact: true }).count()).toBe(1);
     const favourites = await api<{ results: WireTrack[] }>(listener, 'GET', '/music/favorites');
     expect(favourites.results.map((t) => t.id)).toEqual([track.id]);
     await context.close();

@@ -206,6 +206,47 @@ describe('the queue', () => {
     await context.close();
   });
 
+  it('keeps an open player page on the track now playing when the next one starts by itself', async () => {
+    const { listener, context, page } = await signedIn();
+    const ids = await tileIds(page);
+    const all = await trending(listener);
+    const [first, second] = ids.map((id) => all.find((t) => t.id === id)!);
+    await prepare(listener, [first, second]);
+    // Counts that tell the two tracks apart on the page.
+    await callApi(stack.service.baseUrl, listener, 'POST', '/music/likes/toggle', {
+      user_id: listener.userId,
+      song_id: second.id,
+    });
+    await page.reload();
+    await tile(page, first.id).waitFor();
+    await tile(page, first.id).click();
+    await waitForAudioAdvancing(page, fileOf(first));
+    const player = await openPlayerScreen(page);
+    await player.getByTestId('player-title').getByText(first.title, { exact: true }).waitFor();
+
+    await jumpNearEnd(page, 1.5);
+    await waitForAudioAdvancing(page, fileOf(second), 20_000);
+    await player.getByTestId('player-title').getByText(second.title, { exact: true }).waitFor();
+    expect(await player.getByTestId('player-artist').textContent()).toBe(second.artist_name);
+    const now = (await trending(listener)).find((t) => t.id === second.id)!;
+    const metrics = await player.getByTestId('player-metrics').innerText();
+    expect(metrics.split('\n').map((line) => line.trim())).toEqual([
+      `${now.play_count} plays`,
+      `${now.listener_count} listeners`,
+      `${now.like_count} likes`,
+    ]);
+    expect(await player.getByRole('button', { name: 'Like', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    const minutes = (seconds: number) =>
+      `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(Math.trunc(seconds % 60)).padStart(2, '0')}`;
+    await expect
+      .poll(() => player.getByTestId('player-duration').textContent())
+      .toBe(minutes((await audioState(page)).duration));
+    expect(await player.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(false);
+    await context.close();
+  });
+
   it('rewinds and pauses at the end of the last track', async () => {
     const { listener, context, page } = await signedIn();
     const [track] = await trending(listener);

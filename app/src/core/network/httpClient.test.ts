@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { json } from '../../testKit/http';
 import { HttpClient, HttpError } from './httpClient';
 
 interface Call {
@@ -22,12 +23,6 @@ function fakeFetch(respond: (call: Call) => Response | Promise<Response>) {
   });
   return { fetch: fetchFn as unknown as typeof fetch, calls };
 }
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(

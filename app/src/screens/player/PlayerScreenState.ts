@@ -33,8 +33,16 @@ export interface PlayerScreenParams {
   playCount: number;
   likeCount: number;
   listenerCount: number;
-  /** Payloads of the tracks that start playing while the page is open. */
-  nowPlaying?: { readonly changes: EventStream<PayloadMap> };
+  /**
+   * The track now playing while the page is open: a new track (the next one starting at the end of
+   * a track, say), or fresh counts and flags of the same one.
+   */
+  nowPlaying?: { readonly changes: EventStream<NowPlayingChange> };
+}
+
+export interface NowPlayingChange {
+  payload: PayloadMap;
+  newTrack: boolean;
 }
 
 export interface PlayerScreenDeps {
@@ -115,7 +123,7 @@ export class PlayerScreenState extends ScreenState {
       if (this.mounted) this.setState(() => (this._isPlaying = state.playing));
     });
     this._nowPlayingSubscription =
-      this.widget.nowPlaying?.changes.listen((payload) => this._applyTrackPayload(payload)) ?? null;
+      this.widget.nowPlaying?.changes.listen((change) => this._followNowPlaying(change)) ?? null;
   }
 
   dispose(): void {
@@ -156,6 +164,18 @@ export class PlayerScreenState extends ScreenState {
       this._applyCounts(payload);
       this._positionSeconds = 0;
     });
+  }
+
+  private _followNowPlaying({ payload, newTrack }: NowPlayingChange): void {
+    if (newTrack) {
+      this._applyTrackPayload(payload);
+    } else if (this.mounted) {
+      this.setState(() => {
+        this._isFavorite = isTrue(payload.isFavorite);
+        this._isLiked = isTrue(payload.isLiked);
+        this._applyCounts(payload);
+      });
+    }
   }
 
   async _togglePlayPause(): Promise<void> {

@@ -4,24 +4,8 @@ import { HttpError } from '../../../core/network/httpClient';
 import { UnexpectedBodyError } from '../../../core/network/jsonRules';
 import { apiRoot } from '../../../core/network/serviceUrls';
 import type { SecureStore } from '../../../core/platform/secureStore';
+import { memoryStore } from '../../../testKit/store';
 import { AuthRepository } from './AuthRepository';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  const calls: string[] = [];
-  const store: SecureStore = {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      calls.push(`write ${key}`);
-      values.set(key, value);
-    },
-    delete: async (key) => {
-      calls.push(`delete ${key}`);
-      values.delete(key);
-    },
-  };
-  return { store, values, calls };
-}
 
 function stubFetch(respond: () => Response) {
   const sent: { url: string; body: unknown; auth: string | undefined }[] = [];
@@ -42,20 +26,23 @@ const repositoryOver = (store: SecureStore) => new AuthRepository(new ApiClient(
 
 describe('the persisted session', () => {
   it('is written key by key, with the e-mail trimmed', async () => {
-    const { store, values, calls } = memoryStore();
+    const store = memoryStore();
+    const { values, calls } = store;
     await repositoryOver(store).persistSession('tok', 'u1', '  ada@example.com ');
     expect(calls).toEqual(['write auth_token', 'write user_id', 'write user_email']);
     expect(Object.fromEntries(values)).toEqual({ auth_token: 'tok', user_id: 'u1', user_email: 'ada@example.com' });
   });
 
   it.each([['   '], [null]])('keeps an earlier e-mail when given %j', async (email) => {
-    const { store, values } = memoryStore({ user_email: 'old@example.com' });
+    const store = memoryStore({ user_email: 'old@example.com' });
+    const { values } = store;
     await repositoryOver(store).persistSession('tok', 'u1', email);
     expect(values.get('user_email')).toBe('old@example.com');
   });
 
   it('is cleared key by key', async () => {
-    const { store, values, calls } = memoryStore({ auth_token: 't', user_id: 'u', user_email: 'e', seen_release_id_u: 'r' });
+    const store = memoryStore({ auth_token: 't', user_id: 'u', user_email: 'e', seen_release_id_u: 'r' });
+    const { values, calls } = store;
     await repositoryOver(store).clearSession();
     expect(calls).toEqual(['delete auth_token', 'delete user_id', 'delete user_email']);
     expect([...values.keys()]).toEqual(['seen_release_id_u']);
@@ -69,7 +56,7 @@ describe('the persisted session', () => {
     [{ user_id: 'u1', user_email: 'a@b.co' }, false],
     [{ auth_token: 'tok' }, false],
   ])('exists for %j: %s', async (stored, expected) => {
-    expect(await repositoryOver(memoryStore(stored).store).hasPersistedSession()).toBe(expected);
+    expect(await repositoryOver(memoryStore(stored)).hasPersistedSession()).toBe(expected);
   });
 });
 
@@ -78,7 +65,7 @@ describe('the auth requests', () => {
 
   it('send trimmed texts (passwords as given) to their paths, without the stored token', async () => {
     const sent = stubFetch(ok);
-    const repository = repositoryOver(memoryStore({ auth_token: 'old-session', user_id: 'u0' }).store);
+    const repository = repositoryOver(memoryStore({ auth_token: 'old-session', user_id: 'u0' }));
     await repository.requestRegistrationOtp(' Ada ', ' 1990-04-07 ', ' ada@example.com ', ' +44 1 ', ' pass word ', ' pass word ');
     await repository.requestOtpLogin(' ada@example.com ');
     await repository.loginWithPassword(' ada@example.com ', ' pass word ');
@@ -100,7 +87,7 @@ describe('the auth requests', () => {
 
   it('hand over the decoded auth result object', async () => {
     stubFetch(ok);
-    expect(await repositoryOver(memoryStore().store).loginWithPassword('a@b.co', 'x')).toEqual({ accessToken: 'tok', userId: 'u1' });
+    expect(await repositoryOver(memoryStore()).loginWithPassword('a@b.co', 'x')).toEqual({ accessToken: 'tok', userId: 'u1' });
   });
 
   it.each([
@@ -108,12 +95,12 @@ describe('the auth requests', () => {
     ['a JSON array', () => new Response('[]', { headers: { 'Content-Type': 'application/json' } })],
   ])('refuse %s as an auth result', async (_case, respond) => {
     stubFetch(respond);
-    await expect(repositoryOver(memoryStore().store).verifyLoginOtp('a@b.co', '1')).rejects.toBeInstanceOf(UnexpectedBodyError);
+    await expect(repositoryOver(memoryStore()).verifyLoginOtp('a@b.co', '1')).rejects.toBeInstanceOf(UnexpectedBodyError);
   });
 
   it('throw the HTTP failure of a refused request', async () => {
     stubFetch(() => new Response('{"message":"Nope."}', { status: 401, headers: { 'Content-Type': 'application/json' } }));
-    const failure = await repositoryOver(memoryStore().store).requestOtpLogin('a@b.co').catch((error: unknown) => error);
+    const failure = await repositoryOver(memoryStore()).requestOtpLogin('a@b.co').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(401);
   });

@@ -6,6 +6,7 @@ import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
+import { Fragment } from 'react';
 import { isTrue, textOf, textOr } from '../../../core/network/jsonRules';
 import { statisticsParts } from '../homeTexts';
 import type { TrackRecord, TrackStatus } from '../state/trackRecords';
@@ -60,9 +61,11 @@ export function TrackTile({
           <span className={styles.artist}>{textOr(track.artist_name, 'Unknown artist')}</span>
           <span className={styles.statistics} data-testid="track-statistics">
             {parts.map((part, index) => (
-              <span key={index} className={styles.part}>
-                {index < parts.length - 1 ? `${part} - ` : part}
-              </span>
+              // The line breaks only at the space after a dash.
+              <Fragment key={index}>
+                {index > 0 && ' '}
+                <span className={styles.part}>{index < parts.length - 1 ? `${part} -` : part}</span>
+              </Fragment>
             ))}
           </span>
         </span>

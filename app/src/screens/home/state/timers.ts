@@ -1,4 +1,4 @@
-// Timers the home state owns (status checks, update polling), cancellable as one kind of handle.
+// Periodic timers (the status checks of preparation), cancellable as one kind of handle.
 
 export interface PeriodicTimer {
   cancel(): void;

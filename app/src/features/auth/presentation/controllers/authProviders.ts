@@ -4,8 +4,6 @@ import { AuthRepository } from '../../data/AuthRepository';
 import { AuthStateModel } from '../../domain/models/AuthStateModel';
 import { AuthController, type AuthGateway } from './AuthController';
 
-export type LoginMethod = 'password' | 'otp';
-
 /** The one repository, over `globalApiClient`, made on first use (tests put a fake in first). */
 export const authRepositoryProvider = atomWithLazy<AuthGateway>(() => new AuthRepository());
 
@@ -19,9 +17,3 @@ export const authControllerProvider = Object.assign(
   atomWithObservable((get) => get(authControllerNotifier).states, { initialValue: AuthStateModel.initial }),
   { notifier: authControllerNotifier },
 );
-
-/** The method chosen on the login card. */
-export const authLoginMethodProvider = atom<LoginMethod>('password');
-
-/** True: the login card is chosen; false: the register card. */
-export const authLoginViewProvider = atom(true);

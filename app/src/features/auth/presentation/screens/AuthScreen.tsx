@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Dayjs } from 'dayjs';
-import { useAtom, useAtomValue } from 'jotai';
+import { useAtomValue } from 'jotai';
 import {
   lazy,
   Suspense,
@@ -24,11 +24,8 @@ import {
 import { colors } from '../../../../app/palette';
 import { lazyModule } from '../../../../core/ui/lazyModule';
 import { BrandLogo } from '../../../../widgets/BrandLogo';
-import {
-  authControllerProvider,
-  authLoginMethodProvider,
-  authLoginViewProvider,
-} from '../controllers/authProviders';
+import { useScreenState } from '../../../../core/ui/useScreenState';
+import { authControllerProvider } from '../controllers/authProviders';
 import {
   BusyIndicator,
   PasswordToggle,
@@ -39,7 +36,8 @@ import {
   _SecondaryAuthButton,
 } from './authControls';
 import { AuthMessages } from './AuthMessages';
-import { cardFor, formatDob, subtitleFor } from './authScreenRules';
+import { subtitleFor } from './authScreenRules';
+import { AuthScreenState } from './AuthScreenState';
 import { CrossFade } from './CrossFade';
 
 // The date picker and its date library are a chunk of their own, fetched when the register card
@@ -49,45 +47,6 @@ const DobPicker = lazy(() => dobPickerModule.load().then(({ DobPicker }) => ({ d
 
 const GRADIENT = `linear-gradient(135deg, #101635 0%, #0C1022 50%, ${colors.night} 100%)`;
 const CARD_FADE_MS = 250;
-
-/** The page's own fields. E-mail and password are one value each, shared by both cards. */
-function useAuthScreenState() {
-  const [name, setName] = useState('');
-  const [dob, setDob] = useState('');
-  const [email, setEmail] = useState('');
-  const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
-  const [otp, setOtp] = useState('');
-  const [obscureLoginPassword, setObscureLoginPassword] = useState(true);
-  const [obscureRegisterPassword, setObscureRegisterPassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
-  const [dobPickerOpenedAt, setDobPickerOpenedAt] = useState<Date | null>(null);
-  return {
-    name,
-    setName,
-    dob,
-    setDob,
-    email,
-    setEmail,
-    phone,
-    setPhone,
-    password,
-    setPassword,
-    confirmPassword,
-    setConfirmPassword,
-    otp,
-    setOtp,
-    obscureLoginPassword,
-    setObscureLoginPassword,
-    obscureRegisterPassword,
-    setObscureRegisterPassword,
-    obscureConfirmPassword,
-    setObscureConfirmPassword,
-    dobPickerOpenedAt,
-    setDobPickerOpenedAt,
-  };
-}
 
 /** Takes the keyboard away before a request, as the phone's IME would otherwise cover the result. */
 function dismissKeyboard(): void {
@@ -164,20 +123,20 @@ function PasswordField({ hint, icon, hidden, onToggle, value, onChange, autoComp
 }
 
 export function AuthScreen() {
-  const state = useAtomValue(authControllerProvider);
   const controller = useAtomValue(authControllerProvider.notifier);
-  const [isLoginView, setLoginView] = useAtom(authLoginViewProvider);
-  const [method, setMethod] = useAtom(authLoginMethodProvider);
-  const f = useAuthScreenState();
-
-  const busy = state.isLoading;
-  const card = cardFor(state, isLoginView);
+  const screen = useScreenState(() => new AuthScreenState(controller));
+  const card = screen?._card;
   useEffect(() => {
     if (card === 'register') dobPickerModule.preload();
   }, [card]);
   // Mounted from the first opening on, so that closing keeps its exit transition.
   const [dobPickerMounted, setDobPickerMounted] = useState(false);
-  if (f.dobPickerOpenedAt && !dobPickerMounted) setDobPickerMounted(true);
+  if (screen?._dobPickerOpenedAt && !dobPickerMounted) setDobPickerMounted(true);
+  if (!screen || !card) return null;
+
+  const busy = screen._busy;
+  const f = screen._fields;
+  const hidden = screen._hiddenPasswords;
   const act = (action: () => Promise<void>) =>
     busy
       ? undefined
@@ -185,22 +144,13 @@ export function AuthScreen() {
           dismissKeyboard();
           void action();
         };
-
-  const onFlowChanged = (value: boolean) => {
-    setLoginView(value);
-    setMethod('password');
-    f.setOtp('');
-  };
-  const onDobPicked = (date: Dayjs) => {
-    f.setDob(formatDob(date.year(), date.month() + 1, date.date()));
-    f.setDobPickerOpenedAt(null);
-  };
+  const onDobPicked = (date: Dayjs) => screen._pickDob(date.year(), date.month() + 1, date.date());
 
   const emailField = (hint: string, autoComplete: string) => (
     <AuthField
       decoration={_fieldDecoration(hint, <MailIcon />)}
       value={f.email}
-      onChange={f.setEmail}
+      onChange={(value) => screen._edit('email', value)}
       type="email"
       htmlInput={{ autoComplete, inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
     />
@@ -214,27 +164,27 @@ export function AuthScreen() {
       >
         Login method
       </Typography>
-      <_MethodSwitch method={method} onChanged={setMethod} />
+      <_MethodSwitch method={screen._method} onChanged={(method) => screen._chooseMethod(method)} />
       {emailField('Email address', 'username')}
-      {method === 'password' ? (
+      {screen._method === 'password' ? (
         <>
           <PasswordField
             hint="Password"
             icon={<PasswordIcon />}
-            hidden={f.obscureLoginPassword}
-            onToggle={() => f.setObscureLoginPassword((hidden) => !hidden)}
+            hidden={hidden.login}
+            onToggle={() => screen._toggleHidden('login')}
             value={f.password}
-            onChange={f.setPassword}
+            onChange={(value) => screen._edit('password', value)}
             autoComplete="current-password"
           />
           <_PrimaryAuthButton
-            onPressed={act(() => controller.loginWithPassword(f.email.trim(), f.password.trim()))}
+            onPressed={act(() => screen._loginWithPassword())}
             child={busy ? <BusyIndicator /> : 'Continue'}
           />
         </>
       ) : (
         <_SecondaryAuthButton
-          onPressed={act(() => controller.requestOtpLogin(f.email.trim()))}
+          onPressed={act(() => screen._requestOtpLogin())}
           child={busy ? <BusyIndicator /> : 'Send OTP'}
         />
       )}
@@ -247,14 +197,14 @@ export function AuthScreen() {
         <AuthField
           decoration={_fieldDecoration('Name', <PersonIcon />)}
           value={f.name}
-          onChange={f.setName}
+          onChange={(value) => screen._edit('name', value)}
           htmlInput={{ autoComplete: 'name', autoCapitalize: 'words' }}
         />
         <AuthField
           decoration={_fieldDecoration('DOB', <CalendarIcon />)}
           value={f.dob}
           htmlInput={{ readOnly: true, style: { cursor: 'pointer' } }}
-          onActivate={() => f.setDobPickerOpenedAt(new Date())}
+          onActivate={() => screen._openDobPicker()}
         />
       </Row>
       <Row>
@@ -262,7 +212,7 @@ export function AuthScreen() {
         <AuthField
           decoration={_fieldDecoration('Phone', <PhoneIcon />)}
           value={f.phone}
-          onChange={f.setPhone}
+          onChange={(value) => screen._edit('phone', value)}
           type="tel"
           htmlInput={{ autoComplete: 'tel', inputMode: 'tel' }}
         />
@@ -271,33 +221,24 @@ export function AuthScreen() {
         <PasswordField
           hint="Password"
           icon={<PasswordIcon />}
-          hidden={f.obscureRegisterPassword}
-          onToggle={() => f.setObscureRegisterPassword((hidden) => !hidden)}
+          hidden={hidden.register}
+          onToggle={() => screen._toggleHidden('register')}
           value={f.password}
-          onChange={f.setPassword}
+          onChange={(value) => screen._edit('password', value)}
           autoComplete="new-password"
         />
         <PasswordField
           hint="Confirm"
           icon={<VerifiedUserIcon />}
-          hidden={f.obscureConfirmPassword}
-          onToggle={() => f.setObscureConfirmPassword((hidden) => !hidden)}
+          hidden={hidden.confirm}
+          onToggle={() => screen._toggleHidden('confirm')}
           value={f.confirmPassword}
-          onChange={f.setConfirmPassword}
+          onChange={(value) => screen._edit('confirmPassword', value)}
           autoComplete="new-password"
         />
       </Row>
       <_PrimaryAuthButton
-        onPressed={act(() =>
-          controller.requestRegistrationOtp(
-            f.name.trim(),
-            f.dob.trim(),
-            f.email.trim(),
-            f.phone.trim(),
-            f.password.trim(),
-            f.confirmPassword.trim(),
-          ),
-        )}
+        onPressed={act(() => screen._requestRegistrationOtp())}
         child={busy ? <BusyIndicator /> : 'Create account'}
       />
     </Card>
@@ -308,17 +249,17 @@ export function AuthScreen() {
       <AuthField
         decoration={_fieldDecoration('Enter OTP', <LockIcon />, true)}
         value={f.otp}
-        onChange={f.setOtp}
+        onChange={(value) => screen._edit('otp', value)}
         htmlInput={{ autoComplete: 'one-time-code', inputMode: 'numeric' }}
       />
       <_PrimaryAuthButton
-        onPressed={act(() => controller.verifyOtp(f.otp.trim()))}
+        onPressed={act(() => screen._verifyOtp())}
         child={busy ? <BusyIndicator /> : 'Verify'}
       />
       <Button
         variant="text"
         disabled={busy}
-        onClick={() => controller.returnToCredentialsEntry()}
+        onClick={() => screen._returnToCredentialsEntry()}
         sx={{
           alignSelf: 'center',
           color: colors.muted,
@@ -347,7 +288,7 @@ export function AuthScreen() {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      {!state.isHydrated ? (
+      {!screen._auth.isHydrated ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Checking your session" sx={{ color: colors.text }} />
         </Box>
@@ -364,7 +305,7 @@ export function AuthScreen() {
             }}
           >
             <BrandLogo height={78} enlarged alignment="center" />
-            <_FlowSwitch isLoginView={isLoginView} onChanged={onFlowChanged} />
+            <_FlowSwitch isLoginView={screen._isLoginView} onChanged={(value) => screen._switchFlow(value)} />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 15 }}>
               {subtitleFor(card)}
             </Typography>
@@ -378,9 +319,9 @@ export function AuthScreen() {
       {dobPickerMounted && (
         <Suspense fallback={null}>
           <DobPicker
-            openedAt={f.dobPickerOpenedAt}
+            openedAt={screen._dobPickerOpenedAt}
             onPicked={onDobPicked}
-            onCancelled={() => f.setDobPickerOpenedAt(null)}
+            onCancelled={() => screen._cancelDobPicker()}
           />
         </Suspense>
       )}
@@ -409,5 +350,17 @@ const cardSx = {
 } as const;
 
 function Row({ children }: { children: ReactElement[] }) {
-  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+  // Below 360 px two fields side by side would cut their hints ("Password" shows as "Pass").
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: '10px',
+        '@media (max-width: 359.95px)': { gridTemplateColumns: '1fr' },
+      }}
+    >
+      {children}
+    </Box>
+  );
 }

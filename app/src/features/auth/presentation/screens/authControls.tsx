@@ -9,7 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import type { TextFieldProps } from '@mui/material/TextField';
 import type { ReactElement, ReactNode } from 'react';
 import { colors } from '../../../../app/palette';
-import type { LoginMethod } from '../controllers/authProviders';
+import type { LoginMethod } from './AuthScreenState';
 
 // The small pieces of the auth screen: pills, the two button kinds, the field look.
 

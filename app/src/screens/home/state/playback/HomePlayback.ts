@@ -15,7 +15,7 @@ import type { AudioFileCache } from '../../../../core/platform/audio/cachingSour
 import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
-import type { PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { NowPlayingChange, PlayerScreenParams } from '../../../player/PlayerScreenState';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
 import { buildPlaybackSource } from './audioEngine';
@@ -57,7 +57,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   readonly _preparation: TrackPreparation;
   private readonly _deps: PlaybackDeps;
   private readonly _listeners = new Set<() => void>();
-  private readonly _nowPlaying = createEmitter<TrackPayload>();
+  private readonly _nowPlaying = createEmitter<NowPlayingChange>();
 
   constructor(
     private readonly _host: PlaybackHost,
@@ -66,10 +66,6 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     this._deps = deps;
     this._player = deps.player;
     this._preparation = new TrackPreparation(_host, this, deps.startTimer, deps.fileCache);
-  }
-
-  get _statusPollTimers(): ReadonlyMap<string, PeriodicTimer> {
-    return this._preparation._statusPollTimers;
   }
 
   subscribe(listener: () => void): () => void {
@@ -159,9 +155,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     });
     this._currentPlayUrl = playUrl;
     rememberPlayUrl(current, playUrl);
-    if (trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index) {
-      this._nowPlaying.emit(this._payloadOf(current, request.index));
-    }
+    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
 
     try {
       await this._deps.audioSession.activate();
@@ -366,14 +360,21 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void {
     const fresh = this._currentTrack ? find(trackIdOf(this._currentTrack)) : null;
-    if (fresh) this._setState(() => (this._currentTrack = fresh));
+    if (!fresh) return;
+    this._setState(() => (this._currentTrack = fresh));
+    this._tellNowPlaying(false);
   }
 
   _patchCurrentTrack(songId: string, patch: TrackPatch): void {
     const current = this._currentTrack;
-    if (current && trackIdOf(current) === songId) {
-      this._setState(() => (this._currentTrack = { ...current, ...patch }));
-    }
+    if (!current || trackIdOf(current) !== songId) return;
+    this._setState(() => (this._currentTrack = { ...current, ...patch }));
+    this._tellNowPlaying(false);
+  }
+
+  private _tellNowPlaying(newTrack: boolean): void {
+    const payload = this.current;
+    if (payload) this._nowPlaying.emit({ payload, newTrack });
   }
 
   // The player page.

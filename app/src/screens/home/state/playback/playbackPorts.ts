@@ -3,7 +3,7 @@
 import type { HttpClient } from '../../../../core/network/httpClient';
 import type { EventStream } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
-import type { PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { NowPlayingChange, PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
 import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
 
 /** The home screen as playback sees it: its library's statuses and lookups, its messages, its reload. */
@@ -48,7 +48,7 @@ export type TrackPayload = {
 /** The track that is playing, for a page that follows it: the payload now, and a stream of later ones. */
 export interface NowPlaying {
   readonly current: TrackPayload | null;
-  readonly changes: EventStream<TrackPayload>;
+  readonly changes: EventStream<NowPlayingChange>;
 }
 
 /** What the home screen, the mini player and the track list use of playback. */

@@ -169,7 +169,7 @@ describe('what the listener is told', () => {
     expect(home._trackStatus.get('a')).toBe(after);
     expect(shown).toEqual(messages);
     expect(player.sources).toEqual([]);
-    expect(playback._statusPollTimers.size).toBe(0);
+    expect(playback._preparation._statusPollTimers.size).toBe(0);
   });
 });
 
@@ -191,7 +191,7 @@ describe('status checks', () => {
     expect(checks).toBe(3);
     expect(home._trackStatus.get('a')).toBe('ready');
     expect(player.sources.map((s) => s.source.url)).toEqual([playUrl('a')]);
-    expect(playback._statusPollTimers.size).toBe(0);
+    expect(playback._preparation._statusPollTimers.size).toBe(0);
     // Stopped: no more checks.
     await vi.advanceTimersByTimeAsync(30_000);
     expect(checks).toBe(3);
@@ -219,7 +219,7 @@ describe('status checks', () => {
     playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a')).toHaveLength(1);
-    expect(playback._statusPollTimers.size).toBe(1);
+    expect(playback._preparation._statusPollTimers.size).toBe(1);
   });
 
   it('percent-encodes the id as one path segment', async () => {

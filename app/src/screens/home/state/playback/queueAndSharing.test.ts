@@ -148,6 +148,12 @@ describe('the player page', () => {
       _canGoNext: false,
     });
 
+    // A library reload brings the playing track's fresh counts; the page keeps its place.
+    service.on('GET /music/trending', tracks({ ...list[1], play_count: 2, like_count: 7 }));
+    page._positionSeconds = 12;
+    await home._loadLibraryCollections();
+    expect(page).toMatchObject({ _title: 'Song b', _playCount: 2, _likeCount: 7, _positionSeconds: 12 });
+
     // A closed page follows nothing.
     page.dispose();
     await playback._playPreviousTrack();
