@@ -4,10 +4,15 @@ import { selectAtom } from 'jotai/utils';
 import { createBrowserRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import { authControllerProvider } from '../../features/auth/presentation/controllers/authProviders';
 import { AuthScreen } from '../../features/auth/presentation/screens/AuthScreen';
-import { HomeScreen } from '../../screens/home/HomeScreen';
+import { lazyModule, whenIdle } from '../../core/ui/lazyModule';
 import { AUTH_PATH, HOME_PATH, redirectFor, startPath, type GatePair } from './authGate';
 
 export { AUTH_PATH, HOME_PATH } from './authGate';
+
+// Home, with what only it uses (the track list, its sheets, the mini player), is a chunk of its own:
+// fetched while the sign-in screen is idle, and awaited by the router before home is drawn.
+export const homeScreenModule = lazyModule(() => import('../../screens/home/HomeScreen'));
+const loadHome = async () => ({ Component: (await homeScreenModule.load()).HomeScreen });
 
 export interface AppRouterOptions {
   window?: Window;
@@ -25,18 +30,19 @@ export function createAppRouter(pair: GatePair, { window: win = globalThis.windo
   };
   // While the first redirect is decided nothing is drawn, so a found session never flashes the
   // login card.
-  const route = (path: string, element: ReactElement): RouteObject => ({
+  const route = (path: string, screen: ReactElement | typeof loadHome): RouteObject => ({
     path,
     loader: gate,
-    element,
+    ...(typeof screen === 'function' ? { lazy: screen } : { element: screen }),
     hydrateFallbackElement: <></>,
   });
   const routes: RouteObject[] = [
     route(AUTH_PATH, <AuthScreen />),
-    route(HOME_PATH, <HomeScreen />),
+    route(HOME_PATH, loadHome),
     // Any other location (a song link, a stale bookmark) is treated like the sign-in route.
     route('*', <AuthScreen />),
   ];
+  whenIdle(homeScreenModule.preload);
   return createBrowserRouter(routes, { window: win });
 }
 
