@@ -18,10 +18,12 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
 
+  // The branding request is the slowest step: it is sent at once and runs beside the steps before it.
+  const branding = BrandAssetsService.instance.initialize();
   const { failed } = await runStartup([
     { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
     { name: 'audio cache', optional: true, run: () => prepareAudioCache() },
-    { name: 'brand assets', run: () => BrandAssetsService.instance.initialize() },
+    { name: 'brand assets', run: () => branding },
     { name: 'update notifications', optional: true, run: () => AppUpdateService.instance.initialize() },
     { name: 'song links', run: () => SharedSongService.instance.initialize() },
   ]);
