@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { RouterProvider } from 'react-router';
-import { PageStackOutlet } from '../screens/pages/PageStackOutlet';
+import { PageStackHost } from '../screens/pages/PageStackHost';
 import { appRouterProvider } from './router/appRouter';
 import { sonefyTheme } from './theme';
 
@@ -13,7 +13,7 @@ export function SonefyApp() {
     <ThemeProvider theme={sonefyTheme}>
       <CssBaseline />
       <RouterProvider router={router} />
-      <PageStackOutlet />
+      <PageStackHost />
     </ThemeProvider>
   );
 }

@@ -5,6 +5,7 @@ import { SnackBarHost } from '../../core/ui/SnackBarHost';
 import { whenIdle } from '../../core/ui/lazyModule';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../pages/appPageStack';
+import { pageStackOutletModule } from '../pages/PageStackHost';
 import { playerScreenModule } from '../player/playerPage';
 import { profilePageNavigator, profileScreenModule } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
@@ -30,6 +31,7 @@ export function HomeScreen() {
       whenIdle(() => {
         playerScreenModule.preload();
         profileScreenModule.preload();
+        pageStackOutletModule.preload();
       }),
     [],
   );
