@@ -1,9 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { RouterProvider } from 'react-router';
 import { PageStackHost } from '../screens/pages/PageStackHost';
-import { appRouterProvider } from './router/appRouter';
+import { appRouterProvider, AppRoutes } from './router/appRouter';
 import { sonefyTheme } from './theme';
 
 /** The application root: the router of the moment inside the one dark theme. */
@@ -12,7 +11,7 @@ export function SonefyApp() {
   return (
     <ThemeProvider theme={sonefyTheme}>
       <CssBaseline />
-      <RouterProvider router={router} />
+      <AppRoutes router={router} />
       <PageStackHost />
     </ThemeProvider>
   );
