@@ -11,8 +11,10 @@ import { HOME_PATH, redirectFor, startPath, type GatePair } from './authGate';
 export { AUTH_PATH, HOME_PATH } from './authGate';
 
 // Home, with what only it uses (the track list, its sheets, the mini player), is a chunk of its own:
-// fetched while the sign-in screen is idle, and awaited before home is drawn (nothing shows meanwhile).
+// fetched at the first idle moment (start-up waiting for branding, or the sign-in screen), and
+// awaited before home is drawn (nothing shows meanwhile).
 export const homeScreenModule = lazyModule(() => import('../../screens/home/HomeScreen'));
+whenIdle(homeScreenModule.preload);
 const HomeScreen = lazy(() => homeScreenModule.load().then(({ HomeScreen }) => ({ default: HomeScreen })));
 
 /** A router bound to one gate pair for its whole life. */
@@ -32,7 +34,6 @@ export function createAppRouter(
   const { pathname, search, hash } = win.location;
   const start = startPath(pair, pathname);
   if (start !== pathname) win.history.replaceState(win.history.state, '', `${start}${search}${hash}`);
-  whenIdle(homeScreenModule.preload);
   return { pair };
 }
 
