@@ -3,30 +3,20 @@
 // (demo catalogue) with audio at a phone's pace (BENCH_AUDIO_KIB_PER_S, 200 KiB/s by default)
 // through a proxy. Through the service worker (which is downloading the whole file to cache it)
 // beside the same browser without a worker, in the same run.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   audioFileOf,
-  clientDist,
-  launchBrowser,
   prepareTracks,
-  registerListener,
-  signInThroughForm,
-  startService,
-  startSmtpCapture,
-  startThrottledProxy,
   trackTile,
   waitForAudioAdvancing,
   waitForCatalogue,
-  type Listener,
 } from '../e2e/harness/index.js';
+import { signedInPage, startPlaybackBench } from './lib/browser-playback.js';
 
 const SEEKS = Number(process.env.BENCH_SEEKS ?? 6);
 const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) * 1024;
 // Where the seek goes, as a share of the track: far past what the first seconds bring in.
 const SEEK_TO = 0.7;
-const VIEWPORT = { width: 900, height: 4000 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const worst = (values: number[]) => Math.max(...values);
@@ -35,19 +25,6 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 interface Seek {
   seeked: number;
   playing: number;
-}
-
-async function signedInPage(browser: Browser, origin: string, listener: Listener, worker: boolean) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await signInThroughForm(page, listener);
-  await page.getByTestId('track-tile').first().waitFor();
-  if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  return page;
 }
 
 /** Starts `id`, lets it play a moment, seeks past what is buffered and times the seek. */
@@ -78,18 +55,8 @@ async function seekDuringDownload(page: Page, id: string): Promise<Seek> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(clientDist, 'index.html'))) {
-    throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
-  }
-  const smtp = await startSmtpCapture();
-  const proxy = await startThrottledProxy(AUDIO_BYTES_PER_SECOND);
-  const service = await startService({
-    env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url },
-  });
-  proxy.setTarget(service.baseUrl);
-  const browser = await launchBrowser();
+  const { service, proxy, browser, listener, close } = await startPlaybackBench(AUDIO_BYTES_PER_SECOND);
   try {
-    const listener = await registerListener(service.baseUrl, smtp, 'bench');
     const tracks = (await waitForCatalogue(service.baseUrl, listener, SEEKS)).slice(0, SEEKS);
     await prepareTracks(service.baseUrl, listener, tracks);
     const results: [string, Seek[]][] = [];
@@ -121,10 +88,7 @@ async function main(): Promise<void> {
         `(${(withWorker / withoutWorker).toFixed(2)}x)`,
     );
   } finally {
-    await browser.close();
-    await service.stop();
-    await proxy.close();
-    await smtp.close();
+    await close();
   }
 }
 
