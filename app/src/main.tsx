@@ -1,5 +1,5 @@
 import { createStore, Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SonefyApp } from './app/SonefyApp';
 import { runStartup } from './app/startup';
@@ -31,12 +31,16 @@ export async function main(): Promise<void> {
     console.warn(`sonefy one starts without ${name}:`, error);
   }
 
-  root.render(
-    <StrictMode>
-      <Provider store={appStore}>
-        <SonefyApp />
-      </Provider>
-    </StrictMode>,
+  // As a transition, React renders the first screen in slices that leave the page responsive,
+  // instead of one long task (the wordmark is already on screen meanwhile).
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Provider store={appStore}>
+          <SonefyApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
 }
 
