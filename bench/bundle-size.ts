@@ -46,3 +46,10 @@ console.log(
   `  the first screen loads ${((first.bytes / total.bytes) * 100).toFixed(0)} % of the bytes and ` +
     `${((first.gzipBytes / total.gzipBytes) * 100).toFixed(0)} % of the gzip bytes`,
 );
+const TARGET_GZIP_BYTES = 150_000;
+console.log(
+  `  target: first screen <= ${kB(TARGET_GZIP_BYTES)} gzip: ` +
+    (first.gzipBytes <= TARGET_GZIP_BYTES
+      ? `met, ${kB(TARGET_GZIP_BYTES - first.gzipBytes)} under`
+      : `missed by ${kB(first.gzipBytes - TARGET_GZIP_BYTES)}`),
+);

@@ -5,29 +5,12 @@
 // play in a browser profile without the worker, and a play of a file the worker has cached whole.
 // Beside the whole tap, the part from the new source to "playing" (without the fresh play URL
 // request and the rest of the tap's work). Every tap picks a track other than the one playing.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  audioFileOf,
-  clientDist,
-  launchBrowser,
-  prepareTracks,
-  registerListener,
-  signInThroughForm,
-  startService,
-  startSmtpCapture,
-  startThrottledProxy,
-  trackTile,
-  waitForCatalogue,
-  type Listener,
-  type RunningService,
-} from '../e2e/harness/index.js';
+import type { Page } from 'playwright-core';
+import { audioFileOf, prepareTracks, trackTile, waitForCatalogue } from '../e2e/harness/index.js';
+import { signedInPage, startPlaybackBench } from './lib/browser-playback.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 10);
 const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) * 1024;
-// Tall, so that every tile of the list is drawn and can be tapped.
-const VIEWPORT = { width: 900, height: 4000 };
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -99,25 +82,6 @@ async function untilCached(page: Page, id: string): Promise<void> {
   );
 }
 
-async function signedInPage(
-  browser: Browser,
-  service: RunningService,
-  listener: Listener,
-  worker: boolean,
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
-  await signInThroughForm(page, listener);
-  await page.getByTestId('track-tile').first().waitFor();
-  if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  await instrument(page);
-  return page;
-}
-
 /**
  * Taps each track in turn, a different one from the one playing every time. With `untilStored`,
  * each track plays until the worker has stored it (a new tap would cancel its download).
@@ -132,25 +96,15 @@ async function round(page: Page, ids: string[], untilStored = false): Promise<Sa
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(clientDist, 'index.html'))) {
-    throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
-  }
-  const smtp = await startSmtpCapture();
-  const proxy = await startThrottledProxy(AUDIO_BYTES_PER_SECOND);
-  const service = await startService({
-    env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url },
-  });
-  proxy.setTarget(service.baseUrl);
-  const site = { ...service, baseUrl: proxy.url };
-  const browser = await launchBrowser();
+  const { service, proxy, browser, listener, close } = await startPlaybackBench(AUDIO_BYTES_PER_SECOND);
   try {
-    const listener = await registerListener(service.baseUrl, smtp, 'bench');
     const chosen = (await waitForCatalogue(service.baseUrl, listener, TAPS + 1)).slice(0, TAPS + 1);
     await prepareTracks(service.baseUrl, listener, chosen);
     // The first tap of a page starts from nothing playing; the warm-up track takes it.
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 
-    const withWorker = await signedInPage(browser, site, listener, true);
+    const withWorker = await signedInPage(browser, proxy.url, listener, true);
+    await instrument(withWorker);
     await tapToAudio(withWorker, warmUp);
     await untilCached(withWorker, warmUp);
     const cold = await round(withWorker, measured, true);
@@ -158,7 +112,8 @@ async function main(): Promise<void> {
     const cached = await round(withWorker, measured);
     await withWorker.context().close();
 
-    const withoutWorker = await signedInPage(browser, site, listener, false);
+    const withoutWorker = await signedInPage(browser, proxy.url, listener, false);
+    await instrument(withoutWorker);
     await tapToAudio(withoutWorker, warmUp);
     const coldNoWorker = await round(withoutWorker, measured);
     await withoutWorker.context().close();
@@ -192,10 +147,7 @@ async function main(): Promise<void> {
         'difference in the tap median',
     );
   } finally {
-    await browser.close();
-    await service.stop();
-    await proxy.close();
-    await smtp.close();
+    await close();
   }
 }
 

@@ -321,8 +321,8 @@ describe('the audio cache', () => {
       await waitForAudioAdvancing(page, fileOf(first));
       const label = await player.getByTestId('player-position').textContent();
       expect(Number(label!.split(':')[0]) * 60 + Number(label!.split(':')[1])).toBeGreaterThan(target - 3);
-      // The seek went to the service as a Range request; the download was not complete.
-      expect(audioRequestsFor(first).some((r) => /^bytes=[1-9]\d*-/.test(r.range ?? ''))).toBe(true);
+      // The seek went to the service as a bounded Range request; the download was not complete.
+      expect(audioRequestsFor(first).some((r) => /^bytes=[1-9]\d*-\d+$/.test(r.range ?? ''))).toBe(true);
       expect(await cachedFiles(page)).not.toContain(fileOf(first));
     } finally {
       proxy.audioRate = null;

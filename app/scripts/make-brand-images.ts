@@ -63,7 +63,9 @@ function iconSvg(size: number, maskable: boolean): string {
 
 async function writePng(svg: string, file: string): Promise<void> {
   const target = path.join(publicDir, file);
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(target);
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 })
+    .toFile(target);
   const { width, height } = await sharp(target).metadata();
   console.log(`${file}: ${width} x ${height}`);
 }

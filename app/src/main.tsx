@@ -1,5 +1,5 @@
 import { createStore, Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SonefyApp } from './app/SonefyApp';
 import { runStartup } from './app/startup';
@@ -18,10 +18,12 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
 
+  // The branding request is the slowest step: it is sent at once and runs beside the steps before it.
+  const branding = BrandAssetsService.instance.initialize();
   const { failed } = await runStartup([
     { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
     { name: 'audio cache', optional: true, run: () => prepareAudioCache() },
-    { name: 'brand assets', run: () => BrandAssetsService.instance.initialize() },
+    { name: 'brand assets', run: () => branding },
     { name: 'update notifications', optional: true, run: () => AppUpdateService.instance.initialize() },
     { name: 'song links', run: () => SharedSongService.instance.initialize() },
   ]);
@@ -29,12 +31,16 @@ export async function main(): Promise<void> {
     console.warn(`sonefy one starts without ${name}:`, error);
   }
 
-  root.render(
-    <StrictMode>
-      <Provider store={appStore}>
-        <SonefyApp />
-      </Provider>
-    </StrictMode>,
+  // As a transition, React renders the first screen in slices that leave the page responsive,
+  // instead of one long task (the wordmark is already on screen meanwhile).
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Provider store={appStore}>
+          <SonefyApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -9,6 +9,7 @@ import type { AreaRoutes } from './http/area.js';
 import { appInfoRoutes } from './http/app-info.js';
 import { authRoutes } from './http/auth.js';
 import { webRoutes } from './http/web.js';
+import { registerCompression } from './http/compression.js';
 import { libraryRoutes } from './http/library.js';
 import { collectionsRoutes } from './http/collections.js';
 import { profileRoutes, photoRoutes } from './http/profile.js';
@@ -59,6 +60,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
   refuseNonFiniteNumbers(app);
+  await registerCompression(app);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -1,9 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { RouterProvider } from 'react-router';
-import { PageStackOutlet } from '../screens/pages/PageStackOutlet';
-import { appRouterProvider } from './router/appRouter';
+import { PageStackHost } from '../screens/pages/PageStackHost';
+import { appRouterProvider, AppRoutes } from './router/appRouter';
 import { sonefyTheme } from './theme';
 
 /** The application root: the router of the moment inside the one dark theme. */
@@ -12,8 +11,8 @@ export function SonefyApp() {
   return (
     <ThemeProvider theme={sonefyTheme}>
       <CssBaseline />
-      <RouterProvider router={router} />
-      <PageStackOutlet />
+      <AppRoutes router={router} />
+      <PageStackHost />
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@ import { AudioCache } from './audioCache';
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { parseByteRange } from './byteRange';
 import { createMemoryCacheIndex } from './cacheIndex';
+import { SEEK_SLICE_BYTES } from './seekPriority';
 
 // Cache Storage in memory. Like the browser's, `put` reads the whole body first and stores
 // nothing when the body errors.
@@ -77,6 +78,47 @@ function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOpti
     return new Response(bytes, { status: parsed ? 206 : 200, headers });
   };
   return { fetch, requests };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A whole-file answer whose body hands out one chunk per `step`, so a test sees when it is read. */
+function steppedBody(file: Uint8Array, chunks: number) {
+  const size = Math.ceil(file.length / chunks);
+  let sent = 0;
+  let waiting: (() => void) | null = null;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull: (controller) =>
+        new Promise<void>((resolve) => {
+          waiting = () => {
+            waiting = null;
+            controller.enqueue(file.slice(sent, sent + size));
+            sent += size;
+            if (sent >= file.length) controller.close();
+            resolve();
+          };
+        }),
+    },
+    { highWaterMark: 0 },
+  );
+  return {
+    get asking() {
+      return waiting !== null;
+    },
+    response: () =>
+      new Response(body, {
+        status: 200,
+        headers: { 'Content-Type': 'audio/webm', 'Content-Length': String(file.length) },
+      }),
+    async step(count: number) {
+      for (let i = 0; i < count; i++) {
+        await settle();
+        waiting?.();
+      }
+      await settle();
+    },
+  };
 }
 
 const BASE = 'https://music.test/media/audio';
@@ -155,7 +197,7 @@ describe('the first play of a file', () => {
     expect(cache.entries.size).toBe(0);
   });
 
-  it('sends seeks during the download to the network, in a response of its own', async () => {
+  it('sends seeks during the download to the network as bounded slices, in a response of its own', async () => {
     const file = fileOf(5000);
     const { audioCache, network } = setUp({ '/media/audio/t1.webm': file });
     const first = await audioCache.respond(elementRequest(signed('t1')));
@@ -163,9 +205,42 @@ describe('the first play of a file', () => {
     const seek = await audioCache.respond(elementRequest(signed('t1'), 'bytes=4000-'));
     expect(seek.status).toBe(206);
     expect(new Uint8Array(await seek.arrayBuffer())).toEqual(file.slice(4000));
-    expect(network.requests.map((r) => r.range)).toEqual([null, 'bytes=4000-']);
+    expect(network.requests.map((r) => r.range)).toEqual([null, `bytes=4000-${4000 + SEEK_SLICE_BYTES - 1}`]);
     // Past the HTTP cache, which would hold the Range request until the whole file is in it.
     expect(network.requests.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
+    await first.body?.cancel();
+  });
+
+  it('holds the whole-file download while a seek is answered, then stores the complete file once', async () => {
+    const file = fileOf(4000);
+    const { cache, network, audioCache } = setUp({ '/media/audio/t1.webm': file });
+    const download = steppedBody(file, 8);
+    const fetch = network.fetch;
+    const puts: string[] = [];
+    const put = cache.put.bind(cache);
+    cache.put = async (request, response) => {
+      puts.push(String(request));
+      return put(request, response);
+    };
+    const pending: Promise<unknown>[] = [];
+    (audioCache as unknown as { _fetch: typeof fetch })._fetch = (input, init) =>
+      new Headers(init?.headers).has('range') ? fetch(input, init) : Promise.resolve(download.response());
+
+    const first = await audioCache.respond(elementRequest(signed('t1')), (work) => pending.push(work));
+    await download.step(2);
+    const seek = await audioCache.respond(elementRequest(signed('t1'), 'bytes=3000-'));
+    // The chunk already asked for arrives; after it the download asks for nothing more.
+    await download.step(1);
+    await settle();
+    expect(download.asking).toBe(false);
+
+    expect(new Uint8Array(await seek.arrayBuffer())).toEqual(file.slice(3000));
+    await settle();
+    expect(download.asking).toBe(true);
+    await download.step(8);
+    expect(await Promise.all(pending)).toEqual([true]);
+    expect(cache.entries.get(audioCacheKey(signed('t1')))?.body).toEqual(file);
+    expect(puts).toEqual([audioCacheKey(signed('t1'))]);
     await first.body?.cancel();
   });
 

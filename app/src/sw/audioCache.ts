@@ -9,11 +9,13 @@
 // responses while the element asks with Range headers. So the first request of a file fetches
 // the whole file without Range and tees it: one branch answers the element, the other goes into
 // the cache through a byte count that errors a short body, so a cut download leaves no entry.
-// Seeks during that download go to the network, re-wrapped. A complete file answers Range
-// requests as 206 slices.
+// Seeks during that download go to the network as bounded slices, re-wrapped, and the download
+// waits while one is answered (seekPriority.ts). A complete file answers Range requests as 206
+// slices.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
 import type { CacheIndex } from './cacheIndex';
+import { boundedRange, DownloadGate, onceFinished } from './seekPriority';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
 
@@ -53,8 +55,8 @@ export function byteCounter(expected: number): TransformStream<Uint8Array, Uint8
 const NETWORK: RequestInit = { credentials: 'same-origin', cache: 'no-store' };
 
 /** A network answer in a Response of our own: the element only accepts those. */
-function rewrap(response: Response): Response {
-  return new Response(response.body, {
+function rewrap(response: Response, body: ReadableStream<Uint8Array> | null = response.body): Response {
+  return new Response(body, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
@@ -67,7 +69,7 @@ export class AudioCache {
   private readonly _index: CacheIndex;
   private readonly _capBytes: number;
   private readonly _now: () => number;
-  private readonly _downloads = new Map<string, AbortController>();
+  private readonly _downloads = new Map<string, { controller: AbortController; gate: DownloadGate }>();
   private _eviction: Promise<void> = Promise.resolve();
 
   constructor({
@@ -106,11 +108,28 @@ export class AudioCache {
       if (asksFromStart(range)) keepAlive(this._touch(key));
       return this._fromCachedFile(cached, range);
     }
-    if (this._downloads.has(key) || !asksFromStart(range)) {
-      // A seek while the file is not complete: straight to the network, in a Response of our own.
-      return rewrap(await this._fetch(request.url, { ...NETWORK, headers: range ? { Range: range } : {} }));
-    }
+    const download = this._downloads.get(key);
+    if (download || !asksFromStart(range)) return this._seek(request.url, range, download?.gate);
     return this._download(request.url, key, range, cache, keepAlive);
+  }
+
+  /** A seek while the file is not complete: a bounded slice from the network, in a Response of our own. */
+  private async _seek(url: string, range: string | null, gate: DownloadGate | undefined): Promise<Response> {
+    const release = gate?.hold() ?? (() => undefined);
+    try {
+      const response = await this._fetch(url, {
+        ...NETWORK,
+        headers: range ? { Range: boundedRange(range) } : {},
+      });
+      if (!response.body) {
+        release();
+        return rewrap(response);
+      }
+      return rewrap(response, onceFinished(response.body, release));
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   private async _download(
@@ -122,12 +141,17 @@ export class AudioCache {
   ): Promise<Response> {
     // Unfinished downloads of skipped tracks would hold the browser's few connections per host.
     for (const [other, running] of this._downloads) {
-      if (other !== key) running.abort();
+      if (other === key) continue;
+      running.controller.abort();
+      running.gate.dispose();
     }
     const controller = new AbortController();
-    this._downloads.set(key, controller);
+    const gate = new DownloadGate();
+    const download = { controller, gate };
+    this._downloads.set(key, download);
     const finish = () => {
-      if (this._downloads.get(key) === controller) this._downloads.delete(key);
+      gate.dispose();
+      if (this._downloads.get(key) === download) this._downloads.delete(key);
     };
 
     let response: Response;
@@ -151,7 +175,7 @@ export class AudioCache {
       return rewrap(response);
     }
 
-    const [toElement, toCache] = response.body.tee();
+    const [toElement, toCache] = response.body.pipeThrough(gate.stream()).tee();
     const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
     const write = (async () => {
       try {

@@ -19,7 +19,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 // Vite names built files like index-BQx7x3Ad.js: those never change and may be cached for good.
-const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|svg|jpg|webp)$/;
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|svg|jpg|webp)(?:\.br|\.gz)?$/;
 
 /** Extra tags for the page's <head>, e.g. link previews of a shared song; already escaped. */
 export type HeadProvider = (request: FastifyRequest) => Promise<string | null>;
@@ -48,6 +48,9 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, songHead?: Head
       root: ctx.config.clientDir,
       index: false,
       wildcard: true,
+      // The build writes .br and .gz beside each file; the one the client accepts is sent, with
+      // Vary: Accept-Encoding, and the plain file to clients that accept neither.
+      preCompressed: true,
       setHeaders(res, filePath) {
         res.header(
           'Cache-Control',

@@ -5,7 +5,9 @@ import {
   authRepositoryProvider,
 } from '../../features/auth/presentation/controllers/authProviders';
 import type { AuthGateway } from '../../features/auth/presentation/controllers/AuthController';
-import { appRouterProvider, createAppRouter } from './appRouter';
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appRouterProvider, createAppRouter, useGatedPath, type AppRouter } from './appRouter';
 import { redirectFor, startPath, type GatePair } from './authGate';
 
 const unchecked: GatePair = { isHydrated: false, isAuthenticated: false };
@@ -40,11 +42,14 @@ describe('the redirect rule', () => {
 
 afterEach(() => window.history.replaceState(null, '', '/'));
 
-async function settledPath(router: ReturnType<typeof createAppRouter>): Promise<string> {
-  await vi.waitFor(() =>
-    expect(router.state.initialized && router.state.navigation.state === 'idle').toBe(true),
-  );
-  return router.state.location.pathname;
+/** Renders the path the router lets through (or "none" during a redirect) into a page of its own. */
+function renderRouter(router: AppRouter) {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  const Probe = () => useGatedPath(router) ?? 'none';
+  act(() => root.render(createElement(Probe)));
+  return { shown: () => container.textContent, unmount: () => act(() => root.unmount()) };
 }
 
 describe('the router', () => {
@@ -55,21 +60,21 @@ describe('the router', () => {
     [signedIn, '/', '/home'],
     [signedIn, '/auth', '/home'],
     [signedOut, '/home', '/auth'],
-  ])('for %j opened at %s shows %s', async (pair, path, expected) => {
+  ])('for %j opened at %s shows %s', (pair, path, expected) => {
     window.history.replaceState(null, '', path);
-    const router = createAppRouter(pair);
-    expect(await settledPath(router)).toBe(expected);
+    const view = renderRouter(createAppRouter(pair));
+    expect(view.shown()).toBe(expected);
     expect(window.location.pathname).toBe(expected);
-    router.dispose();
+    view.unmount();
   });
 
-  it('redirects later navigations too', async () => {
+  it('redirects later navigations too', () => {
     window.history.replaceState(null, '', '/home');
-    const router = createAppRouter(signedIn);
-    await settledPath(router);
-    await router.navigate('/auth');
-    expect(router.state.location.pathname).toBe('/home');
-    router.dispose();
+    const view = renderRouter(createAppRouter(signedIn));
+    act(() => window.history.pushState(null, '', '/auth'));
+    expect(view.shown()).toBe('/home');
+    expect(window.location.pathname).toBe('/home');
+    view.unmount();
   });
 });
 
@@ -97,6 +102,5 @@ describe('appRouterProvider', () => {
 
     expect(routers).toHaveLength(3);
     expect(new Set(routers).size).toBe(3);
-    for (const router of routers) (router as { dispose(): void }).dispose();
   });
 });

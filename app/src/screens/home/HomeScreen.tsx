@@ -6,6 +6,7 @@ import { SnackBarHost } from '../../core/ui/SnackBarHost';
 import { whenIdle } from '../../core/ui/lazyModule';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../pages/appPageStack';
+import { pageStackOutletModule } from '../pages/PageStackHost';
 import { playerScreenModule } from '../player/playerPage';
 import { profilePageNavigator, profileScreenModule } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
@@ -27,15 +28,17 @@ export function HomeScreen() {
   const home = useScreenState(() => new HomeScreenState({ sheets, navigator: profilePageNavigator }));
   // Sheets still open when the screen goes end as dismissed, so their flows end too.
   useEffect(() => () => sheets.dismissAll(), [sheets]);
-  // The pages over home are fetched once home is drawn, so opening them need not wait.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        playerScreenModule.preload();
-        profileScreenModule.preload();
-      }),
-    [],
-  );
+  // The pages over home are fetched once the library has loaded (not to slow its requests down on
+  // a slow link), so opening them need not wait.
+  const libraryLoaded = home !== null && !home._isLoadingLibrary;
+  useEffect(() => {
+    if (!libraryLoaded) return;
+    return whenIdle(() => {
+      playerScreenModule.preload();
+      profileScreenModule.preload();
+      pageStackOutletModule.preload();
+    });
+  }, [libraryLoaded]);
   if (!home) return null;
 
   const tracks = home._visibleTracks;

@@ -8,7 +8,6 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Dayjs } from 'dayjs';
 import { useAtomValue } from 'jotai';
@@ -23,6 +22,7 @@ import {
 } from 'react';
 import { colors } from '../../../../app/palette';
 import { lazyModule } from '../../../../core/ui/lazyModule';
+import { OutlinedTextField } from '../../../../core/ui/OutlinedTextField';
 import { BrandLogo } from '../../../../widgets/BrandLogo';
 import { useScreenState } from '../../../../core/ui/useScreenState';
 import { authControllerProvider } from '../controllers/authProviders';
@@ -70,7 +70,7 @@ interface AuthFieldProps {
 
 function AuthField({ decoration, value, onChange, type = 'text', htmlInput, onActivate }: AuthFieldProps) {
   return (
-    <TextField
+    <OutlinedTextField
       {...decoration}
       value={value}
       type={type}

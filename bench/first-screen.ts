@@ -1,0 +1,224 @@
+// The first screen as a phone sees it, in Chromium against the real service on 127.0.0.1:
+// - the sign-in page under Lighthouse's mobile preset (score, FCP, LCP, TBT, CLS; simulated
+//   slow 4G and a 4x slower CPU), with Debian's Chromium;
+// - the signed-in home on a throttled connection (BENCH_PAGE_KIB_PER_S, 200 KiB/s by default,
+//   150 ms round trip, through the DevTools protocol, caches off): LCP and the first track tile.
+// Each beside the same page served uncompressed (a proxy that drops Accept-Encoding) in the same
+// run, and beside its target.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  CHROMIUM_ARGS,
+  clientDist,
+  findChromium,
+  freePort,
+  launchBrowser,
+  openPhone,
+  openSignedIn,
+  registerListener,
+  startService,
+  startSmtpCapture,
+  trendingTracks,
+  waitForCatalogue,
+  type Listener,
+} from '../e2e/harness/index.js';
+import { startPlainProxy } from './lib/plain-proxy.js';
+
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const HOME_LOADS = Number(process.env.BENCH_HOME_LOADS ?? 3);
+const PAGE_BYTES_PER_SECOND = Number(process.env.BENCH_PAGE_KIB_PER_S ?? 200) * 1024;
+const ROUND_TRIP_MS = 150;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (value: number, target: number, unit: (v: number) => string, higherIsBetter = false) => {
+  const met = higherIsBetter ? value >= target : value <= target;
+  return met ? 'met' : `missed by ${unit(Math.abs(value - target))}`;
+};
+
+interface LighthouseFigures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+/** Lighthouse's mobile run of `url`, in a Chromium of its own; null with the reason when it cannot run. */
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const { default: lighthouse } = await import('lighthouse');
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result.');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function lighthouseMedian(url: string): Promise<LighthouseFigures> {
+  const runs: LighthouseFigures[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(url));
+  const pick = (key: keyof LighthouseFigures) => median(runs.map((run) => run[key]));
+  return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') };
+}
+
+async function signInPage(compressed: string, plain: string): Promise<void> {
+  const major = Number(process.versions.node.split('.')[0]);
+  console.log(`sign-in page (/auth), Lighthouse mobile preset, median of ${LIGHTHOUSE_RUNS} runs`);
+  if (LIGHTHOUSE_RUNS < 1) {
+    console.log('  skipped (BENCH_LIGHTHOUSE_RUNS=0)');
+    return;
+  }
+  if (major < 18) {
+    console.log(`  Lighthouse cannot run here: it needs Node 18.16 or newer (this is ${process.version})`);
+    return;
+  }
+  let figures: [string, LighthouseFigures][];
+  try {
+    figures = [
+      ['compressed', await lighthouseMedian(`${compressed}/auth`)],
+      ['uncompressed (reference)', await lighthouseMedian(`${plain}/auth`)],
+    ];
+  } catch (error) {
+    console.log(`  Lighthouse could not run: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  console.log(
+    `  ${''.padEnd(26)} ${'score'.padStart(6)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'CLS'.padStart(6)}`,
+  );
+  for (const [label, f] of figures) {
+    console.log(
+      `  ${label.padEnd(26)} ${String(f.score).padStart(6)} ${seconds(f.fcp).padStart(8)} ${seconds(f.lcp).padStart(8)} ` +
+        `${`${f.tbt.toFixed(0)} ms`.padStart(8)} ${f.cls.toFixed(3).padStart(6)}`,
+    );
+  }
+  const [, main] = figures[0];
+  console.log(
+    `  target: score >= 95 (${verdict(main.score, 95, (v) => `${v} points`, true)}), ` +
+      `LCP <= 1.5 s (${verdict(main.lcp, 1500, seconds)})`,
+  );
+}
+
+interface HomeLoad {
+  lcp: number;
+  tile: number;
+}
+
+/** Opens /home cold on a throttled connection and times the LCP and the first track tile. */
+async function throttledHomeLoad(context: BrowserContext, origin: string): Promise<HomeLoad> {
+  const page = await context.newPage();
+  // As text: the page must get this code as written, without what the TypeScript loader adds.
+  await page.addInitScript({
+    content: `
+      const marks = { lcp: 0, tile: 0 };
+      window.homeMarks = marks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) marks.lcp = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      const look = () => {
+        if (document.querySelector('[data-testid="track-tile"]')) marks.tile = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    `,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ROUND_TRIP_MS,
+    downloadThroughput: PAGE_BYTES_PER_SECOND,
+    uploadThroughput: PAGE_BYTES_PER_SECOND,
+  });
+  await page.goto(`${origin}/home`);
+  await page.getByTestId('track-tile').first().waitFor({ timeout: 60_000 });
+  // The LCP candidate of the tiles' paint is reported a frame later.
+  await page.waitForTimeout(1_000);
+  const marks = await page.evaluate(() => (window as unknown as { homeMarks: HomeLoad }).homeMarks);
+  await page.close();
+  return marks;
+}
+
+async function signedInHome(browser: Browser, listener: Listener, compressed: string, plain: string) {
+  const rows: [string, HomeLoad][] = [];
+  for (const [label, origin] of [
+    ['compressed', compressed],
+    ['uncompressed (reference)', plain],
+  ] as const) {
+    const context = await openPhone(browser);
+    await (await openSignedIn(context, origin, listener)).close();
+    const loads: HomeLoad[] = [];
+    for (let i = 0; i < HOME_LOADS; i++) loads.push(await throttledHomeLoad(context, origin));
+    await context.close();
+    rows.push([label, { lcp: median(loads.map((l) => l.lcp)), tile: median(loads.map((l) => l.tile)) }]);
+  }
+  console.log(
+    `signed-in home on a phone, ${PAGE_BYTES_PER_SECOND / 1024} KiB/s and ${ROUND_TRIP_MS} ms round trip, ` +
+      `caches off, median of ${HOME_LOADS} loads`,
+  );
+  console.log(`  ${''.padEnd(26)} ${'LCP'.padStart(8)} ${'first tile'.padStart(11)}`);
+  for (const [label, load] of rows) {
+    console.log(`  ${label.padEnd(26)} ${seconds(load.lcp).padStart(8)} ${seconds(load.tile).padStart(11)}`);
+  }
+  const [, main] = rows[0];
+  console.log(
+    `  target: LCP <= 2.0 s (${verdict(main.lcp, 2000, seconds)}), tiles <= 2.5 s (${verdict(main.tile, 2500, seconds)})`,
+  );
+}
+
+/** Waits until the demo catalogue stops growing (no new track for 3 s). */
+async function untilCatalogueComplete(baseUrl: string, listener: Listener): Promise<void> {
+  let count = (await waitForCatalogue(baseUrl, listener, 1)).length;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const now = (await trendingTracks(baseUrl, listener)).length;
+    if (now === count) return;
+    count = now;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(clientDist, 'index.html'))) {
+    throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
+  }
+  const smtp = await startSmtpCapture();
+  const service = await startService({ env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true' } });
+  const plain = await startPlainProxy(service.baseUrl);
+  const browser = await launchBrowser();
+  try {
+    // The demo catalogue is made first: its ffmpeg runs would share the CPU with the measured page.
+    const listener = await registerListener(service.baseUrl, smtp, 'bench');
+    await untilCatalogueComplete(service.baseUrl, listener);
+    await signInPage(service.baseUrl, plain.url);
+    await signedInHome(browser, listener, service.baseUrl, plain.url);
+  } finally {
+    await browser.close();
+    await plain.close();
+    await service.stop();
+    await smtp.close();
+  }
+}
+
+await main();
