@@ -24,7 +24,7 @@ export interface PlaybackBench {
   proxy: ThrottledProxy;
   browser: Browser;
   listener: Listener;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** Starts everything; play URLs lead through the proxy, which paces audio at `audioBytesPerSecond`. */

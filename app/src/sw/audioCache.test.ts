@@ -219,7 +219,7 @@ describe('the first play of a file', () => {
     const puts: string[] = [];
     const put = cache.put.bind(cache);
     cache.put = async (request, response) => {
-      puts.push(String(request));
+      puts.push(typeof request === 'string' ? request : request instanceof URL ? request.href : request.url);
       return put(request, response);
     };
     const pending: Promise<unknown>[] = [];

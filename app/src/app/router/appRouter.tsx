@@ -14,7 +14,7 @@ export { AUTH_PATH, HOME_PATH } from './authGate';
 // fetched at the first idle moment (start-up waiting for branding, or the sign-in screen), and
 // awaited before home is drawn (nothing shows meanwhile).
 export const homeScreenModule = lazyModule(() => import('../../screens/home/HomeScreen'));
-whenIdle(homeScreenModule.preload);
+whenIdle(() => homeScreenModule.preload());
 const HomeScreen = lazy(() => homeScreenModule.load().then(({ HomeScreen }) => ({ default: HomeScreen })));
 
 /** A router bound to one gate pair for its whole life. */

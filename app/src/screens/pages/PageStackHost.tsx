@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyModule } from '../../core/ui/lazyModule';
 import { pageStack } from './appPageStack';
 import type { PageStack } from './pageStack';
@@ -12,9 +12,10 @@ const PageStackOutlet = lazy(() =>
 /** The outlet of the page stack, drawn from the first push on (it stays for the exit transitions). */
 export function PageStackHost({ stack = pageStack }: { stack?: PageStack<ReactNode> }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const used = useRef(false);
-  if (pages.length > 0) used.current = true;
-  if (!used.current) return null;
+  const [used, setUsed] = useState(false);
+  // Remembered from an earlier render, so the outlet stays for the exit transitions.
+  if (pages.length > 0 && !used) setUsed(true);
+  if (!used && pages.length === 0) return null;
   return (
     <Suspense fallback={null}>
       <PageStackOutlet stack={stack} />
