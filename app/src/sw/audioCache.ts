@@ -13,6 +13,7 @@
 // requests as 206 slices.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
+import type { AudioHeads } from './audioHeads';
 import type { CacheIndex } from './cacheIndex';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
@@ -21,6 +22,8 @@ export interface AudioCacheParts {
   caches: CacheStorage;
   fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
   index: CacheIndex;
+  /** Heads fetched ahead of a tap: a first play starts from one while the rest downloads. */
+  heads?: AudioHeads;
   capBytes?: number;
   now?: () => number;
 }
@@ -65,6 +68,7 @@ export class AudioCache {
   private readonly _caches: CacheStorage;
   private readonly _fetch: AudioCacheParts['fetch'];
   private readonly _index: CacheIndex;
+  private readonly _heads: AudioHeads | undefined;
   private readonly _capBytes: number;
   private readonly _now: () => number;
   private readonly _downloads = new Map<string, AbortController>();
@@ -74,12 +78,14 @@ export class AudioCache {
     caches,
     fetch,
     index,
+    heads,
     capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES,
     now = Date.now,
   }: AudioCacheParts) {
     this._caches = caches;
     this._fetch = fetch;
     this._index = index;
+    this._heads = heads;
     this._capBytes = capBytes;
     this._now = now;
   }
@@ -132,7 +138,10 @@ export class AudioCache {
 
     let response: Response;
     try {
-      response = await this._fetch(url, { ...NETWORK, signal: controller.signal });
+      const head = await this._heads?.match(key);
+      response = head
+        ? this._heads!.stitched(url, head, controller.signal)
+        : await this._fetch(url, { ...NETWORK, signal: controller.signal });
     } catch (error) {
       finish();
       throw error;
@@ -168,6 +177,7 @@ export class AudioCache {
         return false;
       }
       try {
+        await this._heads?.remove(key);
         await this._index.put(key, { size, lastPlayed: this._now() });
         await this._evict(key);
       } catch {
