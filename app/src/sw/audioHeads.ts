@@ -91,7 +91,8 @@ export class AudioHeads {
           const rest = await fetchRest();
           const range = rest.headers.get('content-range');
           const follows =
-            (rest.status === 206 && range === `bytes ${head.bytes.byteLength}-${head.size - 1}/${head.size}`) ||
+            (rest.status === 206 &&
+              range === `bytes ${head.bytes.byteLength}-${head.size - 1}/${head.size}`) ||
             (rest.status === 200 && Number(rest.headers.get('content-length')) === head.size);
           if (!follows || !rest.body) throw new HeadMismatchError(url);
           // A service that ignores Range sends the whole file: the head's bytes are dropped.
@@ -156,7 +157,9 @@ function headOf(response: Response): { length: number; size: number } | null {
   }
   if (response.status === 200) {
     const length = Number(response.headers.get('content-length'));
-    return Number.isSafeInteger(length) && length > 0 && length <= HEAD_BYTES ? { length, size: length } : null;
+    return Number.isSafeInteger(length) && length > 0 && length <= HEAD_BYTES
+      ? { length, size: length }
+      : null;
   }
   return null;
 }
