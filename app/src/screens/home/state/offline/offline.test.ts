@@ -78,7 +78,14 @@ describe('playing from the audio cache when the service cannot be reached', () =
     ['a track not in the cache', 'ready', false, refused(), [], [NOT_AVAILABLE]],
     ['a track not in the cache, not prepared', 'idle', false, refused(), [], [COULD_NOT_PLAY]],
     // It starts from the cache at once and stops when the refusal arrives.
-    ['a cached track the service refuses (an answer)', 'ready', true, json({}, 503), [playUrl('b')], [NOT_AVAILABLE]],
+    [
+      'a cached track the service refuses (an answer)',
+      'ready',
+      true,
+      json({}, 503),
+      [playUrl('b')],
+      [NOT_AVAILABLE],
+    ],
   ])('%s', async (_label, status, cached, answer, played, messages) => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
     const { home, playback, player, fileCache, messages: shown } = mountedHome(service);
