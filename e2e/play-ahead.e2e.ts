@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   audioFileOf,
   audioState,
@@ -8,41 +8,28 @@ import {
   prepareTracks,
   registerListener,
   snackBar,
-  startThrottledProxy,
   tileIds,
   trackTile as tile,
   trendingTracks,
-  useListenerStack,
+  useProxiedListenerStack,
   waitForAudioAdvancing,
   type Listener,
-  type ThrottledProxy,
 } from './harness';
 
 // Audio that starts before the service answers: cached files and known play URLs play at once,
 // the next queue entry is prepared while the current one plays, heads are fetched ahead. The
 // proxy in front of the service counts the audio requests that reach it.
 
-let proxy: ThrottledProxy;
+const proxied = useProxiedListenerStack({ demoCatalogue: true, catalogueTracks: 8 });
+const stack = proxied.stack;
 
-beforeAll(async () => {
-  proxy = await startThrottledProxy();
-});
-afterAll(() => proxy?.close());
-
-const stack = useListenerStack(() => ({
-  demoCatalogue: true,
-  catalogueTracks: 8,
-  env: { SONEFY_PUBLIC_URL: proxy.url },
-}));
-
-beforeAll(() => proxy.setTarget(stack.service.baseUrl));
-
-const audioRequestsFor = (id: string) => proxy.audioRequests.filter((r) => r.path === audioFileOf(id));
+const audioRequestsFor = (id: string) =>
+  proxied.proxy.audioRequests.filter((r) => r.path === audioFileOf(id));
 
 async function signedIn(): Promise<{ listener: Listener; context: BrowserContext; page: Page }> {
   const listener = await registerListener(stack.service.baseUrl, stack.smtp);
   const context = await openPhone(stack.browser);
-  const page = await openSignedIn(context, proxy.url, listener);
+  const page = await openSignedIn(context, proxied.proxy.url, listener);
   // The worker takes the page first, so plays go through the audio cache.
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   return { listener, context, page };
@@ -169,14 +156,14 @@ describe('heads fetched ahead', () => {
       all.filter((t) => [firstId, secondId, thirdId].includes(t.id)),
     );
     // Played briefly before, at a slow pace: its play URL is known, its file not cached.
-    proxy.audioRate = 32 * 1024;
+    proxied.proxy.audioRate = 32 * 1024;
     try {
       await tile(page, secondId).click();
       await waitForAudioAdvancing(page, audioFileOf(secondId));
       await tile(page, thirdId).click();
       await waitForAudioAdvancing(page, audioFileOf(thirdId));
     } finally {
-      proxy.audioRate = null;
+      proxied.proxy.audioRate = null;
     }
     expect(await cachedFiles(page, 'sonefy-audio-v1')).not.toContain(audioFileOf(secondId));
 
