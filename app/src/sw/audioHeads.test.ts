@@ -119,5 +119,7 @@ describe('a first play from a stored head', () => {
     expect(body).toBeNull();
     expect(settled).toEqual([false]);
     expect(caches.cache.entries.size).toBe(0);
+    // Its head is gone too, so the next play starts from the network afresh.
+    expect(await heads.match(audioCacheKey(signed('t1')))).toBeNull();
   });
 });

@@ -80,6 +80,7 @@ export class AudioHeads {
   stitched(url: string, head: AudioHead, signal: AbortSignal): Response {
     const fetchRest = () =>
       this._fetch(url, { ...NETWORK, signal, headers: { Range: `bytes=${head.bytes.byteLength}-` } });
+    const forget = () => this.remove(audioCacheKey(url)).catch(() => undefined);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let skip = 0;
     const body = new ReadableStream<Uint8Array>({
@@ -94,7 +95,11 @@ export class AudioHeads {
             (rest.status === 206 &&
               range === `bytes ${head.bytes.byteLength}-${head.size - 1}/${head.size}`) ||
             (rest.status === 200 && Number(rest.headers.get('content-length')) === head.size);
-          if (!follows || !rest.body) throw new HeadMismatchError(url);
+          if (!follows || !rest.body) {
+            // The file changed since its head was fetched: the next play starts afresh.
+            await forget();
+            throw new HeadMismatchError(url);
+          }
           // A service that ignores Range sends the whole file: the head's bytes are dropped.
           skip = rest.status === 200 ? head.bytes.byteLength : 0;
           reader = rest.body.getReader();

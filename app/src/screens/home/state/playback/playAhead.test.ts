@@ -134,8 +134,15 @@ describe('a prepared track starts ahead of the service', () => {
     expect(home.messages).toEqual(['This track could not be played.']);
   });
 
-  it('waits for the service when the known URL expired and the file is not cached', async () => {
-    const home = await homeThatPlayedB(ready('b'));
+  it.each<[string, Answer]>([
+    ['expired', ready('b')],
+    // The device keeps play URLs across sign-ins.
+    [
+      "another listener's",
+      json({ status: 'ready', play_url: freshPlayUrl('b').replace('listener=u1', 'listener=u2') }),
+    ],
+  ])('waits for the service when the known URL is %s and the file is not cached', async (_label, earlier) => {
+    const home = await homeThatPlayedB(earlier);
     const answer = held();
     home.service.on('GET /music/prepare/b', answer.answer);
     const picked = home.playback._processSongAction(list[1], list, 1);

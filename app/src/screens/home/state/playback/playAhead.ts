@@ -76,6 +76,19 @@ export class PlayAhead {
     return url && !this._distrusted.has(url) ? url : undefined;
   }
 
+  /** The device keeps play URLs across sign-ins: another listener's streams only from the cache. */
+  private _isOwn(playUrl: string): boolean {
+    try {
+      return new URL(playUrl).searchParams.get('listener') === this._parts.host.userId();
+    } catch {
+      return false;
+    }
+  }
+
+  private _streamable(playUrl: string): boolean {
+    return this._isOwn(playUrl) && playUrlIsFresh(playUrl, this._parts.now());
+  }
+
   /**
    * Starts a prepared track without waiting for the service when its whole file is cached or a
    * valid play URL is known. False when the ordinary way must run; true when it played, or was
@@ -88,10 +101,11 @@ export class PlayAhead {
     if (!request.isCurrent()) return true;
     const cached = await this._parts.fileCache.hasCompleteFile(url);
     if (!request.isCurrent()) return true;
-    if (!cached && !playUrlIsFresh(url, this._parts.now())) return false;
-    const confirmed = this._takeRecordedAhead(songId) ? Promise.resolve() : this._confirm(request);
+    if (!cached && !this._streamable(url)) return false;
+    const confirmed = this._takeRecordedAhead(songId) ? null : this._confirm(request);
     await this._parts.play(url, request);
-    await confirmed;
+    // A play recorded ahead still refreshes the counts on screen.
+    await (confirmed ?? this._parts.host.reloadLibrary());
     return true;
   }
 
@@ -143,7 +157,7 @@ export class PlayAhead {
     if (status === 'processing') return;
 
     const known = this._urls.get(songId);
-    if (status === 'ready' && known && playUrlIsFresh(known, this._parts.now())) {
+    if (status === 'ready' && known && this._streamable(known)) {
       this._parts.heads.fetchHeads([known]);
       return;
     }
@@ -199,8 +213,7 @@ export class PlayAhead {
       .filter((id) => id !== '' && host.statusOf(id) === 'ready')
       .slice(0, MAX_HEADS_ON_SCREEN);
     const urls = await Promise.all(ready.map((id) => this._knownUrl(id)));
-    const now = this._parts.now();
-    const fresh = urls.filter((url): url is string => !!url && playUrlIsFresh(url, now));
+    const fresh = urls.filter((url): url is string => !!url && this._streamable(url));
     if (fresh.length > 0) this._parts.heads.fetchHeads(fresh);
   }
 }
