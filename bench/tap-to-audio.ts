@@ -24,12 +24,13 @@ import {
   tileIds,
   trackTile,
   waitForCatalogue,
+  type CatalogueTrack,
   type Listener,
   type RunningService,
 } from '../e2e/harness/index.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 10);
-const GAPS = Number(process.env.BENCH_GAPS ?? 4);
+const GAPS = Number(process.env.BENCH_GAPS ?? 3);
 // How long the current track plays before the bench jumps to its end: the shortest demo track
 // lasts 30 s, so a listener always gives the next entry at least this long.
 const PLAYED_BEFORE_END_MS = 8_000;
@@ -175,31 +176,31 @@ async function untilHeads(page: Page, ids: string[]): Promise<void> {
 }
 
 /**
- * Plays a prepared track whose next list entry is prepared or not (as asked, and not used before),
- * jumps to its end after a while, and gives the milliseconds from "ended" to the next "playing".
+ * Lists the tracks of one artist through search (an order that plays do not change), plays the
+ * first of two neighbours from `free`, jumps to its end after a while, and gives the milliseconds
+ * from "ended" to the "playing" of the second.
  */
-async function autoAdvanceGap(page: Page, nextPrepared: boolean, used: Set<string>): Promise<number> {
+async function autoAdvanceGap(page: Page, artist: string, free: Set<string>): Promise<number> {
+  const search = page.getByRole('textbox', { name: 'Search music' });
+  await search.fill(artist);
+  await search.press('Enter');
+  // The results of this search, not the last one still on screen.
+  await page
+    .locator([...free].map((id) => `[data-testid="track-tile"][data-track-id="${id}"]`).join(', '))
+    .first()
+    .waitFor();
+  await page
+    .getByLabel('Loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   const ids = await tileIds(page);
-  const statuses = await Promise.all(ids.map((id) => trackTile(page, id).getAttribute('data-status')));
-  const playing = await page.evaluate(() => {
-    const audio = document.querySelector('audio');
-    return audio?.currentSrc ? new URL(audio.currentSrc).pathname : '';
-  });
-  const at = ids.findIndex(
-    (id, i) =>
-      i + 1 < ids.length &&
-      statuses[i] === 'ready' &&
-      audioFileOf(id) !== playing &&
-      !used.has(ids[i + 1]) &&
-      (statuses[i + 1] === 'ready') === nextPrepared,
-  );
+  const at = ids.findIndex((id, i) => free.has(id) && free.has(ids[i + 1]));
   if (at < 0)
     throw new Error(
-      `No track is followed by a${nextPrepared ? ' prepared' : 'n unprepared'} one: ${statuses.join(' ')}.`,
+      `The search for ${artist} lists no two of its tracks in a row: ${ids.join(' ')} of ${[...free].join(' ')}`,
     );
-  const [current, next] = [ids[at], ids[at + 1]];
-  used.add(current).add(next);
-  await tapToAudio(page, current);
+  const pair = [ids[at], ids[at + 1]];
+  await tapToAudio(page, pair[0]);
   await page.waitForTimeout(PLAYED_BEFORE_END_MS);
   await page.evaluate(() => {
     (window as unknown as { tapMarks: { ended: number } }).tapMarks.ended = 0;
@@ -217,13 +218,28 @@ async function autoAdvanceGap(page: Page, nextPrepared: boolean, used: Set<strin
         new URL(audio.currentSrc).pathname === file
       );
     },
-    audioFileOf(next),
+    audioFileOf(pair[1]),
     { polling: 100, timeout: 60_000 },
   );
   return page.evaluate(() => {
     const marks = (window as unknown as { tapMarks: { ended: number; playing: number[] } }).tapMarks;
     return marks.playing.at(-1)! - marks.ended;
   });
+}
+
+/** The tracks of each artist that are not in `taken`, for artists with two or more of them. */
+function tracksByArtist(
+  catalogue: CatalogueTrack[],
+  taken: Set<string>,
+): { artist: string; tracks: CatalogueTrack[] }[] {
+  const byArtist = new Map<string, CatalogueTrack[]>();
+  for (const track of catalogue) {
+    if (!taken.has(track.id))
+      byArtist.set(track.artist_name, [...(byArtist.get(track.artist_name) ?? []), track]);
+  }
+  return [...byArtist]
+    .filter(([, tracks]) => tracks.length >= 2)
+    .map(([artist, tracks]) => ({ artist, tracks }));
 }
 
 async function main(): Promise<void> {
@@ -241,32 +257,39 @@ async function main(): Promise<void> {
   try {
     const listener = await registerListener(service.baseUrl, smtp, 'bench');
     // Beyond the prepared ones, tracks never prepared for the gaps at the end of a track.
-    const catalogue = await waitForCatalogue(service.baseUrl, listener, TAPS + 1 + 2 * GAPS);
+    const catalogue = await waitForCatalogue(service.baseUrl, listener, TAPS + 1 + 4 * GAPS);
     const chosen = catalogue.slice(0, TAPS + 1);
     await prepareTracks(service.baseUrl, listener, chosen);
     // The first tap of a page starts from nothing playing; the warm-up track takes it.
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 
-    // First, while most of the catalogue is not prepared yet.
+    // The gaps at the end of a track, on tracks of artists the taps below do not use.
     const gapPage = await signedInPage(browser, site, listener, true);
-    const used = new Set<string>();
+    const groups = tracksByArtist(catalogue, new Set(chosen.map((track) => track.id)));
     const unpreparedGaps: number[] = [];
     const preparedGaps: number[] = [];
-    for (let i = 0; i < GAPS; i++) unpreparedGaps.push(await autoAdvanceGap(gapPage, false, used));
-    for (let i = 0; i < GAPS; i++) preparedGaps.push(await autoAdvanceGap(gapPage, true, used));
+    for (const [i, { artist, tracks }] of groups.slice(0, 2 * GAPS).entries()) {
+      const prepared = i % 2 === 1;
+      if (prepared) await prepareTracks(service.baseUrl, listener, tracks);
+      try {
+        const gap = await autoAdvanceGap(gapPage, artist, new Set(tracks.map((track) => track.id)));
+        (prepared ? preparedGaps : unpreparedGaps).push(gap);
+      } catch (error) {
+        console.log(`  (a gap sample could not be taken: ${String(error).split('\n')[0]})`);
+      }
+    }
     await gapPage.context().close();
 
-    const gapUnprepared = summary(unpreparedGaps);
-    const gapPrepared = summary(preparedGaps);
+    const gapRow = (label: string, gaps: number[]) =>
+      console.log(
+        `  ${label.padEnd(50)} ` +
+          (gaps.length ? `median ${ms(summary(gaps).median)}  max ${ms(Math.max(...gaps))}` : 'no samples'),
+      );
     console.log(
-      `auto-advance, "ended" to the next entry's "playing", ${GAPS} each, after ${PLAYED_BEFORE_END_MS / 1000} s of the current track`,
+      `auto-advance, "ended" to the next entry's "playing", ${unpreparedGaps.length} and ${preparedGaps.length} samples, after ${PLAYED_BEFORE_END_MS / 1000} s of the current track`,
     );
-    console.log(
-      `  ${'next entry not prepared when the current started'.padEnd(50)} median ${ms(gapUnprepared.median)}  max ${ms(Math.max(...unpreparedGaps))}`,
-    );
-    console.log(
-      `  ${'next entry prepared before (reference)'.padEnd(50)} median ${ms(gapPrepared.median)}  max ${ms(Math.max(...preparedGaps))}`,
-    );
+    gapRow('next entry not prepared when the current started', unpreparedGaps);
+    gapRow('next entry prepared before (reference)', preparedGaps);
 
     const withWorker = await signedInPage(browser, site, listener, true);
     const oldWay = await onlyTappedPrepares(withWorker);
