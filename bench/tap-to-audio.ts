@@ -1,16 +1,42 @@
 // Tap-to-audio: from the tap on a prepared track's tile to the audio element's "playing", in
 // Chromium against the real service on 127.0.0.1 (demo catalogue), with audio served at a phone's
-// pace (BENCH_AUDIO_KIB_PER_S, 200 KiB/s by default) through a proxy. Three ways in the same run:
-// a first play through the service worker (the file streams while the worker stores it), a first
-// play in a browser profile without the worker, and a play of a file the worker has cached whole.
-// Beside the whole tap, the part from the new source to "playing" (without the fresh play URL
-// request and the rest of the tap's work). Every tap picks a track other than the one playing.
-import type { Page } from 'playwright-core';
-import { audioFileOf, prepareTracks, trackTile, waitForCatalogue } from '../e2e/harness/index.js';
-import { signedInPage, startPlaybackBench } from './lib/browser-playback.js';
+// pace (BENCH_AUDIO_KIB_PER_S, 200 KiB/s by default) through a proxy. In the same run: a first play
+// the old way, through the service worker and without it (the play URL is not known, so the tap
+// waits for the preparation request, then the file streams; requests that would prepare anything
+// ahead are turned away); a first play whose play URL is known from an earlier visit and whose head
+// was fetched ahead; and a play of a file the worker has cached whole. Beside the whole tap, the
+// part from the new source to "playing". Every tap picks a track other than the one playing.
+// Then the gap at the end of a track, from "ended" to the next entry's "playing", when that entry
+// was not prepared as the current one started, beside one that was.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import {
+  audioFileOf,
+  clientDist,
+  launchBrowser,
+  prepareTracks,
+  registerListener,
+  signInThroughForm,
+  startService,
+  startSmtpCapture,
+  startThrottledProxy,
+  tileIds,
+  trackTile,
+  waitForCatalogue,
+  type CatalogueTrack,
+  type Listener,
+  type RunningService,
+} from '../e2e/harness/index.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 10);
+const GAPS = Number(process.env.BENCH_GAPS ?? 3);
+// How long the current track plays before the bench jumps to its end: the shortest demo track
+// lasts 30 s, so a listener always gives the next entry at least this long.
+const PLAYED_BEFORE_END_MS = 8_000;
 const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) * 1024;
+// Tall, so that every tile of the list is drawn and can be tapped.
+const VIEWPORT = { width: 900, height: 4000 };
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -24,12 +50,13 @@ function summary(samples: number[]): { median: number; p95: number } {
 /** Marks the time of every tap and of every start of the audio element, in the page's clock. */
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const marks = { tap: 0, source: 0, playing: [] as number[] };
+    const marks = { tap: 0, source: 0, ended: 0, playing: [] as number[] };
     (window as unknown as { tapMarks: typeof marks }).tapMarks = marks;
     addEventListener('pointerup', () => (marks.tap = performance.now()), true);
     const audio = document.querySelector('audio')!;
     audio.addEventListener('loadstart', () => (marks.source = performance.now()));
     audio.addEventListener('playing', () => marks.playing.push(performance.now()));
+    audio.addEventListener('ended', () => (marks.ended = performance.now()));
   });
 }
 
@@ -40,8 +67,25 @@ interface Sample {
   source: number;
 }
 
+/**
+ * The old way: only the tapped track may be prepared, so nothing is prepared or fetched ahead of
+ * a tap. Gives the function that names the track about to be tapped.
+ */
+async function onlyTappedPrepares(page: Page): Promise<(id: string) => void> {
+  let tapped = '';
+  await page.route('**/api/v1/music/prepare/*', (route: Route) =>
+    route.request().url().endsWith(`/prepare/${tapped}`) ? route.continue() : route.abort(),
+  );
+  return (id) => (tapped = id);
+}
+
 /** Taps the tile of `id` and gives the milliseconds until its audio is playing. */
-async function tapToAudio(page: Page, id: string): Promise<Sample> {
+async function tapToAudio(
+  page: Page,
+  id: string,
+  beforeTap: (id: string) => void = () => undefined,
+): Promise<Sample> {
+  beforeTap(id);
   const tile = trackTile(page, id);
   await tile.waitFor();
   const before = await page.evaluate(
@@ -82,45 +126,206 @@ async function untilCached(page: Page, id: string): Promise<void> {
   );
 }
 
+async function signedInPage(
+  browser: Browser,
+  service: RunningService,
+  listener: Listener,
+  worker: boolean,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/`);
+  await signInThroughForm(page, listener);
+  await page.getByTestId('track-tile').first().waitFor();
+  if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await instrument(page);
+  return page;
+}
+
 /**
  * Taps each track in turn, a different one from the one playing every time. With `untilStored`,
  * each track plays until the worker has stored it (a new tap would cancel its download).
  */
-async function round(page: Page, ids: string[], untilStored = false): Promise<Sample[]> {
+async function round(
+  page: Page,
+  ids: string[],
+  { untilStored = false, beforeTap }: { untilStored?: boolean; beforeTap?: (id: string) => void } = {},
+): Promise<Sample[]> {
   const samples: Sample[] = [];
   for (const id of ids) {
-    samples.push(await tapToAudio(page, id));
+    samples.push(await tapToAudio(page, id, beforeTap));
     if (untilStored) await untilCached(page, id);
   }
   return samples;
 }
 
+/** Waits until the worker holds the heads of every one of `ids`. */
+async function untilHeads(page: Page, ids: string[]): Promise<void> {
+  await page.waitForFunction(
+    async (files) => {
+      const keys = await (await caches.open('sonefy-heads-v1')).keys();
+      const held = new Set(keys.map((request) => new URL(request.url).pathname));
+      return files.every((file) => held.has(file));
+    },
+    ids.map(audioFileOf),
+    { polling: 200, timeout: 60_000 },
+  );
+}
+
+/**
+ * Lists the tracks of one artist through search (an order that plays do not change), plays the
+ * first of two neighbours from `free`, jumps to its end after a while, and gives the milliseconds
+ * from "ended" to the "playing" of the second.
+ */
+async function autoAdvanceGap(page: Page, artist: string, free: Set<string>): Promise<number> {
+  const search = page.getByRole('textbox', { name: 'Search music' });
+  await search.fill(artist);
+  await search.press('Enter');
+  // The results of this search, not the last one still on screen.
+  await page
+    .locator([...free].map((id) => `[data-testid="track-tile"][data-track-id="${id}"]`).join(', '))
+    .first()
+    .waitFor();
+  await page
+    .getByLabel('Loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  const ids = await tileIds(page);
+  const at = ids.findIndex((id, i) => free.has(id) && free.has(ids[i + 1]));
+  if (at < 0)
+    throw new Error(
+      `The search for ${artist} lists no two of its tracks in a row: ${ids.join(' ')} of ${[...free].join(' ')}`,
+    );
+  const pair = [ids[at], ids[at + 1]];
+  await tapToAudio(page, pair[0]);
+  await page.waitForTimeout(PLAYED_BEFORE_END_MS);
+  await page.evaluate(() => {
+    (window as unknown as { tapMarks: { ended: number } }).tapMarks.ended = 0;
+    const audio = document.querySelector('audio')!;
+    audio.currentTime = Math.max(0, audio.duration - 0.5);
+  });
+  await page.waitForFunction(
+    (file) => {
+      const marks = (window as unknown as { tapMarks: { ended: number; playing: number[] } }).tapMarks;
+      const audio = document.querySelector('audio');
+      return (
+        marks.ended > 0 &&
+        marks.playing.at(-1)! > marks.ended &&
+        !!audio &&
+        new URL(audio.currentSrc).pathname === file
+      );
+    },
+    audioFileOf(pair[1]),
+    { polling: 100, timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const marks = (window as unknown as { tapMarks: { ended: number; playing: number[] } }).tapMarks;
+    return marks.playing.at(-1)! - marks.ended;
+  });
+}
+
+/** The tracks of each artist that are not in `taken`, for artists with two or more of them. */
+function tracksByArtist(
+  catalogue: CatalogueTrack[],
+  taken: Set<string>,
+): { artist: string; tracks: CatalogueTrack[] }[] {
+  const byArtist = new Map<string, CatalogueTrack[]>();
+  for (const track of catalogue) {
+    if (!taken.has(track.id))
+      byArtist.set(track.artist_name, [...(byArtist.get(track.artist_name) ?? []), track]);
+  }
+  return [...byArtist]
+    .filter(([, tracks]) => tracks.length >= 2)
+    .map(([artist, tracks]) => ({ artist, tracks }));
+}
+
 async function main(): Promise<void> {
-  const { service, proxy, browser, listener, close } = await startPlaybackBench(AUDIO_BYTES_PER_SECOND);
+  if (!existsSync(path.join(clientDist, 'index.html'))) {
+    throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
+  }
+  const smtp = await startSmtpCapture();
+  const proxy = await startThrottledProxy(AUDIO_BYTES_PER_SECOND);
+  const service = await startService({
+    env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url },
+  });
+  proxy.setTarget(service.baseUrl);
+  const site = { ...service, baseUrl: proxy.url };
+  const browser = await launchBrowser();
   try {
-    const chosen = (await waitForCatalogue(service.baseUrl, listener, TAPS + 1)).slice(0, TAPS + 1);
+    const listener = await registerListener(service.baseUrl, smtp, 'bench');
+    // Beyond the prepared ones, tracks never prepared for the gaps at the end of a track.
+    const catalogue = await waitForCatalogue(service.baseUrl, listener, TAPS + 1 + 4 * GAPS);
+    const chosen = catalogue.slice(0, TAPS + 1);
     await prepareTracks(service.baseUrl, listener, chosen);
     // The first tap of a page starts from nothing playing; the warm-up track takes it.
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 
-    const withWorker = await signedInPage(browser, proxy.url, listener, true);
-    await instrument(withWorker);
-    await tapToAudio(withWorker, warmUp);
+    // The gaps at the end of a track, on tracks of artists the taps below do not use.
+    const gapPage = await signedInPage(browser, site, listener, true);
+    const groups = tracksByArtist(catalogue, new Set(chosen.map((track) => track.id)));
+    const unpreparedGaps: number[] = [];
+    const preparedGaps: number[] = [];
+    for (const [i, { artist, tracks }] of groups.slice(0, 2 * GAPS).entries()) {
+      const prepared = i % 2 === 1;
+      if (prepared) await prepareTracks(service.baseUrl, listener, tracks);
+      try {
+        const gap = await autoAdvanceGap(gapPage, artist, new Set(tracks.map((track) => track.id)));
+        (prepared ? preparedGaps : unpreparedGaps).push(gap);
+      } catch (error) {
+        console.log(`  (a gap sample could not be taken: ${String(error).split('\n')[0]})`);
+      }
+    }
+    await gapPage.context().close();
+
+    const gapRow = (label: string, gaps: number[]) =>
+      console.log(
+        `  ${label.padEnd(50)} ` +
+          (gaps.length ? `median ${ms(summary(gaps).median)}  max ${ms(Math.max(...gaps))}` : 'no samples'),
+      );
+    console.log(
+      `auto-advance, "ended" to the next entry's "playing", ${unpreparedGaps.length} and ${preparedGaps.length} samples, after ${PLAYED_BEFORE_END_MS / 1000} s of the current track`,
+    );
+    gapRow('next entry not prepared when the current started', unpreparedGaps);
+    gapRow('next entry prepared before (reference)', preparedGaps);
+
+    const withWorker = await signedInPage(browser, site, listener, true);
+    const oldWay = await onlyTappedPrepares(withWorker);
+    await tapToAudio(withWorker, warmUp, oldWay);
     await untilCached(withWorker, warmUp);
-    const cold = await round(withWorker, measured, true);
+    const cold = await round(withWorker, measured, { untilStored: true, beforeTap: oldWay });
+    await withWorker.unrouteAll();
     await tapToAudio(withWorker, warmUp);
     const cached = await round(withWorker, measured);
+    // A later visit after the files left the cache: their play URLs are still known, and the
+    // heads of the prepared tiles on screen are fetched while the page is idle.
+    await withWorker.evaluate(async (files) => {
+      const cache = await caches.open('sonefy-audio-v1');
+      for (const request of await cache.keys()) {
+        if (files.includes(new URL(request.url).pathname)) await cache.delete(request);
+      }
+    }, measured.map(audioFileOf));
+    await withWorker.reload();
+    await withWorker.getByTestId('track-tile').first().waitFor();
+    await withWorker.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await instrument(withWorker);
+    await untilHeads(withWorker, measured);
+    await tapToAudio(withWorker, warmUp);
+    const headed = await round(withWorker, measured);
     await withWorker.context().close();
 
-    const withoutWorker = await signedInPage(browser, proxy.url, listener, false);
-    await instrument(withoutWorker);
-    await tapToAudio(withoutWorker, warmUp);
-    const coldNoWorker = await round(withoutWorker, measured);
+    const withoutWorker = await signedInPage(browser, site, listener, false);
+    const oldWayNoWorker = await onlyTappedPrepares(withoutWorker);
+    await tapToAudio(withoutWorker, warmUp, oldWayNoWorker);
+    const coldNoWorker = await round(withoutWorker, measured, { beforeTap: oldWayNoWorker });
     await withoutWorker.context().close();
 
     const rows: [string, Sample[]][] = [
-      ['first play, through the service worker', cold],
-      ['first play, without a service worker', coldNoWorker],
+      ['first play, old way, through the worker', cold],
+      ['first play, old way, without a worker', coldNoWorker],
+      ['first play, known play URL, head ahead', headed],
       ['cached file, through the service worker', cached],
     ];
     console.log(
@@ -139,15 +344,23 @@ async function main(): Promise<void> {
     }
     const median = (samples: Sample[], part: keyof Sample) => summary(samples.map((s) => s[part])).median;
     console.log(
-      `  cached vs first play: tap ${(median(cold, 'tap') / median(cached, 'tap')).toFixed(1)}x, ` +
-        `source ${(median(cold, 'source') / median(cached, 'source')).toFixed(1)}x faster (medians)`,
+      `  head ahead vs old way (worker): tap ${(median(cold, 'tap') / median(headed, 'tap')).toFixed(1)}x faster (medians);` +
+        ' targets: <= 100 ms median, <= 150 ms p95',
     );
     console.log(
-      `  first play with vs without the worker: ${(median(cold, 'tap') - median(coldNoWorker, 'tap')).toFixed(0)} ms ` +
+      `  cached vs old first play: tap ${(median(cold, 'tap') / median(cached, 'tap')).toFixed(1)}x faster; ` +
+        `cached tap median is ${(median(cached, 'tap') - median(cached, 'source')).toFixed(0)} ms over its own ` +
+        'source-to-playing (target: <= 30 ms tap median)',
+    );
+    console.log(
+      `  first play with vs without the worker (old way): ${(median(cold, 'tap') - median(coldNoWorker, 'tap')).toFixed(0)} ms ` +
         'difference in the tap median',
     );
   } finally {
-    await close();
+    await browser.close();
+    await service.stop();
+    await proxy.close();
+    await smtp.close();
   }
 }
 

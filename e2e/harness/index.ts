@@ -20,7 +20,13 @@ export {
   type Listener,
 } from './listeners';
 export { snackBar, snackBars } from './snackBars';
-export { startListenerStack, useListenerStack, type ListenerStack, type ListenerStackOptions } from './stack';
+export {
+  startListenerStack,
+  useListenerStack,
+  useProxiedListenerStack,
+  type ListenerStack,
+  type ListenerStackOptions,
+} from './stack';
 export { startThrottledProxy, type AudioRequest, type Outage, type ThrottledProxy } from './throttledProxy';
 export {
   audioFileOf,

@@ -5,6 +5,7 @@ import { waitForCatalogue } from './catalogue';
 import { registerListener } from './listeners';
 import { startService, type RunningService } from './service';
 import { startSmtpCapture, type SmtpCapture } from './smtp';
+import { startThrottledProxy, type ThrottledProxy } from './throttledProxy';
 
 // What the listeners' browser tests run against: the real service, mailing its codes to a real
 // SMTP peer, and Chromium.
@@ -74,4 +75,25 @@ export function useListenerStack(
   }, startTimeoutMs);
   afterAll(() => stack.stop?.());
   return stack;
+}
+
+/**
+ * A file's stack behind a throttling proxy that counts audio requests: play URLs are made from the
+ * public URL, so they lead through it. Both are there from the first test on.
+ */
+export function useProxiedListenerStack(
+  options: Omit<ListenerStackOptions, 'env'> & { audioBytesPerSecond?: number },
+): { stack: ListenerStack; proxy: ThrottledProxy } {
+  const proxied = {} as { stack: ListenerStack; proxy: ThrottledProxy };
+  const { audioBytesPerSecond, ...stackOptions } = options;
+  beforeAll(async () => {
+    proxied.proxy = await startThrottledProxy(audioBytesPerSecond ?? null);
+  });
+  afterAll(() => proxied.proxy?.close());
+  proxied.stack = useListenerStack(() => ({
+    ...stackOptions,
+    env: { SONEFY_PUBLIC_URL: proxied.proxy.url },
+  }));
+  beforeAll(() => proxied.proxy.setTarget(proxied.stack.service.baseUrl));
+  return proxied;
 }

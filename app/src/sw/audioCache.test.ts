@@ -1,84 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AudioCache } from './audioCache';
-import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
+import { fakeNetwork, fileOf, memoryCaches, type FakeNetworkOptions } from '../testKit/cacheStorage';
+import { audioCacheKey } from './audioCacheKey';
 import { parseByteRange } from './byteRange';
 import { createMemoryCacheIndex } from './cacheIndex';
 import { SEEK_SLICE_BYTES } from './seekPriority';
-
-// Cache Storage in memory. Like the browser's, `put` reads the whole body first and stores
-// nothing when the body errors.
-class MemoryCache {
-  readonly entries = new Map<string, { body: Uint8Array; headers: Headers; status: number }>();
-
-  async match(request: RequestInfo | URL): Promise<Response | undefined> {
-    const entry = this.entries.get(String(request instanceof Request ? request.url : request));
-    return entry
-      ? new Response(entry.body.slice(), { status: entry.status, headers: entry.headers })
-      : undefined;
-  }
-
-  async put(request: RequestInfo | URL, response: Response): Promise<void> {
-    const body = new Uint8Array(await response.arrayBuffer());
-    this.entries.set(request instanceof Request ? request.url : request.toString(), {
-      body,
-      headers: response.headers,
-      status: response.status,
-    });
-  }
-
-  async delete(request: RequestInfo | URL): Promise<boolean> {
-    return this.entries.delete(request instanceof Request ? request.url : request.toString());
-  }
-
-  async keys(): Promise<Request[]> {
-    return [...this.entries.keys()].map((url) => new Request(url));
-  }
-}
-
-function memoryCaches() {
-  const cache = new MemoryCache();
-  const storage = {
-    open: async (name: string) => {
-      expect(name).toBe(AUDIO_CACHE_NAME);
-      return cache as unknown as Cache;
-    },
-  } as unknown as CacheStorage;
-  return { cache, storage };
-}
-
-const fileOf = (size: number, seed = 1) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + seed) % 251);
-
-interface FakeNetworkOptions {
-  /** Ends the body cleanly after this many bytes (a cut download that looks finished). */
-  cutAfter?: number;
-  status?: number;
-}
-
-/** A Range-capable media server; records every request it gets. */
-function fakeNetwork(files: Record<string, Uint8Array>, options: FakeNetworkOptions = {}) {
-  const requests: { url: string; range: string | null; signal?: AbortSignal; cache?: RequestCache }[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = input instanceof Request ? input.url : input.toString();
-    const range = new Headers(init?.headers).get('range');
-    requests.push({ url, range, signal: init?.signal ?? undefined, cache: init?.cache });
-    const file = files[new URL(url).pathname];
-    if (!file || options.status) return new Response('no', { status: options.status ?? 404 });
-    const parsed = parseByteRange(range, file.length);
-    const { start, end } = parsed && parsed !== 'unsatisfiable' ? parsed : { start: 0, end: file.length - 1 };
-    const bytes = file.slice(
-      start,
-      options.cutAfter === undefined ? end + 1 : Math.min(end + 1, options.cutAfter),
-    );
-    const headers = new Headers({
-      'Content-Type': 'audio/webm',
-      'Content-Length': String(end - start + 1),
-      'Accept-Ranges': 'bytes',
-    });
-    if (parsed) headers.set('Content-Range', `bytes ${start}-${end}/${file.length}`);
-    return new Response(bytes, { status: parsed ? 206 : 200, headers });
-  };
-  return { fetch, requests };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

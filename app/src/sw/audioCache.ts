@@ -14,6 +14,7 @@
 // slices.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
+import type { AudioHeads } from './audioHeads';
 import type { CacheIndex } from './cacheIndex';
 import { boundedRange, DownloadGate, onceFinished } from './seekPriority';
 
@@ -23,6 +24,8 @@ export interface AudioCacheParts {
   caches: CacheStorage;
   fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
   index: CacheIndex;
+  /** Heads fetched ahead of a tap: a first play starts from one while the rest downloads. */
+  heads?: AudioHeads;
   capBytes?: number;
   now?: () => number;
 }
@@ -67,6 +70,7 @@ export class AudioCache {
   private readonly _caches: CacheStorage;
   private readonly _fetch: AudioCacheParts['fetch'];
   private readonly _index: CacheIndex;
+  private readonly _heads: AudioHeads | undefined;
   private readonly _capBytes: number;
   private readonly _now: () => number;
   private readonly _downloads = new Map<string, { controller: AbortController; gate: DownloadGate }>();
@@ -76,12 +80,14 @@ export class AudioCache {
     caches,
     fetch,
     index,
+    heads,
     capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES,
     now = Date.now,
   }: AudioCacheParts) {
     this._caches = caches;
     this._fetch = fetch;
     this._index = index;
+    this._heads = heads;
     this._capBytes = capBytes;
     this._now = now;
   }
@@ -156,7 +162,10 @@ export class AudioCache {
 
     let response: Response;
     try {
-      response = await this._fetch(url, { ...NETWORK, signal: controller.signal });
+      const head = await this._heads?.match(key);
+      response = head
+        ? this._heads!.stitched(url, head, controller.signal)
+        : await this._fetch(url, { ...NETWORK, signal: controller.signal });
     } catch (error) {
       finish();
       throw error;
@@ -192,6 +201,7 @@ export class AudioCache {
         return false;
       }
       try {
+        await this._heads?.remove(key);
         await this._index.put(key, { size, lastPlayed: this._now() });
         await this._evict(key);
       } catch {

@@ -5,13 +5,18 @@
 import { installAppShell } from './appShell';
 import { AudioCache } from './audioCache';
 import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
+import { isHeadPrefetchMessage } from './audioHeadMessage';
+import { AudioHeads } from './audioHeads';
 import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
 
 declare const self: ServiceWorkerGlobalScope;
 
+const networkFetch = (input: RequestInfo | URL, init?: RequestInit) => self.fetch(input, init);
+const audioHeads = new AudioHeads({ caches: self.caches, fetch: networkFetch });
 const audioCache = new AudioCache({
   caches: self.caches,
-  fetch: (input, init) => self.fetch(input, init),
+  fetch: networkFetch,
+  heads: audioHeads,
   index: typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex(),
 });
 
@@ -45,6 +50,11 @@ self.addEventListener('fetch', (event) => {
       }
     }),
   );
+});
+
+// The page names the files the listener is likely to play next; their heads are fetched now.
+self.addEventListener('message', (event) => {
+  if (isHeadPrefetchMessage(event.data)) event.waitUntil(audioHeads.prefetch(event.data.urls));
 });
 
 // A tap on a notification brings the application to the front (or opens it).

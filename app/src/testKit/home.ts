@@ -38,6 +38,10 @@ export function track(id: string, extra: Record<string, unknown> = {}) {
 
 export const playUrl = (id: string) => `${SERVICE}/media/audio/${id}.webm?listener=u1&expires=9&sig=s`;
 export const ready = (id: string) => json({ status: 'ready', play_url: playUrl(id) });
+/** A play URL still valid for long (the one above expired in 1970). */
+export const freshPlayUrl = (id: string) =>
+  `${SERVICE}/media/audio/${id}.webm?listener=u1&expires=4102444800&sig=s`;
+export const readyFresh = (id: string) => json({ status: 'ready', play_url: freshPlayUrl(id) });
 export const processing = () => json({ status: 'processing' });
 
 /** Sheets that answer as scripted and remember what they were shown. */
@@ -69,6 +73,8 @@ export class FakePlaybackDeps {
   readonly player = new FakePlayer();
   readonly session = new FakeAudioSession();
   readonly fileCache = new FakeFileCache();
+  /** Play URLs whose heads playback asked for, in order. */
+  readonly headsAsked: string[] = [];
   readonly openedPages: PlayerScreenParams[] = [];
   readonly pending: { song: SharedSongPayload | null } = { song: null };
   playback: HomePlayback | null = null;
@@ -87,6 +93,7 @@ export class FakePlaybackDeps {
         },
       },
       startTimer: startPeriodicTimer,
+      heads: { fetchHeads: (urls) => this.headsAsked.push(...urls) },
     }));
 }
 
@@ -139,6 +146,7 @@ export function mountedHome(service: FakeService = emptyLibrary(), deps: HomeScr
     player: audio.player,
     session: audio.session,
     fileCache: audio.fileCache,
+    headsAsked: audio.headsAsked,
     openedPages: audio.openedPages,
     pending: audio.pending,
   };

@@ -104,6 +104,9 @@ function TrackVirtualList({ home, tracks, scrollOffsets }: Omit<TrackListAreaPro
       increaseViewportBy={{ top: 400, bottom: 800 }}
       initialScrollTop={initialScrollTop}
       scrollerRef={followScroller}
+      rangeChanged={({ startIndex, endIndex }) =>
+        home._playback._prefetchAhead(tracks.slice(startIndex, endIndex + 1))
+      }
       components={{ Footer: ListEnd }}
       itemContent={(index, track) => {
         const id = trackIdOf(track);

@@ -77,7 +77,15 @@ describe('playing from the audio cache when the service cannot be reached', () =
     ['a cached track whose status was lost', 'idle', true, refused(), [playUrl('b')], []],
     ['a track not in the cache', 'ready', false, refused(), [], [NOT_AVAILABLE]],
     ['a track not in the cache, not prepared', 'idle', false, refused(), [], [COULD_NOT_PLAY]],
-    ['a cached track the service refuses (an answer)', 'ready', true, json({}, 503), [], [NOT_AVAILABLE]],
+    // It starts from the cache at once and stops when the refusal arrives.
+    [
+      'a cached track the service refuses (an answer)',
+      'ready',
+      true,
+      json({}, 503),
+      [playUrl('b')],
+      [NOT_AVAILABLE],
+    ],
   ])('%s', async (_label, status, cached, answer, played, messages) => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
     const { home, playback, player, fileCache, messages: shown } = mountedHome(service);
@@ -99,6 +107,7 @@ describe('playing from the audio cache when the service cannot be reached', () =
     await flush();
     expect(player.sources.map((s) => s.source.url)).toEqual(played);
     expect(shown).toEqual(messages);
+    if (played.length) expect(player.playing).toBe(messages.length === 0);
     if (played.length) expect(home._trackStatus.get('b')).toBe('ready');
   });
 });

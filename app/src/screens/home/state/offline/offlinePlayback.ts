@@ -21,6 +21,11 @@ export function rememberPlayUrl(track: TrackRecord, playUrl: string): void {
   if (id !== '' && playUrl !== '') void playUrls().set(id, playUrl);
 }
 
+/** The play URL the track last played from on this device, if any. */
+export async function rememberedPlayUrl(songId: string): Promise<string | undefined> {
+  return songId === '' ? undefined : playUrls().get<string>(songId);
+}
+
 /**
  * Plays the request's track from the audio cache when `error` says the service could not be
  * reached and the whole file is cached; false (nothing done) otherwise.

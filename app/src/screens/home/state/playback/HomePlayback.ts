@@ -13,6 +13,7 @@ import {
 import { MUSIC_SESSION, type AudioSession } from '../../../../core/platform/audio/audioSession';
 import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
 import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio/eventStream';
+import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
 import type { NowPlayingChange, PlayerScreenParams } from '../../../player/PlayerScreenState';
@@ -21,6 +22,7 @@ import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '..
 import { buildPlaybackSource } from './audioEngine';
 import { NOT_AVAILABLE, PLAYBACK_STOPPED } from './messages';
 import type { NowPlaying, PlaybackForHome, PlaybackHost, PlayerPages, TrackPayload } from './playbackPorts';
+import { PlayAhead } from './playAhead';
 import { PlayRequest } from './playRequest';
 import { buildShareUrl, buildSharedTrack } from './sharing';
 import { TrackPreparation } from './TrackPreparation';
@@ -33,6 +35,9 @@ export interface PlaybackDeps {
   playerPages: PlayerPages;
   sharedSongs: Pick<SharedSongService, 'consumePendingSong'>;
   startTimer: (periodMs: number, tick: () => void) => PeriodicTimer;
+  /** Heads of likely next files fetched ahead; none where left out. */
+  heads?: HeadPrefetch;
+  now?: () => number;
 }
 
 export class HomePlayback implements PlaybackForHome, NowPlaying {
@@ -55,6 +60,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   readonly _player: AudioPlayer;
   readonly _preparation: TrackPreparation;
+  readonly _playAhead: PlayAhead;
   private readonly _deps: PlaybackDeps;
   private readonly _listeners = new Set<() => void>();
   private readonly _nowPlaying = createEmitter<NowPlayingChange>();
@@ -66,6 +72,15 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     this._deps = deps;
     this._player = deps.player;
     this._preparation = new TrackPreparation(_host, this, deps.startTimer, deps.fileCache);
+    this._playAhead = new PlayAhead({
+      host: _host,
+      fileCache: deps.fileCache,
+      heads: deps.heads ?? { fetchHeads: () => undefined },
+      startTimer: deps.startTimer,
+      now: deps.now ?? Date.now,
+      play: (playUrl, request) => this._playAudioDirectly(playUrl, request),
+      stop: (request) => this._stopRequest(request),
+    });
   }
 
   subscribe(listener: () => void): () => void {
@@ -93,6 +108,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   dispose(): void {
     this._preparation.dispose();
+    this._playAhead.dispose();
     for (const cancel of [
       this._playerStateSubscription,
       this._playbackEventSubscription,
@@ -139,7 +155,22 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       else await this._resumePlaybackSafely();
       return;
     }
+    // A prepared track with a cached file or a valid known play URL does not wait for the service.
+    if (status === 'ready' && (await this._playAhead.playAtOnce(request))) return;
     await this._preparation.prepare(request, status === 'ready');
+  }
+
+  /** The service said a track that started ahead of it failed: it stops, unless overtaken. */
+  private async _stopRequest(request: PlayRequest): Promise<void> {
+    if (!request.isCurrent()) return;
+    // A newer generation keeps a start still loading from playing.
+    this._playRequestId += 1;
+    await this._player.pause();
+  }
+
+  /** Tiles now on screen: heads of prepared tracks are fetched while the page is idle. */
+  _prefetchAhead(tracks: TrackList): void {
+    void this._playAhead.prefetchHeads(tracks);
   }
 
   /** Starts the play URL of a request; an overtaken request leaves the player as it is. */
@@ -155,6 +186,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     });
     this._currentPlayUrl = playUrl;
     rememberPlayUrl(current, playUrl);
+    this._playAhead.remember(trackIdOf(current), playUrl);
     this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
 
     try {
@@ -171,7 +203,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       if (!request.isCurrent()) return;
       await this._player.play();
       this._recoveryAttempts = 0;
+      this._playAhead.prepareNext(request);
     } catch (error) {
+      this._playAhead.distrust(playUrl);
       await this._handleFailedStart(error, current, request);
     }
   }

@@ -66,6 +66,8 @@ export interface PlaybackForHome {
   _openPlayerScreen(): void;
   _playSharedSong(payload: SharedSongPayload): Promise<void>;
   _openPendingSharedSongIfAny(): Promise<void>;
+  /** Tiles now on screen, so what they are likely to play can be fetched ahead. */
+  _prefetchAhead(tracks: TrackList): void;
   /** The library's fresh copy of the current track, after a reload. */
   _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void;
   /** Applies a patch to the current track when it is the given one. */

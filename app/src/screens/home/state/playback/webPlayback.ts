@@ -3,6 +3,7 @@
 import { platform } from '../../../../core/platform';
 import { createWebAudioSession } from '../../../../core/platform/audio/audioSession';
 import { createWebAudioFileCache } from '../../../../core/platform/audio/cachingSource';
+import { createWebHeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
 import { HtmlAudioPlayer } from '../../../../core/platform/audio/htmlAudioPlayer';
 import { SharedSongService } from '../../../../core/services/SharedSongService';
 import { createPlayerPages } from '../../../player/playerPage';
@@ -21,5 +22,6 @@ export const webPlayback: PlaybackFactory = (host) => {
     playerPages: createPlayerPages({ audioSession }),
     sharedSongs: SharedSongService.instance,
     startTimer: startPeriodicTimer,
+    heads: createWebHeadPrefetch(),
   });
 };
