@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { appMessenger, type SnackBarQueue } from './messenger';
@@ -16,6 +17,13 @@ export function SnackBarHost({ queue = appMessenger, bottomOffset = 0 }: SnackBa
       key={current?.key}
       open={open}
       message={current?.text ?? ''}
+      action={
+        current?.action && (
+          <Button color="secondary" size="small" onClick={() => queue.pressAction()}>
+            {current.action.label}
+          </Button>
+        )
+      }
       onClose={(_event, reason) => {
         // A tap elsewhere does not end a message early; the Escape key does.
         if (reason === 'escapeKeyDown') queue.hideCurrent();
