@@ -19,6 +19,7 @@ import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { MetricChip } from './MetricChip';
 import { PlayerCover } from './PlayerCover';
+import { UpNextList } from './UpNextList';
 import { PlayerScreenState, type PlayerScreenDeps, type PlayerScreenParams } from './PlayerScreenState';
 
 const GREEN = colors.success;
@@ -186,6 +187,13 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           {/* As wide as a button, so the play button sits in the middle of the row. */}
           <Box sx={{ width: 40, height: 40 }} />
         </Box>
+
+        <UpNextList
+          entries={state._upNext}
+          isRepeatEnabled={state._isRepeatEnabled}
+          currentTitle={state._title}
+          onPlay={(queueIndex) => void state._handlePlayQueueEntry(queueIndex)}
+        />
       </Box>
     </Box>
   );

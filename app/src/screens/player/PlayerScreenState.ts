@@ -10,6 +10,7 @@ import type { EventStream, Unsubscribe } from '../../core/platform/audio/eventSt
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
 import { ScreenState } from '../../core/ui/ScreenState';
+import type { UpNextEntry } from './upNext';
 
 /** A track payload or an interaction result, read leniently: keys may be missing or odd. */
 export type PayloadMap = Readonly<Record<string, unknown>>;
@@ -34,7 +35,11 @@ export interface PlayerScreenParams {
   likeCount: number;
   listenerCount: number;
   /** Payloads of the tracks that start playing while the page is open. */
-  nowPlaying?: { readonly changes: EventStream<PayloadMap> };
+  nowPlaying?: {
+    readonly changes: EventStream<PayloadMap>;
+    upNext?(): readonly UpNextEntry[];
+    playQueueEntry?(queueIndex: number): Promise<PayloadMap | null>;
+  };
 }
 
 export interface PlayerScreenDeps {
@@ -76,6 +81,7 @@ export class PlayerScreenState extends ScreenState {
   _playCount: number;
   _likeCount: number;
   _listenerCount: number;
+  _upNext: readonly UpNextEntry[] = [];
 
   constructor(
     readonly widget: PlayerScreenParams,
@@ -116,6 +122,18 @@ export class PlayerScreenState extends ScreenState {
     });
     this._nowPlayingSubscription =
       this.widget.nowPlaying?.changes.listen((payload) => this._applyTrackPayload(payload)) ?? null;
+    this._upNext = this._readUpNext();
+  }
+
+  private _readUpNext(): readonly UpNextEntry[] {
+    return this.widget.nowPlaying?.upNext?.() ?? [];
+  }
+
+  /** A tap on an "Up next" entry: that entry plays, the queue stays. */
+  async _handlePlayQueueEntry(queueIndex: number): Promise<void> {
+    const nowPlaying = this.widget.nowPlaying;
+    const play = nowPlaying?.playQueueEntry?.bind(nowPlaying);
+    if (play) await this._step(() => play(queueIndex));
   }
 
   dispose(): void {
@@ -155,6 +173,7 @@ export class PlayerScreenState extends ScreenState {
       this._isLiked = isTrue(payload.isLiked);
       this._applyCounts(payload);
       this._positionSeconds = 0;
+      this._upNext = this._readUpNext();
     });
   }
 

@@ -16,6 +16,7 @@ import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
 import type { PlayerScreenParams } from '../../../player/PlayerScreenState';
+import { upNextOf, type UpNextEntry } from '../../../player/upNext';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
 import { buildPlaybackSource } from './audioEngine';
@@ -385,6 +386,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   get changes(): NowPlaying['changes'] {
     return this._nowPlaying;
+  }
+
+  upNext(): UpNextEntry[] {
+    return upNextOf(this._queue, this._queueIndex);
+  }
+
+  playQueueEntry(queueIndex: number): Promise<TrackPayload | null> {
+    return this._playTrackFromCurrentQueue(queueIndex);
   }
 
   _playerScreenParams(): PlayerScreenParams | null {

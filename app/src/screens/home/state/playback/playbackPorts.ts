@@ -4,6 +4,7 @@ import type { HttpClient } from '../../../../core/network/httpClient';
 import type { EventStream } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { UpNextEntry } from '../../../player/upNext';
 import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
 
 /** The home screen as playback sees it: its library's statuses and lookups, its messages, its reload. */
@@ -49,6 +50,10 @@ export type TrackPayload = {
 export interface NowPlaying {
   readonly current: TrackPayload | null;
   readonly changes: EventStream<TrackPayload>;
+  /** The queue after the current track. */
+  upNext(): UpNextEntry[];
+  /** Jumps to an entry of the queue through the normal play path. */
+  playQueueEntry(queueIndex: number): Promise<TrackPayload | null>;
 }
 
 /** What the home screen, the mini player and the track list use of playback. */

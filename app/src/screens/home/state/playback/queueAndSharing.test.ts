@@ -154,6 +154,34 @@ describe('the player page', () => {
     expect(page._title).toBe('Song b');
   });
 
+  it('lists what plays next and jumps to a tapped entry through the play path', async () => {
+    const service = emptyLibrary();
+    for (const id of ['a', 'b', 'c', 'd']) service.on(`GET /music/prepare/${id}`, ready(id));
+    const { openedPages, player, playback } = mountedHome(service);
+    const list = ['a', 'b', 'c', 'd'].map((id) => track(id));
+    await playback._processSongAction(list[1], list, 1);
+    playback._openPlayerScreen();
+    const page = new PlayerScreenState(openedPages[0], {
+      audioSession: { activate: async () => true },
+      share: { share: async () => 'shared' },
+      messenger: new RecordingMessenger(),
+    });
+    page.setUp();
+    expect(page._upNext.map((entry) => [entry.queueIndex, entry.title])).toEqual([
+      [2, 'Song c'],
+      [3, 'Song d'],
+    ]);
+
+    await page._handlePlayQueueEntry(3);
+    await flush();
+    expect(player.sources.at(-1)?.source.url).toBe(playUrl('d'));
+    expect(service.callsTo('GET /music/prepare/d')).toHaveLength(1);
+    expect(page).toMatchObject({ _title: 'Song d', _upNext: [] });
+    // The queue itself stays: previous goes back to c.
+    expect(playback._queue.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+    page.dispose();
+  });
+
   it('does not open without a current track', () => {
     const { openedPages, playback } = mountedHome();
     playback._openPlayerScreen();
