@@ -6,6 +6,7 @@ import {
   callApi,
   openDesktop,
   openPhone,
+  openPlayerScreen,
   openSignedIn,
   registerListener,
   screenshot,
@@ -57,6 +58,25 @@ async function jumpNearEnd(page: Page, secondsLeft: number): Promise<void> {
     const audio = document.querySelector('audio')!;
     audio.currentTime = Math.max(0, audio.duration - left);
   }, secondsLeft);
+}
+
+const upNextIds = (page: Page) =>
+  page
+    .getByTestId('up-next-entry')
+    .evaluateAll((entries) => entries.map((e) => e.getAttribute('data-track-id') ?? ''));
+
+/** A playlist made and filled through the service, as the listener's own. */
+async function playlistWith(listener: Listener, title: string, tracks: { id: string }[]): Promise<string> {
+  const { id } = await callApi<{ id: string }>(stack.service.baseUrl, listener, 'POST', '/music/playlists', {
+    title,
+    description: '',
+  });
+  for (const track of tracks)
+    await callApi(stack.service.baseUrl, listener, 'POST', '/music/playlists/tracks', {
+      playlist_id: id,
+      song_id: track.id,
+    });
+  return id;
 }
 
 /** The service's answer status for a request (the harness's client throws on errors). */
@@ -177,21 +197,7 @@ describe('a playlist page', () => {
   it('looks right on a wide screen', async () => {
     const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'wide');
     const tracks = await trendingTracks(stack.service.baseUrl, listener);
-    const { id } = await callApi<{ id: string }>(
-      stack.service.baseUrl,
-      listener,
-      'POST',
-      '/music/playlists',
-      {
-        title: 'Desk music',
-        description: 'For long afternoons',
-      },
-    );
-    for (const track of tracks.slice(0, 4))
-      await callApi(stack.service.baseUrl, listener, 'POST', '/music/playlists/tracks', {
-        playlist_id: id,
-        song_id: track.id,
-      });
+    await playlistWith(listener, 'Desk music', tracks.slice(0, 4));
     const context = await openDesktop(stack.browser);
     const page = await openSignedIn(context, stack.service.baseUrl, listener);
     await openProfile(page);
@@ -203,6 +209,43 @@ describe('a playlist page', () => {
     await collectionPage(page).getByRole('button', { name: 'Play all' }).click({ trial: true });
     await screenshot(page, 'collection-desktop');
     expect(await seriousAxeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('plays all into the queue that up next lists, and a tap there jumps', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'up-next');
+    const tracks = (await trendingTracks(stack.service.baseUrl, listener)).slice(0, 3);
+    const id = await playlistWith(listener, 'Queue test', tracks);
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    await openProfile(page);
+    await profilePage(page)
+      .getByRole('button', { name: /Queue test/ })
+      .click();
+    await expect.poll(() => collectionIds(page)).toHaveLength(3);
+    await collectionPage(page).getByRole('button', { name: 'Play all' }).click();
+    await waitForAudioAdvancing(page, audioFileOf(tracks[0].id), 60_000);
+
+    // Back to home, through the profile; the mini player opens the player page.
+    await collectionPage(page).getByRole('button', { name: 'Back' }).click();
+    await profilePage(page).getByRole('button', { name: 'Back' }).click();
+    await profilePage(page).waitFor({ state: 'detached' });
+    const player = await openPlayerScreen(page);
+    const upNext = player.getByTestId('up-next');
+    await expect.poll(() => upNextIds(page)).toEqual([tracks[1].id, tracks[2].id]);
+    await player.getByRole('button', { name: 'Repeat' }).click();
+    await upNext.getByTestId('up-next-repeat').waitFor();
+    await upNext.scrollIntoViewIfNeeded();
+    await screenshot(page, 'up-next-phone');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await player.getByRole('button', { name: 'Repeat' }).click();
+
+    await upNext.locator(`[data-track-id="${tracks[2].id}"]`).click();
+    await waitForAudioAdvancing(page, audioFileOf(tracks[2].id), 60_000);
+    await expect.poll(() => player.getByTestId('player-title').textContent()).toBe(tracks[2].title);
+    await expect.poll(() => upNextIds(page)).toEqual([]);
+    expect(await player.getByRole('button', { name: 'Previous' }).isEnabled()).toBe(true);
+    expect(id).not.toBe('');
     await context.close();
   });
 });
