@@ -9,6 +9,7 @@ import { whenIdle } from '../../core/ui/lazyModule';
 import { appMessenger } from '../../core/ui/messenger';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { authControllerProvider } from '../../features/auth/presentation/controllers/authProviders';
+import { forgetSavedPlayback } from '../home/state/playback/resume';
 import { pageStack } from '../pages/appPageStack';
 import { usePageIsOpen } from '../pages/PageStackOutlet';
 import { CollectionBuilderCard } from './components/CollectionBuilderCard';
@@ -33,7 +34,11 @@ export function ProfileScreen(props: ProfileScreenArgs) {
         imagePicker: platform.imagePicker,
         messenger: appMessenger,
         navigator: pageStack,
-        logout: () => authController.logout(),
+        // Signed out, the device forgets where this listener's playback was.
+        logout: async () => {
+          await authController.logout();
+          await forgetSavedPlayback(props.userId);
+        },
       }),
   );
   // A closed page may still be sliding away: from now on nothing it started is applied.

@@ -253,6 +253,7 @@ export class HomeScreenState extends ScreenState {
       this._userId = (storedId ?? '').trim();
       this._userEmail = (storedEmail ?? '').trim();
     });
+    void this._playback._restoreSavedPlayback();
     await this._loadLibraryCollections();
     // A screen closed meanwhile must not start polling: nothing would ever stop it.
     if (!this.mounted) return;

@@ -26,6 +26,13 @@ import { PlayRequest } from './playRequest';
 import { buildShareUrl, buildSharedTrack } from './sharing';
 import { TrackPreparation } from './TrackPreparation';
 import { rememberPlayUrl } from '../offline/offlinePlayback';
+import {
+  noResumeStore,
+  PlaybackSaver,
+  type HiddenSource,
+  type ResumeStore,
+  type SavedPlayback,
+} from './resume';
 
 export interface PlaybackDeps {
   player: AudioPlayer;
@@ -34,6 +41,9 @@ export interface PlaybackDeps {
   playerPages: PlayerPages;
   sharedSongs: Pick<SharedSongService, 'consumePendingSong'>;
   startTimer: (periodMs: number, tick: () => void) => PeriodicTimer;
+  /** Where the track, queue and position are kept across reloads; none by default. */
+  resumeStore?: ResumeStore;
+  hidden?: HiddenSource;
 }
 
 export class HomePlayback implements PlaybackForHome, NowPlaying {
@@ -53,6 +63,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   _playbackEventSubscription: Unsubscribe | null = null;
   _interruptionSubscription: Unsubscribe | null = null;
   _becomingNoisySubscription: Unsubscribe | null = null;
+  /** The saved place of a track shown after a restart and not loaded yet. */
+  _pendingResumePosition: number | null = null;
 
   readonly _player: AudioPlayer;
   readonly _preparation: TrackPreparation;
@@ -67,6 +79,49 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     this._deps = deps;
     this._player = deps.player;
     this._preparation = new TrackPreparation(_host, this, deps.startTimer, deps.fileCache);
+    this._resumeStore = deps.resumeStore ?? noResumeStore;
+    this._saver = new PlaybackSaver(
+      this,
+      this._resumeStore,
+      () => _host.userId(),
+      deps.startTimer,
+      deps.hidden,
+    );
+  }
+
+  private readonly _resumeStore: ResumeStore;
+  private readonly _saver: PlaybackSaver;
+
+  get _hasPendingResume(): boolean {
+    return this._pendingResumePosition !== null;
+  }
+
+  get position(): number {
+    return this._player.position;
+  }
+
+  /**
+   * After sign-in or a restart: the listener's saved track shows paused at its place, with its
+   * queue, unless something plays already. Saving starts from here.
+   */
+  async _restoreSavedPlayback(): Promise<void> {
+    let saved: SavedPlayback | null = null;
+    try {
+      saved = await this._resumeStore.load(this._host.userId());
+    } catch {
+      // Nothing to resume.
+    }
+    if (!this._host.isMounted()) return;
+    if (saved && !this._currentTrack) {
+      const { track, queue, index, position } = saved;
+      this._setState(() => {
+        this._currentTrack = { ...track };
+        this._queue = queue.map((record) => ({ ...record }));
+        this._queueIndex = index;
+        this._pendingResumePosition = position;
+      });
+    }
+    this._saver.start();
   }
 
   get _statusPollTimers(): ReadonlyMap<string, PeriodicTimer> {
@@ -97,6 +152,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   }
 
   dispose(): void {
+    // The place as it stands, before the player goes.
+    void this._saver.save();
+    this._saver.dispose();
     this._preparation.dispose();
     for (const cancel of [
       this._playerStateSubscription,
@@ -139,6 +197,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     if (status === 'processing') return;
     const request = this._newPlayRequest(track, tracks, index);
     this._recoveryAttempts = 0;
+    // A saved track shown after a restart is not in the player yet: it is prepared and starts at its place.
+    const resumeAt = this._pendingResumePosition;
+    this._pendingResumePosition = null;
+    if (resumeAt !== null && trackIdOf(this._currentTrack) === songId) {
+      request.initialPosition = resumeAt;
+      await this._preparation.prepare(request, status === 'ready');
+      return;
+    }
     if (status === 'ready' && this._currentTrack && trackIdOf(this._currentTrack) === songId) {
       if (this._isPlaying) await this._player.pause();
       else await this._resumePlaybackSafely();
@@ -171,9 +237,10 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       const source = await buildPlaybackSource(playUrl, current, this._deps.fileCache);
       // Checked after each long wait, so an overtaken request never replaces what a newer one loaded.
       if (!request.isCurrent()) return;
+      const startAt = initialPosition ?? request.initialPosition;
       await this._player.setAudioSource(
         source,
-        initialPosition === undefined ? undefined : { initialPosition },
+        startAt === undefined ? undefined : { initialPosition: startAt },
       );
       if (!request.isCurrent()) return;
       await this._player.play();
@@ -224,6 +291,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   /** The mini player's button: pause while playing, else resume. */
   async _toggleMiniPlayerPlayback(): Promise<void> {
+    if (this._hasPendingResume && this._currentTrack) {
+      return this._processSongAction(this._currentTrack, this._queue, this._queueIndex);
+    }
     try {
       if (this._isPlaying) await this._player.pause();
       else await this._resumePlaybackSafely();

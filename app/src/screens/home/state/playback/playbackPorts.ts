@@ -71,6 +71,8 @@ export interface PlaybackForHome {
   _openPlayerScreen(): void;
   _playSharedSong(payload: SharedSongPayload): Promise<void>;
   _openPendingSharedSongIfAny(): Promise<void>;
+  /** Shows the listener's saved track, queue and place (after a restart), and starts saving them. */
+  _restoreSavedPlayback(): Promise<void>;
   /** The library's fresh copy of the current track, after a reload. */
   _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void;
   /** Applies a patch to the current track when it is the given one. */

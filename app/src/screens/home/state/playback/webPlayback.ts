@@ -9,6 +9,7 @@ import { createPlayerPages } from '../../../player/playerPage';
 import { startPeriodicTimer } from '../timers';
 import { HomePlayback } from './HomePlayback';
 import type { PlaybackFactory } from './playbackPorts';
+import { createResumeStore } from './resume';
 
 export const webPlayback: PlaybackFactory = (host) => {
   const fileCache = createWebAudioFileCache();
@@ -21,5 +22,6 @@ export const webPlayback: PlaybackFactory = (host) => {
     playerPages: createPlayerPages({ audioSession }),
     sharedSongs: SharedSongService.instance,
     startTimer: startPeriodicTimer,
+    resumeStore: createResumeStore(),
   });
 };
