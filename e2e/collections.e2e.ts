@@ -150,10 +150,9 @@ describe('a playlist page', () => {
     await expect.poll(() => collectionIds(page)).toEqual([first.id, third.id]);
     await snackBar(page, 'Song removed from playlist.').waitFor();
     expect(await page.getByTestId('collection-summary').textContent()).toMatch(/^2 tracks · /);
-    await page
-      .locator('.MuiSnackbar-root')
-      .getByRole('button', { name: 'Undo', includeHidden: true })
-      .click();
+    // The undo is reachable over the page: not in the part the page hides from screen readers.
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.locator('.MuiSnackbar-root').getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => collectionIds(page)).toEqual([first.id, second.id, third.id]);
 
     // Renamed.
