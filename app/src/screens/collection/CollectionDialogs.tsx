@@ -7,11 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useEffect, useId, useState } from 'react';
 import { useBackHold } from '../pages/useBackHold';
+import { DESCRIPTION_MAX, TITLE_MAX } from '../profile/components/CollectionBuilderCard';
 import { DESTRUCTIVE_RED } from '../profile/components/panel';
-
-// The longest title and description the service takes.
-const TITLE_MAX = 100;
-const DESCRIPTION_MAX = 500;
 
 interface ConfirmDialogProps {
   open: boolean;
