@@ -71,7 +71,9 @@ function CollectionEntryBox({
           '&:focus-visible': { outline: `2px solid ${colors.focus}` },
         }}
       >
-        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{entry.title}</Typography>
+        <Typography data-testid="collection-entry-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {entry.title}
+        </Typography>
         <Typography variant="body2" sx={mutedTextSx}>
           {entry.trackCount}
         </Typography>
