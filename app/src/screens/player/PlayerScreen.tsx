@@ -57,6 +57,8 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           maxWidth: 560,
           width: '100%',
           mx: 'auto',
+          // Taller than the screen with the up-next list: the page scrolls, nothing is squeezed.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
