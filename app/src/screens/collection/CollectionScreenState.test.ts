@@ -49,6 +49,7 @@ function fakePlayback(): CollectionPlayback & { played: { ids: string[]; index: 
     statusOf: () => 'idle',
     toggleLike: async () => ({}),
     toggleFavorite: async () => ({}),
+    reloadLibrary: vi.fn(async () => undefined),
     subscribe: () => () => undefined,
   };
 }
@@ -180,11 +181,13 @@ describe('CollectionScreenState', () => {
     const service = new FakeService()
       .on('GET /music/playlists/p1', page(entries))
       .on('DELETE /music/playlists/p1', answer);
-    const { state, messenger, onChanged, close } = await mountedPage(service);
+    const { state, messenger, onChanged, close, playback } = await mountedPage(service);
     await state._delete();
     expect(messenger.messages).toEqual(messages);
     expect(close).toHaveBeenCalledTimes(closes);
+    // The profile and home both load their lists again.
     expect(onChanged).toHaveBeenCalledTimes(closes);
+    expect(playback.reloadLibrary).toHaveBeenCalledTimes(closes);
   });
 
   it.each([

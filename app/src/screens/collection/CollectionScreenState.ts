@@ -29,6 +29,8 @@ export interface CollectionPlayback {
   statusOf(songId: string): TrackStatus;
   toggleLike(songId: string): Promise<InteractionResult>;
   toggleFavorite(songId: string): Promise<InteractionResult>;
+  /** Home's lists again (its playlist tab shows what the playlists hold). */
+  reloadLibrary(): Promise<void>;
   /** Tells the listener whenever the current track, playing or a status changes. */
   subscribe(listener: () => void): () => void;
 }
@@ -212,7 +214,7 @@ export class CollectionScreenState extends ScreenState {
       await this._load();
       return;
     }
-    this.collaborators.onChanged();
+    this.changed();
     if (!this.mounted) return;
     this.collaborators.messenger.showMessage(this.messages.removed, {
       label: UNDO,
@@ -236,7 +238,7 @@ export class CollectionScreenState extends ScreenState {
       if (this.mounted) this.collaborators.messenger.showMessage(this.messages.restoreFailed);
       return;
     }
-    this.collaborators.onChanged();
+    this.changed();
     if (this.mounted) await this._load();
   }
 
@@ -250,7 +252,7 @@ export class CollectionScreenState extends ScreenState {
         body: { user_id: this.args.userId, title: cleanTitle, description: description.trim() },
       });
       const body = readObjectBody(response.data);
-      this.collaborators.onChanged();
+      this.changed();
       if (!this.mounted) return true;
       this.setState(() => {
         this._title = textOr(body.title, cleanTitle);
@@ -281,9 +283,15 @@ export class CollectionScreenState extends ScreenState {
       this.collaborators.messenger.showMessage(this.messages.deleteFailed);
       return;
     }
-    this.collaborators.onChanged();
+    this.changed();
     this.collaborators.messenger.showMessage(this.messages.deleted);
     if (this.mounted) this.collaborators.close();
+  }
+
+  /** The profile's lists and counts and home's lists follow a change. */
+  private changed(): void {
+    this.collaborators.onChanged();
+    void this.collaborators.playback?.reloadLibrary();
   }
 
   private plural(): string {

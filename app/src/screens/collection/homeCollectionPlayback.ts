@@ -15,6 +15,7 @@ export function collectionPlaybackOf(home: HomeScreenState): CollectionPlayback 
     statusOf: (songId) => statusOf(home._trackStatus, songId),
     toggleLike: (songId) => home._toggleLikeForTrack(songId),
     toggleFavorite: (songId) => home._toggleFavoriteForTrack(songId),
+    reloadLibrary: () => home._loadLibraryCollections(),
     // Home redraws on every change of its own and of playback's.
     subscribe: (listener) => home.subscribe(listener),
   };
