@@ -1,3 +1,4 @@
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -62,7 +63,9 @@ function CollectionEntryBox({
         disabled={!onOpen}
         sx={{
           width: '100%',
-          display: 'block',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
           textAlign: 'left',
           bgcolor: colors.surface,
           borderRadius: '16px',
@@ -71,17 +74,20 @@ function CollectionEntryBox({
           '&:focus-visible': { outline: `2px solid ${colors.focus}` },
         }}
       >
-        <Typography data-testid="collection-entry-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {entry.title}
-        </Typography>
-        <Typography variant="body2" sx={mutedTextSx}>
-          {entry.trackCount}
-        </Typography>
-        {entry.description !== null && (
-          <Typography variant="body2" sx={{ ...mutedTextSx, mt: 0.25, overflowWrap: 'anywhere' }}>
-            {entry.description}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="collection-entry-title" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {entry.title}
           </Typography>
-        )}
+          <Typography variant="body2" sx={mutedTextSx}>
+            {entry.trackCount}
+          </Typography>
+          {entry.description !== null && (
+            <Typography variant="body2" sx={{ ...mutedTextSx, mt: 0.25, overflowWrap: 'anywhere' }}>
+              {entry.description}
+            </Typography>
+          )}
+        </Box>
+        {onOpen && <ChevronRightRounded aria-hidden sx={{ color: colors.muted }} />}
       </ButtonBase>
     </Box>
   );
