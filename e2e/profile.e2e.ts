@@ -80,7 +80,9 @@ async function shownStats(page: Page): Promise<number[]> {
 
 async function entryTitles(page: Page, sectionTitle: string): Promise<string[]> {
   const entries = section(page, sectionTitle).getByTestId('collection-entry');
-  return entries.evaluateAll((items) => items.map((item) => item.firstElementChild?.textContent ?? ''));
+  return entries.evaluateAll((items) =>
+    items.map((item) => item.querySelector('[data-testid="collection-entry-title"]')?.textContent ?? ''),
+  );
 }
 
 describe('opening the profile', () => {

@@ -1,5 +1,6 @@
 // A home screen state for unit tests: a scripted service, a store, a messenger, the two sheets, and
 // the real playback over a fake player. Also the catalogue's track seeders. Not part of the bundle.
+import type { HiddenSource, ResumeStore } from '../screens/home/state/playback/resume';
 import { vi } from 'vitest';
 import type { SecureStore } from '../core/platform/secureStore';
 import type { SharedSongPayload } from '../core/services/SharedSongPayload';
@@ -78,6 +79,9 @@ export class FakePlaybackDeps {
   readonly openedPages: PlayerScreenParams[] = [];
   readonly pending: { song: SharedSongPayload | null } = { song: null };
   playback: HomePlayback | null = null;
+  /** Where the playback keeps its place across reloads; none unless a test gives one. */
+  resumeStore: ResumeStore | undefined;
+  hidden: HiddenSource | undefined;
 
   readonly factory: PlaybackFactory = (host) =>
     (this.playback = new HomePlayback(host, {
@@ -94,6 +98,8 @@ export class FakePlaybackDeps {
       },
       startTimer: startPeriodicTimer,
       heads: { fetchHeads: (urls) => this.headsAsked.push(...urls) },
+      resumeStore: this.resumeStore,
+      hidden: this.hidden,
     }));
 }
 

@@ -57,4 +57,17 @@ describe('SnackBarQueue', () => {
     queue.showMessage('again');
     expect(queue.getSnapshot().current?.key).not.toBe(first?.key);
   });
+
+  it('runs a message action once, ending the message; after it has left, a press does nothing', () => {
+    const queue = new SnackBarQueue();
+    const onPress = vi.fn();
+    queue.showMessage('Removed.', { label: 'Undo', onPress });
+    queue.pressAction();
+    queue.pressAction();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(queue.getSnapshot().open).toBe(false);
+    queue.currentExited();
+    queue.pressAction();
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
 });

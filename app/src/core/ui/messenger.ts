@@ -1,13 +1,20 @@
 // Short messages for the listener (snack bars). One queue for the whole application, so a message
 // shown while another is visible waits until the earlier one has gone.
 
+/** A button on the snack bar (an undo); pressing it also ends the message. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface Messenger {
-  showMessage(text: string): void;
+  showMessage(text: string, action?: MessageAction): void;
 }
 
 export interface QueuedMessage {
   readonly key: number;
   readonly text: string;
+  readonly action?: MessageAction;
 }
 
 export interface MessengerSnapshot {
@@ -29,8 +36,8 @@ export class SnackBarQueue implements Messenger {
   private _nextKey = 1;
   private _snapshot: MessengerSnapshot = { current: null, open: false };
 
-  showMessage(text: string): void {
-    this._waiting.push({ key: this._nextKey++, text });
+  showMessage(text: string, action?: MessageAction): void {
+    this._waiting.push({ key: this._nextKey++, text, action });
     if (this._snapshot.current === null) this._advance();
   }
 
@@ -50,6 +57,14 @@ export class SnackBarQueue implements Messenger {
     clearTimeout(this._hideTimer);
     if (this._snapshot.current === null || !this._snapshot.open) return;
     this._set({ current: this._snapshot.current, open: false });
+  }
+
+  /** The current snack bar's button: its action runs once, and the message leaves. */
+  pressAction(): void {
+    const { current, open } = this._snapshot;
+    if (!current?.action || !open) return;
+    this.hideCurrent();
+    current.action.onPress();
   }
 
   /** The current snack bar has left the screen: show the next one, if any. */

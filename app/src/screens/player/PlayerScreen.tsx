@@ -19,6 +19,7 @@ import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { MetricChip } from './MetricChip';
 import { PlayerCover } from './PlayerCover';
+import { UpNextList } from './UpNextList';
 import { PlayerScreenState, type PlayerScreenDeps, type PlayerScreenParams } from './PlayerScreenState';
 
 const GREEN = colors.success;
@@ -56,6 +57,8 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           maxWidth: 560,
           width: '100%',
           mx: 'auto',
+          // Taller than the screen with the up-next list: the page scrolls, nothing is squeezed.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -186,6 +189,13 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           {/* As wide as a button, so the play button sits in the middle of the row. */}
           <Box sx={{ width: 40, height: 40 }} />
         </Box>
+
+        <UpNextList
+          entries={state._upNext}
+          isRepeatEnabled={state._isRepeatEnabled}
+          currentTitle={state._title}
+          onPlay={(queueIndex) => void state._handlePlayQueueEntry(queueIndex)}
+        />
       </Box>
     </Box>
   );

@@ -10,6 +10,7 @@ import type { EventStream, Unsubscribe } from '../../core/platform/audio/eventSt
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
 import { ScreenState } from '../../core/ui/ScreenState';
+import type { UpNextEntry } from './upNext';
 
 /** A track payload or an interaction result, read leniently: keys may be missing or odd. */
 export type PayloadMap = Readonly<Record<string, unknown>>;
@@ -37,7 +38,11 @@ export interface PlayerScreenParams {
    * The track now playing while the page is open: a new track (the next one starting at the end of
    * a track, say), or fresh counts and flags of the same one.
    */
-  nowPlaying?: { readonly changes: EventStream<NowPlayingChange> };
+  nowPlaying?: {
+    readonly changes: EventStream<NowPlayingChange>;
+    upNext?(): readonly UpNextEntry[];
+    playQueueEntry?(queueIndex: number): Promise<PayloadMap | null>;
+  };
 }
 
 export interface NowPlayingChange {
@@ -84,6 +89,7 @@ export class PlayerScreenState extends ScreenState {
   _playCount: number;
   _likeCount: number;
   _listenerCount: number;
+  _upNext: readonly UpNextEntry[] = [];
 
   constructor(
     readonly widget: PlayerScreenParams,
@@ -124,6 +130,18 @@ export class PlayerScreenState extends ScreenState {
     });
     this._nowPlayingSubscription =
       this.widget.nowPlaying?.changes.listen((change) => this._followNowPlaying(change)) ?? null;
+    this._upNext = this._readUpNext();
+  }
+
+  private _readUpNext(): readonly UpNextEntry[] {
+    return this.widget.nowPlaying?.upNext?.() ?? [];
+  }
+
+  /** A tap on an "Up next" entry: that entry plays, the queue stays. */
+  async _handlePlayQueueEntry(queueIndex: number): Promise<void> {
+    const nowPlaying = this.widget.nowPlaying;
+    const play = nowPlaying?.playQueueEntry?.bind(nowPlaying);
+    if (play) await this._step(() => play(queueIndex));
   }
 
   dispose(): void {
@@ -163,6 +181,7 @@ export class PlayerScreenState extends ScreenState {
       this._isLiked = isTrue(payload.isLiked);
       this._applyCounts(payload);
       this._positionSeconds = 0;
+      this._upNext = this._readUpNext();
     });
   }
 

@@ -4,9 +4,12 @@ import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { createScreenHttpClient } from '../../core/network/apiClient';
 import { platform } from '../../core/platform';
+import { textOf } from '../../core/network/jsonRules';
+import { whenIdle } from '../../core/ui/lazyModule';
 import { appMessenger } from '../../core/ui/messenger';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { authControllerProvider } from '../../features/auth/presentation/controllers/authProviders';
+import { forgetSavedPlayback } from '../home/state/playback/resume';
 import { pageStack } from '../pages/appPageStack';
 import { usePageIsOpen } from '../pages/PageStackOutlet';
 import { CollectionBuilderCard } from './components/CollectionBuilderCard';
@@ -17,7 +20,9 @@ import { ProfileHeader } from './components/ProfileHeader';
 import { PullToRefresh } from './components/PullToRefresh';
 import { StatsCard } from './components/StatsCard';
 import { displayNameOf } from './profileDisplay';
-import { ProfileScreenState, type ProfileScreenArgs } from './ProfileScreenState';
+import { ProfileScreenState, type CollectionMap, type ProfileScreenArgs } from './ProfileScreenState';
+import { collectionScreenModule, openCollectionPage } from '../collection/collectionPage';
+import type { CollectionKind } from '../collection/CollectionScreenState';
 
 /** The listener's own page over home: photo, statistics, playlists and albums, sign-out. */
 export function ProfileScreen(props: ProfileScreenArgs) {
@@ -29,7 +34,11 @@ export function ProfileScreen(props: ProfileScreenArgs) {
         imagePicker: platform.imagePicker,
         messenger: appMessenger,
         navigator: pageStack,
-        logout: () => authController.logout(),
+        // Signed out, the device forgets where this listener's playback was.
+        logout: async () => {
+          await authController.logout();
+          await forgetSavedPlayback(props.userId);
+        },
       }),
   );
   // A closed page may still be sliding away: from now on nothing it started is applied.
@@ -38,7 +47,14 @@ export function ProfileScreen(props: ProfileScreenArgs) {
     if (!isOpen) state?.dispose();
   }, [isOpen, state]);
 
+  useEffect(() => whenIdle(() => collectionScreenModule.preload()), []);
+
   if (!state) return null;
+  const openCollection = (kind: CollectionKind, item: CollectionMap) =>
+    openCollectionPage(
+      { kind, id: textOf(item.id), userId: props.userId, title: textOf(item.title) },
+      { playback: props.playback ?? null, onChanged: () => void state._loadMusicStats() },
+    );
   const displayName = displayNameOf(props.userEmail);
   return (
     <PullToRefresh
@@ -93,12 +109,14 @@ export function ProfileScreen(props: ProfileScreenArgs) {
           isLoading={state._isLoadingStats}
           emptyText="No playlist yet. Create one above."
           items={state._playlists}
+          onOpen={(item) => openCollection('playlist', item)}
         />
         <CollectionSection
           title="Your albums"
           isLoading={state._isLoadingStats}
           emptyText="No album yet. Create one above."
           items={state._albums}
+          onOpen={(item) => openCollection('album', item)}
         />
         <Button
           variant="contained"

@@ -14,6 +14,7 @@ import { apiRoot } from '../../core/network/serviceUrls';
 import type { ImagePicker } from '../../core/platform/imagePicker';
 import type { Messenger } from '../../core/ui/messenger';
 import { TextEditingController } from '../../core/ui/TextEditingController';
+import type { CollectionPlayback } from '../collection/CollectionScreenState';
 import { bytesToBase64 } from './base64';
 
 /** A playlist or album exactly as the service sent it. */
@@ -26,6 +27,8 @@ export interface ProfileScreenArgs {
   userEmail: string;
   initialLikedCount: number;
   initialFavoriteCount: number;
+  /** What the collection pages play through; without it they only list and edit. */
+  playback?: CollectionPlayback;
 }
 
 export interface ProfileNavigator {

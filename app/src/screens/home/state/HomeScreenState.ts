@@ -16,6 +16,8 @@ import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
+import { collectionPlaybackOf } from '../../collection/homeCollectionPlayback';
+import type { CollectionPlayback } from '../../collection/CollectionScreenState';
 import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
 import { apiUrl } from './homeEndpoints';
@@ -55,6 +57,8 @@ export interface ProfileRouteArgs {
   userEmail: string;
   initialLikedCount: number;
   initialFavoriteCount: number;
+  /** What the profile's collection pages play through. */
+  playback?: CollectionPlayback;
 }
 
 /** Pages pushed over the home screen that the home state opens itself. */
@@ -255,6 +259,7 @@ export class HomeScreenState extends ScreenState {
       this._userId = (storedId ?? '').trim();
       this._userEmail = (storedEmail ?? '').trim();
     });
+    void this._playback._restoreSavedPlayback();
     await this._loadLibraryCollections();
     // A screen closed meanwhile must not start polling: nothing would ever stop it.
     if (!this.mounted) return;
@@ -407,6 +412,7 @@ export class HomeScreenState extends ScreenState {
       userEmail: this._userEmail,
       initialLikedCount: this._likedIds.size,
       initialFavoriteCount: this._favoriteTracks.length,
+      playback: collectionPlaybackOf(this),
     });
   }
 

@@ -7,8 +7,8 @@ import { mutedTextSx, panelSx } from './panel';
 import { ProfileTextField } from './ProfileTextField';
 
 // The longest title and description the service takes.
-const TITLE_MAX = 100;
-const DESCRIPTION_MAX = 500;
+export const TITLE_MAX = 100;
+export const DESCRIPTION_MAX = 500;
 
 interface CollectionBuilderCardProps {
   title: string;

@@ -17,6 +17,7 @@ import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch'
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
 import type { NowPlayingChange, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import { upNextOf, type UpNextEntry } from '../../../player/upNext';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
 import { buildPlaybackSource } from './audioEngine';
@@ -27,6 +28,13 @@ import { PlayRequest } from './playRequest';
 import { buildShareUrl, buildSharedTrack } from './sharing';
 import { TrackPreparation } from './TrackPreparation';
 import { rememberPlayUrl } from '../offline/offlinePlayback';
+import {
+  noResumeStore,
+  PlaybackSaver,
+  type HiddenSource,
+  type ResumeStore,
+  type SavedPlayback,
+} from './resume';
 
 export interface PlaybackDeps {
   player: AudioPlayer;
@@ -38,6 +46,9 @@ export interface PlaybackDeps {
   /** Heads of likely next files fetched ahead; none where left out. */
   heads?: HeadPrefetch;
   now?: () => number;
+  /** Where the track, queue and position are kept across reloads; none by default. */
+  resumeStore?: ResumeStore;
+  hidden?: HiddenSource;
 }
 
 export class HomePlayback implements PlaybackForHome, NowPlaying {
@@ -57,6 +68,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   _playbackEventSubscription: Unsubscribe | null = null;
   _interruptionSubscription: Unsubscribe | null = null;
   _becomingNoisySubscription: Unsubscribe | null = null;
+  /** The saved place of a track shown after a restart and not loaded yet. */
+  _pendingResumePosition: number | null = null;
 
   readonly _player: AudioPlayer;
   readonly _preparation: TrackPreparation;
@@ -81,6 +94,49 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       play: (playUrl, request) => this._playAudioDirectly(playUrl, request),
       stop: (request) => this._stopRequest(request),
     });
+    this._resumeStore = deps.resumeStore ?? noResumeStore;
+    this._saver = new PlaybackSaver(
+      this,
+      this._resumeStore,
+      () => _host.userId(),
+      deps.startTimer,
+      deps.hidden,
+    );
+  }
+
+  private readonly _resumeStore: ResumeStore;
+  private readonly _saver: PlaybackSaver;
+
+  get _hasPendingResume(): boolean {
+    return this._pendingResumePosition !== null;
+  }
+
+  get position(): number {
+    return this._player.position;
+  }
+
+  /**
+   * After sign-in or a restart: the listener's saved track shows paused at its place, with its
+   * queue, unless something plays already. Saving starts from here.
+   */
+  async _restoreSavedPlayback(): Promise<void> {
+    let saved: SavedPlayback | null = null;
+    try {
+      saved = await this._resumeStore.load(this._host.userId());
+    } catch {
+      // Nothing to resume.
+    }
+    if (!this._host.isMounted()) return;
+    if (saved && !this._currentTrack) {
+      const { track, queue, index, position } = saved;
+      this._setState(() => {
+        this._currentTrack = { ...track };
+        this._queue = queue.map((record) => ({ ...record }));
+        this._queueIndex = index;
+        this._pendingResumePosition = position;
+      });
+    }
+    this._saver.start();
   }
 
   subscribe(listener: () => void): () => void {
@@ -107,6 +163,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   }
 
   dispose(): void {
+    // The place as it stands, before the player goes.
+    void this._saver.save();
+    this._saver.dispose();
     this._preparation.dispose();
     this._playAhead.dispose();
     for (const cancel of [
@@ -150,6 +209,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     if (status === 'processing') return;
     const request = this._newPlayRequest(track, tracks, index);
     this._recoveryAttempts = 0;
+    // A saved track shown after a restart is not in the player yet: it is prepared and starts at its place.
+    const resumeAt = this._pendingResumePosition;
+    this._pendingResumePosition = null;
+    if (resumeAt !== null && trackIdOf(this._currentTrack) === songId) {
+      request.initialPosition = resumeAt;
+      await this._preparation.prepare(request, status === 'ready');
+      return;
+    }
     if (status === 'ready' && this._currentTrack && trackIdOf(this._currentTrack) === songId) {
       if (this._isPlaying) await this._player.pause();
       else await this._resumePlaybackSafely();
@@ -196,9 +263,10 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       const source = await buildPlaybackSource(playUrl, current, this._deps.fileCache);
       // Checked after each long wait, so an overtaken request never replaces what a newer one loaded.
       if (!request.isCurrent()) return;
+      const startAt = initialPosition ?? request.initialPosition;
       await this._player.setAudioSource(
         source,
-        initialPosition === undefined ? undefined : { initialPosition },
+        startAt === undefined ? undefined : { initialPosition: startAt },
       );
       if (!request.isCurrent()) return;
       await this._player.play();
@@ -251,6 +319,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   /** The mini player's button: pause while playing, else resume. */
   async _toggleMiniPlayerPlayback(): Promise<void> {
+    if (this._hasPendingResume && this._currentTrack) {
+      return this._processSongAction(this._currentTrack, this._queue, this._queueIndex);
+    }
     try {
       if (this._isPlaying) await this._player.pause();
       else await this._resumePlaybackSafely();
@@ -420,6 +491,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   get changes(): NowPlaying['changes'] {
     return this._nowPlaying;
+  }
+
+  upNext(): UpNextEntry[] {
+    return upNextOf(this._queue, this._queueIndex);
+  }
+
+  playQueueEntry(queueIndex: number): Promise<TrackPayload | null> {
+    return this._playTrackFromCurrentQueue(queueIndex);
   }
 
   _playerScreenParams(): PlayerScreenParams | null {

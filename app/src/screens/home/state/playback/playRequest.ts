@@ -4,6 +4,9 @@
 import type { TrackList, TrackRecord } from '../trackRecords';
 
 export class PlayRequest {
+  /** Seconds to start at (a saved place being resumed); the start otherwise. */
+  initialPosition: number | undefined;
+
   constructor(
     readonly generation: number,
     readonly track: TrackRecord,

@@ -4,6 +4,7 @@ import type { HttpClient } from '../../../../core/network/httpClient';
 import type { EventStream } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { NowPlayingChange, PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { UpNextEntry } from '../../../player/upNext';
 import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
 
 /** The home screen as playback sees it: its library's statuses and lookups, its messages, its reload. */
@@ -49,6 +50,10 @@ export type TrackPayload = {
 export interface NowPlaying {
   readonly current: TrackPayload | null;
   readonly changes: EventStream<NowPlayingChange>;
+  /** The queue after the current track. */
+  upNext(): UpNextEntry[];
+  /** Jumps to an entry of the queue through the normal play path. */
+  playQueueEntry(queueIndex: number): Promise<TrackPayload | null>;
 }
 
 /** What the home screen, the mini player and the track list use of playback. */
@@ -68,6 +73,8 @@ export interface PlaybackForHome {
   _openPendingSharedSongIfAny(): Promise<void>;
   /** Tiles now on screen, so what they are likely to play can be fetched ahead. */
   _prefetchAhead(tracks: TrackList): void;
+  /** Shows the listener's saved track, queue and place (after a restart), and starts saving them. */
+  _restoreSavedPlayback(): Promise<void>;
   /** The library's fresh copy of the current track, after a reload. */
   _refreshCurrentTrack(find: (songId: string) => TrackRecord | null): void;
   /** Applies a patch to the current track when it is the given one. */

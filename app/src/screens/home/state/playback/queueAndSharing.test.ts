@@ -14,7 +14,7 @@ import {
   track,
   tracks,
 } from '../../../../testKit';
-import { PlayerScreenState } from '../../../player/PlayerScreenState';
+import { PlayerScreenState, type PlayerScreenParams } from '../../../player/PlayerScreenState';
 import { buildShareUrl } from './sharing';
 
 beforeEach(() => {
@@ -88,6 +88,17 @@ describe('next and previous', () => {
   });
 });
 
+/** The player page over what the mini player opened, set up. */
+function openedPlayerPage(params: PlayerScreenParams): PlayerScreenState {
+  const page = new PlayerScreenState(params, {
+    audioSession: { activate: async () => true },
+    share: { share: async () => 'shared' },
+    messenger: new RecordingMessenger(),
+  });
+  page.setUp();
+  return page;
+}
+
 describe('the player page', () => {
   it('opens with a snapshot of the current track and the home state', async () => {
     const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
@@ -126,12 +137,7 @@ describe('the player page', () => {
     await playback._processSongAction(list[0], list, 0);
     home._likedIds = new Set(['b']);
     playback._openPlayerScreen();
-    const page = new PlayerScreenState(openedPages[0], {
-      audioSession: { activate: async () => true },
-      share: { share: async () => 'shared' },
-      messenger: new RecordingMessenger(),
-    });
-    page.setUp();
+    const page = openedPlayerPage(openedPages[0]);
     expect(page._title).toBe('Song a');
 
     player.emit('completed');
@@ -158,6 +164,29 @@ describe('the player page', () => {
     page.dispose();
     await playback._playPreviousTrack();
     expect(page._title).toBe('Song b');
+  });
+
+  it('lists what plays next and jumps to a tapped entry through the play path', async () => {
+    const service = emptyLibrary();
+    for (const id of ['a', 'b', 'c', 'd']) service.on(`GET /music/prepare/${id}`, ready(id));
+    const { openedPages, player, playback } = mountedHome(service);
+    const list = ['a', 'b', 'c', 'd'].map((id) => track(id));
+    await playback._processSongAction(list[1], list, 1);
+    playback._openPlayerScreen();
+    const page = openedPlayerPage(openedPages[0]);
+    expect(page._upNext.map((entry) => [entry.queueIndex, entry.title])).toEqual([
+      [2, 'Song c'],
+      [3, 'Song d'],
+    ]);
+
+    await page._handlePlayQueueEntry(3);
+    await flush();
+    expect(player.sources.at(-1)?.source.url).toBe(playUrl('d'));
+    expect(service.callsTo('GET /music/prepare/d')).toHaveLength(1);
+    expect(page).toMatchObject({ _title: 'Song d', _upNext: [] });
+    // The queue itself stays: previous goes back to c.
+    expect(playback._queue.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+    page.dispose();
   });
 
   it('does not open without a current track', () => {

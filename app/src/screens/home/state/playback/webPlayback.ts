@@ -10,6 +10,7 @@ import { createPlayerPages } from '../../../player/playerPage';
 import { startPeriodicTimer } from '../timers';
 import { HomePlayback } from './HomePlayback';
 import type { PlaybackFactory } from './playbackPorts';
+import { createResumeStore } from './resume';
 
 export const webPlayback: PlaybackFactory = (host) => {
   const fileCache = createWebAudioFileCache();
@@ -23,5 +24,6 @@ export const webPlayback: PlaybackFactory = (host) => {
     sharedSongs: SharedSongService.instance,
     startTimer: startPeriodicTimer,
     heads: createWebHeadPrefetch(),
+    resumeStore: createResumeStore(),
   });
 };

@@ -1,0 +1,193 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { textOr } from '../../core/network/jsonRules';
+import { useScreenState } from '../../core/ui/useScreenState';
+import { tileColorVariables } from '../home/components/homeColors';
+import { TrackTile } from '../home/components/TrackTile';
+import { trackIdOf, type TrackRecord } from '../home/state/trackRecords';
+import { usePageIsOpen } from '../pages/PageStackOutlet';
+import { mutedTextSx } from '../profile/components/panel';
+import { ConfirmDialog, RenameDialog } from './CollectionDialogs';
+import {
+  collectionSummary,
+  CollectionScreenState,
+  type CollectionCollaborators,
+  type CollectionPageArgs,
+} from './CollectionScreenState';
+
+export interface CollectionScreenProps {
+  args: CollectionPageArgs;
+  deps: CollectionCollaborators;
+  onClose: () => void;
+}
+
+type OpenDialog = { kind: 'rename' } | { kind: 'delete' } | { kind: 'remove'; track: TrackRecord } | null;
+
+/** A playlist's or album's page: texts, counts, play all, the tracks in the order added, edits. */
+export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps) {
+  const state = useScreenState(() => new CollectionScreenState(args, deps));
+  const isOpen = usePageIsOpen();
+  useEffect(() => {
+    if (!isOpen) state?.dispose();
+  }, [isOpen, state]);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+
+  if (!state) return null;
+  const noun = args.kind === 'playlist' ? 'playlist' : 'album';
+  const currentId = state.currentTrackId();
+  const closeDialog = () => setDialog(null);
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        pt: 'calc(env(safe-area-inset-top) + 8px)',
+        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+        pl: 'calc(env(safe-area-inset-left) + 12px)',
+        pr: 'calc(env(safe-area-inset-right) + 12px)',
+      }}
+    >
+      <Box
+        component="main"
+        aria-label={state._title}
+        sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <IconButton onClick={onClose} aria-label="Back" edge="start" sx={{ color: 'text.primary' }}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography sx={{ flex: 1, ...mutedTextSx, fontWeight: 700, textTransform: 'capitalize' }}>
+            {noun}
+          </Typography>
+          <IconButton
+            aria-label={`Rename ${noun}`}
+            onClick={() => setDialog({ kind: 'rename' })}
+            disabled={state._isLoading && state._tracks.length === 0}
+          >
+            <EditRounded />
+          </IconButton>
+          <IconButton
+            aria-label={`Delete ${noun}`}
+            onClick={() => setDialog({ kind: 'delete' })}
+            disabled={state._isDeleting}
+          >
+            <DeleteOutlineRounded />
+          </IconButton>
+        </Box>
+
+        <Box>
+          <Typography
+            component="h1"
+            sx={{ fontWeight: 800, fontSize: { xs: 26, sm: 32 }, overflowWrap: 'anywhere' }}
+          >
+            {state._title}
+          </Typography>
+          {state._description !== '' && (
+            <Typography sx={{ ...mutedTextSx, mt: 0.5, overflowWrap: 'anywhere' }}>
+              {state._description}
+            </Typography>
+          )}
+          <Typography data-testid="collection-summary" variant="body2" sx={{ ...mutedTextSx, mt: 0.75 }}>
+            {collectionSummary(state._trackCount, state._totalDurationSeconds)}
+          </Typography>
+        </Box>
+
+        <Button
+          variant="contained"
+          startIcon={<PlayArrowRounded />}
+          disabled={!state.canPlay}
+          onClick={() => void state._playAll()}
+          sx={{ alignSelf: 'flex-start', minHeight: 44, px: 3, borderRadius: 999 }}
+        >
+          Play all
+        </Button>
+
+        {state._isLoading && state._tracks.length === 0 ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+            <CircularProgress color="secondary" aria-label="Loading" />
+          </Box>
+        ) : state._loadFailed ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
+            <Typography sx={mutedTextSx}>This {noun} could not be loaded.</Typography>
+            <Button variant="outlined" onClick={() => void state._retry()}>
+              Retry
+            </Button>
+          </Box>
+        ) : state._tracks.length === 0 ? (
+          <Typography sx={{ ...mutedTextSx, textAlign: 'center', py: 4 }}>
+            No songs yet. Long-press any song on home to add it.
+          </Typography>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Tracks"
+            data-testid="collection-tracks"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+            style={tileColorVariables}
+          >
+            {state._tracks.map((track, index) => {
+              const id = trackIdOf(track);
+              const isCurrent = id !== '' && id === currentId;
+              return (
+                <li key={id || index}>
+                  <TrackTile
+                    track={track}
+                    status={state.statusOf(id)}
+                    isCurrent={isCurrent}
+                    isPlaying={isCurrent && state.isPlaying()}
+                    onTap={() => void state._playFrom(index)}
+                    onMore={() => setDialog({ kind: 'remove', track })}
+                    onLike={() => void state._toggle('like', id)}
+                    onFavorite={() => void state._toggle('favorite', id)}
+                  />
+                </li>
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+
+      <RenameDialog
+        open={dialog?.kind === 'rename'}
+        noun={noun}
+        title={state._title}
+        description={state._description}
+        isSaving={state._isSaving}
+        onCancel={closeDialog}
+        onSave={async (title, description) => {
+          if (await state._rename(title, description)) closeDialog();
+        }}
+      />
+      <ConfirmDialog
+        open={dialog?.kind === 'delete'}
+        title={`Delete this ${noun}?`}
+        text={`"${state._title}" and its list of songs go for good. The songs stay in the catalogue.`}
+        confirmLabel="Delete"
+        onCancel={closeDialog}
+        onConfirm={() => {
+          closeDialog();
+          void state._delete();
+        }}
+      />
+      <ConfirmDialog
+        open={dialog?.kind === 'remove'}
+        title={dialog?.kind === 'remove' ? textOr(dialog.track.title, 'Untitled track') : ''}
+        text={`Take this song off the ${noun}? You can undo it.`}
+        confirmLabel={`Remove from ${noun}`}
+        onCancel={closeDialog}
+        onConfirm={() => {
+          if (dialog?.kind === 'remove') void state._removeTrack(trackIdOf(dialog.track));
+          closeDialog();
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyLibrary, FakePlaybackDeps, flush, playUrl, quietDeps, ready, track } from '../../../../testKit';
+import { HomeScreenState } from '../HomeScreenState';
+import { memoryDeviceStore } from '../offline/deviceStore';
+import {
+  createResumeStore,
+  forgetSavedPlayback,
+  readSaved,
+  RESUME_SAVE_PERIOD_MS,
+  type SavedPlayback,
+} from './resume';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const queue = [track('a'), track('b'), track('c')];
+
+function homeWithResume(service = emptyLibrary(), device = memoryDeviceStore()) {
+  const audio = new FakePlaybackDeps();
+  audio.resumeStore = createResumeStore(device);
+  let onHidden = () => undefined as void;
+  audio.hidden = (listener) => {
+    onHidden = listener;
+    return () => undefined;
+  };
+  const home = new HomeScreenState({ ...quietDeps(service), playback: audio.factory });
+  home._hydrateSession = async () => undefined;
+  home.setUp();
+  home._userId = 'u1';
+  return { home, playback: audio.playback!, player: audio.player, device, service, hide: () => onHidden() };
+}
+
+describe('readSaved', () => {
+  it.each<[string, unknown, Partial<SavedPlayback> | null]>([
+    ['nothing', undefined, null],
+    ['forgotten', null, null],
+    ['a track without an id', { track: {}, queue: [], index: 0, position: 3 }, null],
+    [
+      'a whole saved playback',
+      { track: queue[1], queue, index: 1, position: 42.5 },
+      { index: 1, position: 42.5 },
+    ],
+    [
+      'a queue not holding the track at its index',
+      { track: queue[1], queue, index: 2, position: 7 },
+      { queue: [queue[1]], index: 0, position: 7 },
+    ],
+    ['an odd position', { track: queue[0], queue, index: 0, position: 'x' }, { position: 0 }],
+  ])('reads %s', (_case, stored, expected) => {
+    const saved = readSaved(stored);
+    if (expected === null) expect(saved).toBeNull();
+    else expect(saved).toMatchObject(expected);
+  });
+});
+
+describe('playback that survives a reload', () => {
+  it('saves the track, queue and place while playing, on pause and when the page is hidden', async () => {
+    const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
+    const { playback, player, device, hide } = homeWithResume(service);
+    await playback._restoreSavedPlayback();
+    await playback._processSongAction(queue[1], queue, 1);
+    player.position = 12;
+    await vi.advanceTimersByTimeAsync(RESUME_SAVE_PERIOD_MS);
+    expect(await device.get('playback:u1')).toMatchObject({ track: { id: 'b' }, index: 1, position: 12 });
+
+    player.position = 20;
+    hide();
+    await flush();
+    expect(await device.get('playback:u1')).toMatchObject({ position: 20 });
+
+    player.position = 25;
+    await playback._toggleMiniPlayerPlayback();
+    await flush();
+    expect(await device.get('playback:u1')).toMatchObject({ position: 25 });
+  });
+
+  it('after a restart shows the saved track paused, and play prepares it and starts at its place', async () => {
+    const device = memoryDeviceStore();
+    await device.set('playback:u1', { track: queue[2], queue, index: 2, position: 31 });
+    const service = emptyLibrary().on('GET /music/prepare/c', ready('c'));
+    const { playback, player } = homeWithResume(service, device);
+    await playback._restoreSavedPlayback();
+    expect(playback._currentTrack?.id).toBe('c');
+    expect(playback._queueIndex).toBe(2);
+    expect(playback._isPlaying).toBe(false);
+    expect(player.sources).toHaveLength(0);
+
+    // Nothing overwrites the saved place before it is loaded.
+    await vi.advanceTimersByTimeAsync(RESUME_SAVE_PERIOD_MS * 2);
+    expect(await device.get('playback:u1')).toMatchObject({ position: 31 });
+
+    await playback._toggleMiniPlayerPlayback();
+    await flush();
+    expect(service.callsTo('GET /music/prepare/c')).toHaveLength(1);
+    expect(player.sources.at(-1)?.source.url).toBe(playUrl('c'));
+    expect(player.position).toBe(31);
+    expect(player.playing).toBe(true);
+    expect(playback.upNext()).toEqual([]);
+    expect(playback._queue.map((t) => t.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps what already plays over a saved track, and a tap on another track starts it from the top', async () => {
+    const device = memoryDeviceStore();
+    await device.set('playback:u1', { track: queue[0], queue, index: 0, position: 50 });
+    const service = emptyLibrary().on('GET /music/prepare/b', ready('b'));
+    const { playback, player } = homeWithResume(service, device);
+    await playback._restoreSavedPlayback();
+    await playback._processSongAction(queue[1], queue, 1);
+    await flush();
+    expect(player.sources.at(-1)?.source.url).toBe(playUrl('b'));
+    expect(player.position).toBe(0);
+    expect(playback._hasPendingResume).toBe(false);
+  });
+
+  it('forgets the place on sign-out and saves nothing more for that listener', async () => {
+    const device = memoryDeviceStore();
+    const service = emptyLibrary().on('GET /music/prepare/a', ready('a'));
+    const { playback, player } = homeWithResume(service, device);
+    await playback._restoreSavedPlayback();
+    await playback._processSongAction(queue[0], queue, 0);
+    await forgetSavedPlayback('u1', device);
+    player.position = 9;
+    await vi.advanceTimersByTimeAsync(RESUME_SAVE_PERIOD_MS);
+    playback.dispose();
+    await flush();
+    expect(readSaved(await device.get('playback:u1'))).toBeNull();
+  });
+});

@@ -1,0 +1,145 @@
+// Playback that survives a reload: the current track, the queue and the position, kept on the
+// device per listener. Saved every few seconds while playing, on pause and when the page is
+// hidden; after a restart the mini player shows the track paused there, and play goes on from it.
+import { createDeviceStore, type DeviceStore } from '../offline/deviceStore';
+import type { PeriodicTimer } from '../timers';
+import { trackIdOf, type TrackList, type TrackRecord } from '../trackRecords';
+
+export interface SavedPlayback {
+  track: TrackRecord;
+  queue: TrackList;
+  index: number;
+  /** Seconds into the track. */
+  position: number;
+}
+
+export interface ResumeStore {
+  load(userId: string): Promise<SavedPlayback | null>;
+  save(userId: string, saved: SavedPlayback): Promise<void>;
+}
+
+export const RESUME_SAVE_PERIOD_MS = 5_000;
+
+const keyOf = (userId: string) => `playback:${userId}`;
+
+/** Listeners signed out in this page: nothing is saved for them until they are loaded again. */
+const signedOut = new Set<string>();
+let defaultStore: DeviceStore | null = null;
+const deviceStore = () => (defaultStore ??= createDeviceStore('sonefy-playback', 'resume'));
+
+export function createResumeStore(store: DeviceStore = deviceStore()): ResumeStore {
+  return {
+    async load(userId) {
+      if (userId === '') return null;
+      signedOut.delete(userId);
+      return readSaved(await store.get<unknown>(keyOf(userId)));
+    },
+    async save(userId, saved) {
+      if (userId === '' || signedOut.has(userId)) return;
+      await store.set(keyOf(userId), saved);
+    },
+  };
+}
+
+/** Sign-out: the listener's saved track, queue and position are forgotten on this device. */
+export async function forgetSavedPlayback(userId: string, store: DeviceStore = deviceStore()): Promise<void> {
+  if (userId === '') return;
+  signedOut.add(userId);
+  await store.set(keyOf(userId), null);
+}
+
+export const noResumeStore: ResumeStore = { load: async () => null, save: async () => undefined };
+
+/** A stored value read defensively: anything but a whole saved playback is none. */
+export function readSaved(value: unknown): SavedPlayback | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { track, queue, index, position } = value as Record<string, unknown>;
+  if (typeof track !== 'object' || track === null || trackIdOf(track as TrackRecord) === '') return null;
+  if (!Array.isArray(queue) || !Number.isInteger(index)) return null;
+  const at = index as number;
+  const entries = queue.filter((entry) => typeof entry === 'object' && entry !== null) as TrackRecord[];
+  const fits = at >= 0 && at < entries.length && trackIdOf(entries[at]) === trackIdOf(track as TrackRecord);
+  return {
+    track: track as TrackRecord,
+    // A queue that does not hold the track at its index is dropped: the track plays alone.
+    queue: fits ? entries : [track as TrackRecord],
+    index: fits ? at : 0,
+    position: typeof position === 'number' && Number.isFinite(position) && position > 0 ? position : 0,
+  };
+}
+
+/** What the saver reads of playback. */
+export interface ResumablePlayback {
+  readonly _currentTrack: TrackRecord | null;
+  readonly _queue: TrackList;
+  readonly _queueIndex: number;
+  readonly _isPlaying: boolean;
+  /** True while the track shown is a saved one not yet loaded into the player. */
+  readonly _hasPendingResume: boolean;
+  readonly position: number;
+  subscribe(listener: () => void): () => void;
+}
+
+export type HiddenSource = (onHidden: () => void) => () => void;
+
+/** The page going to the background or away. */
+export const documentHidden: HiddenSource = (onHidden) => {
+  if (typeof document === 'undefined') return () => undefined;
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') onHidden();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', onHidden);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', onHidden);
+  };
+};
+
+export class PlaybackSaver {
+  private timer: PeriodicTimer | null = null;
+  private unsubscribes: (() => void)[] = [];
+  private wasPlaying = false;
+
+  constructor(
+    private readonly playback: ResumablePlayback,
+    private readonly store: ResumeStore,
+    private readonly userId: () => string,
+    private readonly startTimer: (periodMs: number, tick: () => void) => PeriodicTimer,
+    private readonly hidden: HiddenSource = documentHidden,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = this.startTimer(RESUME_SAVE_PERIOD_MS, () => {
+      if (this.playback._isPlaying) void this.save();
+    });
+    this.unsubscribes = [
+      this.hidden(() => void this.save()),
+      this.playback.subscribe(() => {
+        // A pause keeps the exact place.
+        if (this.wasPlaying && !this.playback._isPlaying) void this.save();
+        this.wasPlaying = this.playback._isPlaying;
+      }),
+    ];
+  }
+
+  /** Keeps where playback is now; a saved track not loaded yet keeps its saved place. */
+  async save(): Promise<void> {
+    const playback = this.playback;
+    const track = playback._currentTrack;
+    if (!track || playback._hasPendingResume) return;
+    await this.store.save(this.userId(), {
+      track,
+      queue: playback._queue,
+      index: playback._queueIndex,
+      position: playback.position,
+    });
+  }
+
+  dispose(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+}
