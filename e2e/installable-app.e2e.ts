@@ -62,6 +62,11 @@ const audioCached = (page: Page, trackId: string) =>
 
 /** Gives every hashed build file a new name, references included: what the next deploy looks like. */
 async function deployNewBuild(dir: string): Promise<Map<string, string>> {
+  // The build's brotli and gzip copies would still hold the old names: the service then sends
+  // the plain files, which is all a new build needs here.
+  for (const name of await fs.readdir(dir, { recursive: true })) {
+    if (/\.(br|gz)$/.test(name)) await fs.rm(path.join(dir, name));
+  }
   const renamed = new Map<string, string>();
   for (const name of await fs.readdir(path.join(dir, 'assets'))) {
     const match = /^(.*-)([A-Za-z0-9_-]{8})(\..+)$/.exec(name);

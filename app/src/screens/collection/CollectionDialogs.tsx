@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { useBackHold } from '../pages/useBackHold';
 import { DESCRIPTION_MAX, TITLE_MAX } from '../profile/components/CollectionBuilderCard';
 import { DESTRUCTIVE_RED } from '../profile/components/panel';
@@ -71,11 +71,15 @@ export function RenameDialog({
   const titleId = useId();
   const [draftTitle, setDraftTitle] = useState(title);
   const [draftDescription, setDraftDescription] = useState(description);
-  useEffect(() => {
-    if (!open) return;
-    setDraftTitle(title);
-    setDraftDescription(description);
-  }, [open, title, description]);
+  // Each opening starts from what the collection has now.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) {
+      setDraftTitle(title);
+      setDraftDescription(description);
+    }
+  }
   const canSave = draftTitle.trim() !== '' && !isSaving;
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} fullWidth maxWidth="xs">

@@ -162,9 +162,11 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
         description={state._description}
         isSaving={state._isSaving}
         onCancel={closeDialog}
-        onSave={async (title, description) => {
-          if (await state._rename(title, description)) closeDialog();
-        }}
+        onSave={(title, description) =>
+          void state._rename(title, description).then((renamed) => {
+            if (renamed) closeDialog();
+          })
+        }
       />
       <ConfirmDialog
         open={dialog?.kind === 'delete'}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageAction } from '../../core/ui/messenger';
 import { FakeService, json, noContent, SERVICE, settle, track } from '../../testKit';
-import type { TrackList } from '../home/state/trackRecords';
+import { trackIdOf, type TrackList } from '../home/state/trackRecords';
 import {
   collectionSummary,
   CollectionScreenState,
@@ -43,7 +43,7 @@ function fakePlayback(): CollectionPlayback & { played: { ids: string[]; index: 
   return {
     played,
     play: async (tracks: TrackList, index: number) =>
-      void played.push({ ids: tracks.map((t) => String(t.id)), index }),
+      void played.push({ ids: tracks.map((t) => trackIdOf(t)), index }),
     currentTrackId: () => '',
     isPlaying: () => false,
     statusOf: () => 'idle',
