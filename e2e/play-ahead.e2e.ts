@@ -122,6 +122,9 @@ describe('the next queue entry', () => {
       if (path.includes('/music/')) asked.push(path);
     });
 
+    const playsOfSecond = async () =>
+      (await trendingTracks(stack.service.baseUrl, listener)).find((t) => t.id === secondId)!.play_count;
+    const initial = await playsOfSecond();
     await tile(page, firstId).click();
     await waitForAudioAdvancing(page, audioFileOf(firstId));
     // Quietly: no spinner on its tile.
@@ -130,6 +133,9 @@ describe('the next queue entry', () => {
       .toBe('ready');
     await expect.poll(() => cachedFiles(page, 'sonefy-heads-v1')).toContain(audioFileOf(secondId));
 
+    // Prepared ahead, not played: no play is counted for it yet.
+    const before = await playsOfSecond();
+    expect(before).toBe(initial);
     asked.length = 0;
     await page.evaluate(() => {
       const audio = document.querySelector('audio')!;
@@ -137,10 +143,8 @@ describe('the next queue entry', () => {
     });
     await waitForAudioAdvancing(page, audioFileOf(secondId));
     expect(asked.filter((path) => path.includes('/music/check/'))).toEqual([]);
-    // Its play was recorded by the preparation ahead; the start asks nothing more.
-    expect(asked.filter((path) => path.includes(`/music/prepare/${secondId}`))).toEqual([]);
-    const counted = (await trendingTracks(stack.service.baseUrl, listener)).find((t) => t.id === secondId)!;
-    expect(counted.play_count).toBe(1);
+    // The preparation request beside the start records the play, once.
+    await expect.poll(playsOfSecond, { timeout: 10_000 }).toBe(before + 1);
     await context.close();
   });
 });

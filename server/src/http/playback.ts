@@ -5,6 +5,11 @@ import { typed } from './area.js';
 import { IdSchema } from './library.js';
 
 const TrackParams = Type.Object({ id: IdSchema });
+// Preparing what may play next: no play is recorded until the track is asked for at its start.
+const AheadQuery = Type.Object({
+  user_id: Type.Optional(Type.String()),
+  ahead: Type.Optional(Type.Boolean()),
+});
 
 // The shared-link form sends the link's metadata along; catalogue data is used instead.
 const StreamQuery = Type.Object({
@@ -30,11 +35,15 @@ export const playbackRoutes: AreaRoutes = async (scope, ctx) => {
 
   const api = typed(scope);
   const response = { 200: PreparationStatus };
-  api.get('/music/prepare/:id', { schema: { params: TrackParams, response } }, (request) =>
-    service.prepare(request.listenerId, request.params.id),
+  api.get(
+    '/music/prepare/:id',
+    { schema: { params: TrackParams, querystring: AheadQuery, response } },
+    (request) => service.prepare(request.listenerId, request.params.id, request.query),
   );
-  api.get('/music/check/:id', { schema: { params: TrackParams, response } }, (request) =>
-    service.check(request.listenerId, request.params.id),
+  api.get(
+    '/music/check/:id',
+    { schema: { params: TrackParams, querystring: AheadQuery, response } },
+    (request) => service.check(request.listenerId, request.params.id, request.query),
   );
   api.get(
     '/music/stream/:id',

@@ -147,6 +147,19 @@ describe('preparing a track while the request waits', () => {
     expect(f.runs).toHaveLength(1);
   });
 
+  it('prepares ahead without a play or a prepared-list entry, until the track is asked for', async () => {
+    const ahead = f.service.prepare(f.listener, 'song-1', { ahead: true });
+    await (await f.nextRun()).succeed();
+    expect((await ahead).status).toBe('ready');
+    expect((await f.service.check(f.listener, 'song-1', { ahead: true })).status).toBe('ready');
+    expect(await playsOf(f, 'song-1')).toHaveLength(0);
+    expect(await f.db.kysely.selectFrom('prepared_tracks').selectAll().execute()).toEqual([]);
+
+    expect((await f.service.prepare(f.listener, 'song-1')).status).toBe('ready');
+    expect(await playsOf(f, 'song-1')).toHaveLength(1);
+    expect(f.runs).toHaveLength(1);
+  });
+
   it('adds the track to the prepared list, refreshing it when asked again', async () => {
     const first = f.service.prepare(f.listener, 'song-1');
     await (await f.nextRun()).succeed();

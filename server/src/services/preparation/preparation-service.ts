@@ -38,13 +38,19 @@ export class PreparationService {
   constructor(private readonly options: PreparationServiceOptions) {}
 
   /** A listener asks to play the track: ready with a play URL, or a job is queued and awaited briefly. */
-  async prepare(listenerId: string, trackId: string): Promise<PreparationStatus> {
+  /**
+   * A listener asks to play the track: ready with a play URL, or a job is queued and awaited
+   * briefly. `ahead` is a client preparing what may play next: the URL is handed out without a
+   * play and the track is not added to the listener's prepared tracks; the play counts when it
+   * is asked for again at the start.
+   */
+  async prepare(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
     const { jobs, prepared, workers, now } = this.options;
     if (!(await jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
-    await prepared.add(listenerId, trackId, now());
+    if (!ahead) await prepared.add(listenerId, trackId, now());
 
     let job = await this.currentJob(trackId);
-    if (job?.status === 'ready') return this.handOut(listenerId, trackId);
+    if (job?.status === 'ready') return this.handOut(listenerId, trackId, !ahead);
     if (!job) {
       await jobs.enqueue(trackId, now());
     } else if (job.status === 'failed') {
@@ -54,23 +60,24 @@ export class PreparationService {
     workers.kick();
     await this.waitBriefly(trackId);
     job = await this.currentJob(trackId);
-    return this.answer(listenerId, trackId, job);
+    return this.answer(listenerId, trackId, job, !ahead);
   }
 
   /** The job's state now; queues nothing new. */
-  async check(listenerId: string, trackId: string): Promise<PreparationStatus> {
+  async check(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
     if (!(await this.options.jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
     const job = await this.currentJob(trackId);
     if (!job) return { status: 'failed', error: NOT_PREPARING };
-    return this.answer(listenerId, trackId, job);
+    return this.answer(listenerId, trackId, job, !ahead);
   }
 
   private answer(
     listenerId: string,
     trackId: string,
     job: PreparationJob | undefined,
+    recordPlay: boolean,
   ): Promise<PreparationStatus> | PreparationStatus {
-    if (job?.status === 'ready') return this.handOut(listenerId, trackId);
+    if (job?.status === 'ready') return this.handOut(listenerId, trackId, recordPlay);
     if (job?.status === 'failed') return { status: 'failed', error: job.error ?? PREPARE_FAILED };
     return { status: 'processing' };
   }
@@ -89,9 +96,13 @@ export class PreparationService {
     return { ...job, status: 'queued' };
   }
 
-  private async handOut(listenerId: string, trackId: string): Promise<PreparationStatus> {
+  private async handOut(
+    listenerId: string,
+    trackId: string,
+    recordPlay: boolean,
+  ): Promise<PreparationStatus> {
     const { plays, publicUrl, secret, now } = this.options;
-    await plays.record(listenerId, trackId, now());
+    if (recordPlay) await plays.record(listenerId, trackId, now());
     return {
       status: 'ready',
       play_url: signedPlayUrl({ publicUrl, secret, trackId, listener: listenerId, nowMs: now() }),

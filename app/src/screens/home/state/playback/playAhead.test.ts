@@ -191,8 +191,11 @@ describe('the next queue entry', () => {
     await flush();
     expect(home.player.currentSource?.url).toBe(freshPlayUrl('b'));
     expect(home.playback._queueIndex).toBe(1);
-    // The quiet answer recorded the play already: no second preparation request for it.
-    expect(prepareCalls(home, 'b')).toBe(1);
+    // Asked ahead, the service records no play; the request beside the start records it.
+    expect(home.service.callsTo('GET /music/prepare/b').map((call) => call.query)).toEqual([
+      { ahead: 'true' },
+      {},
+    ]);
   });
 
   it('is checked quietly every 3 seconds while the service still prepares it', async () => {

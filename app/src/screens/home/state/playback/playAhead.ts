@@ -17,13 +17,21 @@ import type { PlayRequest } from './playRequest';
 
 /** A play URL is reused only while it stays valid this much longer: seeks fetch from it too. */
 export const PLAY_URL_MARGIN_MS = 15 * 60_000;
-/** A play recorded by the quiet preparation of the next entry counts for this long. */
-export const AHEAD_PLAY_COUNTS_MS = 60 * 60_000;
 /** Quiet status checks of the next entry, every 3 seconds, stop after this many. */
 export const MAX_QUIET_CHECKS = 40;
 const QUIET_CHECK_PERIOD_MS = 3_000;
 /** Tiles on screen whose heads are fetched at most, from the top. */
 export const MAX_HEADS_ON_SCREEN = 12;
+
+/**
+ * The same preparation or check asked ahead of time: the service records the play only when the
+ * track is asked for at its start (the request beside it), not for an entry that never plays.
+ */
+export function aheadOf(url: string): string {
+  const ahead = new URL(url);
+  ahead.searchParams.set('ahead', 'true');
+  return ahead.href;
+}
 
 /** Whether the play URL's `expires` (seconds since the epoch) leaves the margin from `nowMs`. */
 export function playUrlIsFresh(playUrl: string, nowMs: number): boolean {
@@ -50,8 +58,6 @@ export interface PlayAheadParts {
 export class PlayAhead {
   private readonly _urls = new Map<string, string>();
   private readonly _distrusted = new Set<string>();
-  /** Track id to when the quiet preparation of it was answered with a play URL. */
-  private readonly _recordedAhead = new Map<string, number>();
   private _quietChecks: PeriodicTimer | null = null;
 
   constructor(private readonly _parts: PlayAheadParts) {}
@@ -102,18 +108,10 @@ export class PlayAhead {
     const cached = await this._parts.fileCache.hasCompleteFile(url);
     if (!request.isCurrent()) return true;
     if (!cached && !this._streamable(url)) return false;
-    const confirmed = this._takeRecordedAhead(songId) ? null : this._confirm(request);
+    const confirmed = this._confirm(request);
     await this._parts.play(url, request);
-    // A play recorded ahead still refreshes the counts on screen.
-    await (confirmed ?? this._parts.host.reloadLibrary());
+    await confirmed;
     return true;
-  }
-
-  /** True once for a play the quiet preparation already recorded on the service. */
-  private _takeRecordedAhead(songId: string): boolean {
-    const at = this._recordedAhead.get(songId);
-    this._recordedAhead.delete(songId);
-    return at !== undefined && this._parts.now() - at <= AHEAD_PLAY_COUNTS_MS;
   }
 
   private async _ask(url: string): Promise<JsonObject> {
@@ -166,7 +164,6 @@ export class PlayAhead {
       if (answered === 'ready') {
         const playUrl = textOf(answer.play_url);
         this.remember(songId, playUrl);
-        this._recordedAhead.set(songId, this._parts.now());
         if (host.isMounted() && host.statusOf(songId) !== 'ready') host.showStatus(songId, 'ready');
         this._parts.heads.fetchHeads([playUrl]);
       }
@@ -175,7 +172,7 @@ export class PlayAhead {
     };
     void (async () => {
       try {
-        const answer = await this._ask(textOf(next.audio_file_url));
+        const answer = await this._ask(aheadOf(textOf(next.audio_file_url)));
         if (!host.isMounted() || settle(answer) || !request.isCurrent()) return;
         this._checkQuietly(songId, settle);
       } catch {
@@ -190,7 +187,7 @@ export class PlayAhead {
     const timer = this._parts.startTimer(QUIET_CHECK_PERIOD_MS, () => {
       checks += 1;
       if (checks >= MAX_QUIET_CHECKS) finish();
-      void this._ask(apiUrl(`/music/check/${encodeURIComponent(songId)}`)).then(
+      void this._ask(aheadOf(apiUrl(`/music/check/${encodeURIComponent(songId)}`))).then(
         (answer) => {
           if (!done && this._parts.host.isMounted() && settle(answer)) finish();
         },
