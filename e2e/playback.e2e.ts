@@ -211,14 +211,17 @@ describe('the queue', () => {
     const ids = await tileIds(page);
     const all = await trending(listener);
     const [first, second] = ids.map((id) => all.find((t) => t.id === id)!);
-    await prepare(listener, [first, second]);
+    // Prepared second, then first: the Playlist tab (newest first) lists first, then second, an
+    // order that plays do not change as they change trending's.
+    await prepare(listener, [second, first]);
     // Counts that tell the two tracks apart on the page.
     await callApi(stack.service.baseUrl, listener, 'POST', '/music/likes/toggle', {
       user_id: listener.userId,
       song_id: second.id,
     });
     await page.reload();
-    await tile(page, first.id).waitFor();
+    await page.getByRole('tab', { name: 'Playlist', exact: true }).click();
+    await expect.poll(async () => (await tileIds(page)).slice(0, 2)).toEqual([first.id, second.id]);
     await tile(page, first.id).click();
     await waitForAudioAdvancing(page, fileOf(first));
     const player = await openPlayerScreen(page);
