@@ -17,152 +17,21 @@ import type { AppContext } from '../server/src/context.js';
 import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
-import { searchTextOf } from '../server/src/services/catalogue/search-text.js';
 import type { Database } from '../server/src/db/schema.js';
 import { createLibraryService, type LibraryService } from '../server/src/services/library/library-service.js';
+import { generateLibrary, LISTENERS } from './lib/library-catalogue.js';
 import { openLoop } from './lib/open-loop.js';
 
-const TRACKS = 100_000;
-const LISTENERS = 3_000;
-const PLAYS_PER_LISTENER = 40;
 const CONNECTIONS = 50;
 const SECONDS_PER_ENDPOINT = Number(process.env.BENCH_SECONDS ?? 5);
 const DIRECT_CALLS = 200;
 const OPEN_LOOP_RATE = 500;
 const WARM_UP_SECONDS = 1;
-const DAY = 24 * 60 * 60 * 1000;
 const SEARCH_PREFIXES = ['lo', 'ma', 'st', 'ri', 'de', 'mo', 'sa', 'bl', 'nig', 'gol', 'sum', 'fir'];
-
-// Deterministic, so two runs measure the same data.
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = random(42);
-const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
-/** Skewed toward low indices, as plays are toward popular tracks. */
-const popular = (n: number) => Math.floor(n * rand() ** 3);
-
-const WORDS = (
-  'love night gold summer fire river stone light dream heart blue moon star rain road home wild ' +
-  'city ocean shadow silver dance storm sky lost young sweet black ghost rose electric winter ' +
-  'morning desert echo glass paper honey velvet neon sunset thunder midnight garden mirror ' +
-  'falling rising slow fast deep high lonely golden broken hidden secret magic crystal ' +
-  'saint mama lola maria stella rio delta motion salt blaze bloom ember frost lotus marble ' +
-  'dé café été señor niño über'
-).split(' ');
 
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
-async function inBatches<T>(
-  rows: T[],
-  size: number,
-  insert: (batch: T[]) => Promise<unknown>,
-): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-async function generate(db: Db, now: number): Promise<{ listenerId: string; trackIds: string[] }> {
-  const trackIds = Array.from({ length: TRACKS }, () => crypto.randomUUID());
-  const artists = Array.from({ length: 5_000 }, () =>
-    `${pick(WORDS)} ${pick(WORDS)}`.replace(/^./, (c) => c.toUpperCase()),
-  );
-  const userIds = Array.from({ length: LISTENERS }, () => crypto.randomUUID());
-  const listenerId = userIds[0];
-
-  await db.kysely.transaction().execute(async (trx) => {
-    const tracks = trackIds.map((id, i) => {
-      const title = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(WORDS)).join(' ');
-      const artist_name = pick(artists);
-      const album = `${pick(WORDS)} ${pick(WORDS)}`;
-      return {
-        id,
-        title,
-        artist_name,
-        album,
-        duration_seconds: 60 + Math.floor(rand() * 240),
-        source_path: `/bench/${id}.mp3`,
-        content_hash: id,
-        cover_path: null,
-        cover_hash: crypto.randomBytes(8).toString('hex'),
-        loudness_lufs: -14,
-        search_text: searchTextOf({ title, artist_name, album }),
-        created_at: now - (TRACKS - i) * 60_000,
-      };
-    });
-    await inBatches(tracks, 500, (batch) => trx.insertInto('tracks').values(batch).execute());
-
-    const users = userIds.map((id, i) => ({
-      id,
-      email: `bench-${i}@example.com`,
-      full_name: `Bench ${i}`,
-      dob: '1990-01-01',
-      phone_number: '+15550100',
-      password_hash: 'not-a-real-hash',
-      profile_image_path: null,
-      created_at: now,
-    }));
-    await inBatches(users, 500, (batch) => trx.insertInto('users').values(batch).execute());
-
-    const plays: { user_id: string; track_id: string; played_at: number }[] = [];
-    const relations = {
-      likes: new Map<string, object>(),
-      favorites: new Map<string, object>(),
-      prepared_tracks: new Map<string, object>(),
-    };
-    for (const [u, user_id] of userIds.entries()) {
-      // The measured listener has a full library: 200+ of each list.
-      const scale = u === 0 ? 10 : 1;
-      for (let p = 0; p < PLAYS_PER_LISTENER * scale; p++) {
-        plays.push({
-          user_id,
-          track_id: trackIds[popular(TRACKS)],
-          played_at: now - Math.floor(rand() * 30 * DAY),
-        });
-      }
-      for (const [table, count] of [
-        ['likes', 15],
-        ['favorites', 8],
-        ['prepared_tracks', 8],
-      ] as const) {
-        for (let k = 0; k < count * scale * (u === 0 ? 3 : 1); k++) {
-          const track_id = trackIds[popular(TRACKS)];
-          relations[table].set(`${user_id}/${track_id}`, {
-            user_id,
-            track_id,
-            created_at: now - Math.floor(rand() * 30 * DAY),
-          });
-        }
-      }
-    }
-    await inBatches(plays, 1000, (batch) => trx.insertInto('plays').values(batch).execute());
-    for (const table of ['likes', 'favorites', 'prepared_tracks'] as const) {
-      const rows = [...relations[table].values()] as {
-        user_id: string;
-        track_id: string;
-        created_at: number;
-      }[];
-      await inBatches(rows, 1000, (batch) => trx.insertInto(table).values(batch).execute());
-    }
-    const ready = trackIds
-      .filter(() => rand() < 0.05)
-      .map((track_id) => ({
-        track_id,
-        status: 'ready' as const,
-        rendition_path: `renditions/${track_id}.webm`,
-        created_at: now,
-        updated_at: now,
-      }));
-    await inBatches(ready, 1000, (batch) => trx.insertInto('preparation_jobs').values(batch).execute());
-  });
-  return { listenerId, trackIds };
-}
 
 interface Statement {
   sql: string;
@@ -256,7 +125,7 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const now = Date.now();
     const started = performance.now();
-    const { listenerId } = await generate(db, now);
+    const { listenerId } = await generateLibrary(db, now);
     const counts = await Promise.all(
       (['tracks', 'plays', 'likes', 'favorites', 'prepared_tracks'] as const).map(async (table) => {
         const row = await db.kysely
