@@ -8,26 +8,17 @@
 // part from the new source to "playing". Every tap picks a track other than the one playing.
 // Then the gap at the end of a track, from "ended" to the next entry's "playing", when that entry
 // was not prepared as the current one started, beside one that was.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import {
   audioFileOf,
-  clientDist,
-  launchBrowser,
   prepareTracks,
-  registerListener,
-  signInThroughForm,
-  startService,
-  startSmtpCapture,
-  startThrottledProxy,
   tileIds,
   trackTile,
   waitForCatalogue,
   type CatalogueTrack,
   type Listener,
-  type RunningService,
 } from '../e2e/harness/index.js';
+import { signedInPage, startPlaybackBench } from './lib/browser-playback.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 10);
 const GAPS = Number(process.env.BENCH_GAPS ?? 3);
@@ -36,7 +27,6 @@ const GAPS = Number(process.env.BENCH_GAPS ?? 3);
 const PLAYED_BEFORE_END_MS = 8_000;
 const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) * 1024;
 // Tall, so that every tile of the list is drawn and can be tapped.
-const VIEWPORT = { width: 900, height: 4000 };
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -126,21 +116,14 @@ async function untilCached(page: Page, id: string): Promise<void> {
   );
 }
 
-async function signedInPage(
+/** A signed-in page through the proxy, instrumented to time taps. */
+async function instrumentedPage(
   browser: Browser,
-  service: RunningService,
+  origin: string,
   listener: Listener,
   worker: boolean,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}/`);
-  await signInThroughForm(page, listener);
-  await page.getByTestId('track-tile').first().waitFor();
-  if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  const page = await signedInPage(browser, origin, listener, worker);
   await instrument(page);
   return page;
 }
@@ -243,19 +226,8 @@ function tracksByArtist(
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(clientDist, 'index.html'))) {
-    throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
-  }
-  const smtp = await startSmtpCapture();
-  const proxy = await startThrottledProxy(AUDIO_BYTES_PER_SECOND);
-  const service = await startService({
-    env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: 'true', SONEFY_PUBLIC_URL: proxy.url },
-  });
-  proxy.setTarget(service.baseUrl);
-  const site = { ...service, baseUrl: proxy.url };
-  const browser = await launchBrowser();
+  const { service, proxy, browser, listener, close } = await startPlaybackBench(AUDIO_BYTES_PER_SECOND);
   try {
-    const listener = await registerListener(service.baseUrl, smtp, 'bench');
     // Beyond the prepared ones, tracks never prepared for the gaps at the end of a track.
     const catalogue = await waitForCatalogue(service.baseUrl, listener, TAPS + 1 + 4 * GAPS);
     const chosen = catalogue.slice(0, TAPS + 1);
@@ -264,7 +236,7 @@ async function main(): Promise<void> {
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 
     // The gaps at the end of a track, on tracks of artists the taps below do not use.
-    const gapPage = await signedInPage(browser, site, listener, true);
+    const gapPage = await instrumentedPage(browser, proxy.url, listener, true);
     const groups = tracksByArtist(catalogue, new Set(chosen.map((track) => track.id)));
     const unpreparedGaps: number[] = [];
     const preparedGaps: number[] = [];
@@ -291,7 +263,7 @@ async function main(): Promise<void> {
     gapRow('next entry not prepared when the current started', unpreparedGaps);
     gapRow('next entry prepared before (reference)', preparedGaps);
 
-    const withWorker = await signedInPage(browser, site, listener, true);
+    const withWorker = await instrumentedPage(browser, proxy.url, listener, true);
     const oldWay = await onlyTappedPrepares(withWorker);
     await tapToAudio(withWorker, warmUp, oldWay);
     await untilCached(withWorker, warmUp);
@@ -316,7 +288,7 @@ async function main(): Promise<void> {
     const headed = await round(withWorker, measured);
     await withWorker.context().close();
 
-    const withoutWorker = await signedInPage(browser, site, listener, false);
+    const withoutWorker = await instrumentedPage(browser, proxy.url, listener, false);
     const oldWayNoWorker = await onlyTappedPrepares(withoutWorker);
     await tapToAudio(withoutWorker, warmUp, oldWayNoWorker);
     const coldNoWorker = await round(withoutWorker, measured, { beforeTap: oldWayNoWorker });
@@ -357,10 +329,7 @@ async function main(): Promise<void> {
         'difference in the tap median',
     );
   } finally {
-    await browser.close();
-    await service.stop();
-    await proxy.close();
-    await smtp.close();
+    await close();
   }
 }
 

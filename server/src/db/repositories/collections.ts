@@ -14,9 +14,9 @@ export interface CollectionRow {
 export class CollectionsRepository {
   constructor(private readonly db: Db) {}
 
-  /** The listener's collections of one kind with their track counts, newest first. */
-  async listOwned(listenerId: string, kind: CollectionKind): Promise<CollectionRow[]> {
-    const rows = await this.db.kysely
+  /** The listener's collections of one kind, each with its track count. */
+  private owned(listenerId: string, kind: CollectionKind) {
+    return this.db.kysely
       .selectFrom('collections')
       .select((eb) => [
         'collections.id',
@@ -30,7 +30,12 @@ export class CollectionsRepository {
           .as('track_count'),
       ])
       .where('collections.user_id', '=', listenerId)
-      .where('collections.kind', '=', kind)
+      .where('collections.kind', '=', kind);
+  }
+
+  /** The listener's collections of one kind with their track counts, newest first. */
+  async listOwned(listenerId: string, kind: CollectionKind): Promise<CollectionRow[]> {
+    const rows = await this.owned(listenerId, kind)
       .orderBy('collections.created_at', 'desc')
       .orderBy('collections.id', 'desc')
       .execute();
@@ -64,28 +69,16 @@ export class CollectionsRepository {
     listenerId: string,
     kind: CollectionKind,
   ): Promise<(CollectionRow & { total_duration_seconds: number }) | undefined> {
-    const row = await this.db.kysely
-      .selectFrom('collections')
-      .select((eb) => [
-        'collections.id',
-        'collections.title',
-        'collections.description',
-        'collections.created_at',
-        eb
-          .selectFrom('collection_tracks')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('collection_tracks.collection_id', '=', 'collections.id')
-          .as('track_count'),
+    const row = await this.owned(listenerId, kind)
+      .select((eb) =>
         eb
           .selectFrom('collection_tracks')
           .innerJoin('tracks', 'tracks.id', 'collection_tracks.track_id')
           .select((sub) => sub.fn.sum<number>('tracks.duration_seconds').as('d'))
           .whereRef('collection_tracks.collection_id', '=', 'collections.id')
           .as('total_duration_seconds'),
-      ])
+      )
       .where('collections.id', '=', collectionId)
-      .where('collections.user_id', '=', listenerId)
-      .where('collections.kind', '=', kind)
       .executeTakeFirst();
     if (!row) return undefined;
     return {
