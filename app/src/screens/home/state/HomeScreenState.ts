@@ -16,7 +16,6 @@ import { appMessenger, type Messenger } from '../../../core/ui/messenger';
 import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
-import { collectionPlaybackOf } from '../../collection/homeCollectionPlayback';
 import type { CollectionPlayback } from '../../collection/CollectionScreenState';
 import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
@@ -412,8 +411,26 @@ export class HomeScreenState extends ScreenState {
       userEmail: this._userEmail,
       initialLikedCount: this._likedIds.size,
       initialFavoriteCount: this._favoriteTracks.length,
-      playback: collectionPlaybackOf(this),
+      playback: this._collectionPlayback(),
     });
+  }
+
+  /** Playback and the library as a collection page sees them: its tracks play as the queue. */
+  private _collectionPlayback(): CollectionPlayback {
+    return {
+      play: async (tracks, index) => {
+        const track = tracks[index];
+        if (track) await this._playback._processSongAction(track, tracks, index);
+      },
+      currentTrackId: () => trackIdOf(this._playback._currentTrack),
+      isPlaying: () => this._playback._isPlaying,
+      statusOf: (songId) => statusOf(this._trackStatus, songId),
+      toggleLike: (songId) => this._toggleLikeForTrack(songId),
+      toggleFavorite: (songId) => this._toggleFavoriteForTrack(songId),
+      reloadLibrary: () => this._loadLibraryCollections(),
+      // Home redraws on every change of its own and of playback's.
+      subscribe: (listener) => this.subscribe(listener),
+    };
   }
 
   // App updates: `_hydrateSession` checks once the library is there, then every 10 minutes, and
