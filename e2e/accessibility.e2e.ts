@@ -23,7 +23,7 @@ import {
 // Every screen and sheet audited by axe-core as the listener reaches it: no serious or critical
 // finding, and the tile's controls named by what they show.
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 4 }, 180_000);
+const stack = useListenerStack({ demoCatalogue: true });
 
 async function signInScreen(page: Page): Promise<void> {
   await page.goto(`${stack.service.baseUrl}/`);

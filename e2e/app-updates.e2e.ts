@@ -23,7 +23,7 @@ import {
   type Listener,
 } from './harness';
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 3 }, 180_000);
+const stack = useListenerStack({ demoCatalogue: true });
 let storeScript: string;
 const DOWNLOAD = '/downloads/sonefy-one-1.2.0.apk';
 

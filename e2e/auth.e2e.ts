@@ -65,13 +65,20 @@ describe('sign-up', () => {
     await page.getByText('Enter the 6-digit code sent to your email.').waitFor();
     await screenshot(page, 'auth-code-phone');
 
-    const verified = page.waitForResponse((res) => res.url().endsWith('/auth/register/verify'));
+    // The token is read on its way to the page: once home is drawn the browser may have let go of
+    // the answer's body.
+    let accessToken = '';
+    await page.route('**/auth/register/verify', async (route) => {
+      const response = await route.fetch();
+      accessToken = ((await response.json()) as { accessToken: string }).accessToken;
+      await route.fulfill({ response });
+    });
     await card(page, 'otp')
       .getByPlaceholder('Enter OTP')
       .fill(await stack.smtp.latestCode(email));
     await card(page, 'otp').getByRole('button', { name: 'Verify' }).click();
-    const { accessToken } = (await (await verified).json()) as { accessToken: string };
     await expectHome(page);
+    expect(accessToken).not.toBe('');
 
     await page.reload();
     await expectHome(page);

@@ -22,7 +22,7 @@ import {
 // A playlist's own page as a listener uses it: made on the profile, filled from home, opened,
 // played in order, edited and deleted, against the real service and its demo catalogue.
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 6 }, 240_000);
+const stack = useListenerStack({ demoCatalogue: true });
 
 const profilePage = (page: Page) => page.locator('main[aria-label="Profile"]');
 const collectionPage = (page: Page) => page.locator('main:has([data-testid="collection-summary"])');
@@ -151,7 +151,8 @@ describe('a playlist page', () => {
     await snackBar(page, 'Song removed from playlist.').waitFor();
     expect(await page.getByTestId('collection-summary').textContent()).toMatch(/^2 tracks · /);
     // The undo is reachable over the page: not in the part the page hides from screen readers.
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    // Checked on the snack bar alone, which leaves after 4 seconds.
+    expect(await seriousAxeFindings(page, '.MuiSnackbar-root')).toEqual([]);
     await page.locator('.MuiSnackbar-root').getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => collectionIds(page)).toEqual([first.id, second.id, third.id]);
 

@@ -24,8 +24,7 @@ interface WireTrack {
   is_favorite: boolean;
 }
 
-// The whole demo catalogue: the service answers while it is still being made.
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 24 }, 180_000);
+const stack = useListenerStack({ demoCatalogue: true });
 
 const api = <T>(listener: Listener, method: 'GET' | 'POST', path: string, body?: object) =>
   callApi<T>(stack.service.baseUrl, listener, method, path, body);
@@ -166,7 +165,8 @@ describe('home', () => {
     await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
     await tab(page, 'Favorites').click();
     expect(await countLine(page).textContent()).toBe('1 favorite tracks');
-    expect(await tiles(page).getByText(track.title, { exact: true }).count()).toBe(1);
+    // The tiles are laid out a frame after the count line.
+    await expect.poll(() => tiles(page).getByText(track.title, { exact: true }).count()).toBe(1);
     const favourites = await api<{ results: WireTrack[] }>(listener, 'GET', '/music/favorites');
     expect(favourites.results.map((t) => t.id)).toEqual([track.id]);
     await context.close();

@@ -29,10 +29,7 @@ function copyOfClient(): string {
   cpSync(clientDist, clientDir, { recursive: true });
   return clientDir;
 }
-const stack = useListenerStack(
-  () => ({ demoCatalogue: true, catalogueTracks: 4, env: { SONEFY_CLIENT_DIR: copyOfClient() } }),
-  180_000,
-);
+const stack = useListenerStack(() => ({ demoCatalogue: true, env: { SONEFY_CLIENT_DIR: copyOfClient() } }));
 afterAll(() => fs.rm(clientDir, { recursive: true, force: true }));
 
 /** Waits until the page is controlled by a worker whose precache is complete. */
@@ -48,6 +45,43 @@ async function shellCached(page: Page): Promise<void> {
     },
     undefined,
     { timeout: 20_000, polling: 200 },
+  );
+}
+
+/**
+ * Asks the browser to look for a new worker and waits until one controls the page. The check is
+ * asked again while nothing has been found, as the browser itself would on a later start; what
+ * the registration went through is the answer when no worker takes over.
+ */
+function newWorkerTakesOver(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const seen: string[] = [];
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve('new worker'), {
+          once: true,
+        });
+        void navigator.serviceWorker.getRegistration().then(async (registration) => {
+          if (!registration) return resolve('no registration');
+          registration.addEventListener('updatefound', () => {
+            const worker = registration.installing;
+            seen.push('update found');
+            worker?.addEventListener('statechange', () => {
+              seen.push(worker.state);
+              if (worker.state === 'redundant') resolve(`the new worker failed: ${seen.join(', ')}`);
+            });
+          });
+          for (let attempt = 0; attempt < 4; attempt++) {
+            await registration.update().then(
+              () => seen.push('checked'),
+              (error: unknown) => seen.push(`check failed: ${String(error)}`),
+            );
+            await new Promise((wait) => setTimeout(wait, 15_000));
+            if (seen.includes('update found')) return;
+          }
+          resolve(`no new worker: ${seen.join(', ')}`);
+        });
+      }),
   );
 }
 
@@ -139,16 +173,7 @@ describe('the installable app', () => {
     const renamed = await deployNewBuild(clientDir);
     const oldChunk = [...renamed.keys()].find((name) => name.startsWith('ProfileScreen-'))!;
     expect((await fetch(`${stack.service.baseUrl}/assets/${oldChunk}`)).status).toBe(404);
-    const tookOver = page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve('new worker'), {
-            once: true,
-          });
-          void navigator.serviceWorker.getRegistration().then((registration) => registration?.update());
-        }),
-    );
-    expect(await tookOver).toBe('new worker');
+    expect(await newWorkerTakesOver(page)).toBe('new worker');
     // The music goes on, and the old page still gets its chunks (from the copy the new worker kept).
     await waitForAudioAdvancing(page);
     expect(await page.evaluate(() => document.querySelector('audio')?.error?.code ?? null)).toBeNull();

@@ -20,7 +20,7 @@ import {
 // the next queue entry is prepared while the current one plays, heads are fetched ahead. The
 // proxy in front of the service counts the audio requests that reach it.
 
-const proxied = useProxiedListenerStack({ demoCatalogue: true, catalogueTracks: 8 });
+const proxied = useProxiedListenerStack({ demoCatalogue: true });
 const stack = proxied.stack;
 
 const audioRequestsFor = (id: string) =>

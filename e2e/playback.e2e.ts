@@ -39,7 +39,6 @@ afterAll(() => proxy?.close());
 // Play URLs are made from the public URL, so they lead through the proxy.
 const stack = useListenerStack(() => ({
   demoCatalogue: true,
-  catalogueTracks: 8,
   env: { SONEFY_PUBLIC_URL: proxy.url },
 }));
 

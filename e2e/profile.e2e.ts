@@ -20,7 +20,7 @@ import {
 // The profile page as a listener uses it: opened from the home avatar, against the real service
 // with its demo catalogue, codes read from a real SMTP peer.
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 3 });
+const stack = useListenerStack({ demoCatalogue: true });
 
 const api = <T = Record<string, unknown>>(
   listener: Listener,

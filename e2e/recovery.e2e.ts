@@ -28,7 +28,6 @@ afterAll(() => proxy?.close());
 
 const stack = useListenerStack(() => ({
   demoCatalogue: true,
-  catalogueTracks: 2,
   env: { SONEFY_PUBLIC_URL: proxy.url },
 }));
 

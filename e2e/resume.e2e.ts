@@ -18,7 +18,7 @@ import {
 // Playback that survives a reload: the track, the queue and the place are kept on the device for
 // the listener, shown paused after the reload and played on from there; sign-out forgets them.
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 4 }, 180_000);
+const stack = useListenerStack({ demoCatalogue: true });
 
 interface SavedRecord {
   key: string;

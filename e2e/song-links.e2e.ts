@@ -21,7 +21,7 @@ import {
 // Song links as a listener meets them: opened while signed in, opened while signed out, refused
 // autoplay, and the link the share button hands out.
 
-const stack = useListenerStack({ demoCatalogue: true, catalogueTracks: 4 });
+const stack = useListenerStack({ demoCatalogue: true });
 
 const newListener = (label?: string) => registerListener(stack.service.baseUrl, stack.smtp, label);
 const trending = (listener: Listener) => trendingTracks(stack.service.baseUrl, listener);

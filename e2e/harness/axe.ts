@@ -18,17 +18,26 @@ export interface AxeFinding {
 
 declare global {
   interface Window {
-    axe?: { run(context: Element | Document, options?: RunOptions): Promise<AxeResults> };
+    axe?: { run(context: Element | Document | string, options?: RunOptions): Promise<AxeResults> };
   }
 }
 
-/** The serious and critical findings of axe-core on the page as it stands. */
-export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * The serious and critical findings of axe-core on the page as it stands, or only on the part
+ * `within` selects (quick enough for a message that is on screen for a few seconds).
+ */
+export async function seriousAxeFindings(page: Page, within?: string): Promise<AxeFinding[]> {
   // Evaluated rather than added as a script tag, so the page's content security policy allows it.
   if (!(await page.evaluate(() => Boolean(window.axe)))) await page.evaluate(axeSource);
-  const findings = await page.evaluate(async () => {
+  // Colours are judged once transitions have ended: a snack bar still fading in reads as faint.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  const findings = await page.evaluate(async (selector) => {
     // An experimental rule, off by default: a control's name must contain the words it shows.
-    const results = await window.axe!.run(document, {
+    const results = await window.axe!.run(selector ?? document, {
       rules: { 'label-content-name-mismatch': { enabled: true } },
     });
     return results.violations.map((violation) => ({
@@ -37,6 +46,6 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
       help: violation.help,
       nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.html.slice(0, 160)}`),
     }));
-  });
+  }, within);
   return findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
 }

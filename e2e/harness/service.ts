@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,10 @@ export interface StartServiceOptions {
   env?: Record<string, string | undefined>;
   /** How long to wait for /healthz. */
   readyTimeoutMs?: number;
+  /** A data folder to start from, copied, so what the service changes stays its own. */
+  dataFrom?: string;
+  /** Leaves the data folder in place when the service stops (it is the caller's to remove). */
+  keepData?: boolean;
 }
 
 export async function freePort(): Promise<number> {
@@ -64,13 +68,16 @@ async function waitForHealth(
   throw new Error(`The service did not answer /healthz within ${timeoutMs} ms:\n${logs.join('')}`);
 }
 
-/** Starts the real service as a child process on a free port with an empty data folder. */
+/** Starts the real service as a child process on a free port with a data folder of its own. */
 export async function startService({
   env = {},
   readyTimeoutMs = 60_000,
+  dataFrom,
+  keepData = false,
 }: StartServiceOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sonefy-e2e-'));
+  if (dataFrom) await cp(dataFrom, dataDir, { recursive: true });
   const baseUrl = `http://127.0.0.1:${port}`;
   const logs: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
@@ -99,7 +106,7 @@ export async function startService({
         await exited(child);
         clearTimeout(killer);
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!keepData) await rm(dataDir, { recursive: true, force: true });
     })());
 
   try {

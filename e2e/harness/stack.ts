@@ -1,8 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { launchBrowser } from './browser';
-import { waitForCatalogue } from './catalogue';
-import { registerListener } from './listeners';
 import { startService, type RunningService } from './service';
 import { startSmtpCapture, type SmtpCapture } from './smtp';
 import { startThrottledProxy, type ThrottledProxy } from './throttledProxy';
@@ -19,23 +17,21 @@ export interface ListenerStack {
 }
 
 export interface ListenerStackOptions {
-  /** Starts the service with its demo catalogue. */
+  /** Starts the service with the whole demo catalogue already made. */
   demoCatalogue?: boolean;
-  /** The demo catalogue is still being added when the service answers: waits for this many tracks. */
-  catalogueTracks?: number;
   /** Further settings of the service. */
   env?: Record<string, string>;
 }
 
 export async function startListenerStack({
   demoCatalogue = false,
-  catalogueTracks = 0,
   env = {},
 }: ListenerStackOptions = {}): Promise<ListenerStack> {
   const smtp = await startSmtpCapture();
   const [service, browser] = await Promise.allSettled([
     startService({
-      env: { SONEFY_SMTP_URL: smtp.url, SONEFY_DEMO_CATALOGUE: String(demoCatalogue), ...env },
+      env: { SONEFY_SMTP_URL: smtp.url, ...env },
+      dataFrom: demoCatalogue ? inject('demoCatalogueDir') : undefined,
     }),
     launchBrowser(),
   ]);
@@ -48,17 +44,7 @@ export async function startListenerStack({
     await stop();
     throw [service, browser].find((started) => started.status === 'rejected')?.reason;
   }
-  const stack = { smtp, service: service.value, browser: browser.value, stop };
-  if (catalogueTracks > 0) {
-    const { baseUrl } = stack.service;
-    try {
-      await waitForCatalogue(baseUrl, await registerListener(baseUrl, smtp, 'probe'), catalogueTracks);
-    } catch (error) {
-      await stop();
-      throw error;
-    }
-  }
-  return stack;
+  return { smtp, service: service.value, browser: browser.value, stop };
 }
 
 /**
