@@ -1,7 +1,7 @@
 import { callApi, type Listener } from './listeners';
 
-// The service's catalogue as the tests read it: the trending list, and preparation asked for ahead
-// of a tap.
+// The service's catalogue as the tests read it: the trending list, the demo catalogue filling up
+// after start, and preparation asked for ahead of a tap.
 
 export interface CatalogueTrack {
   id: string;
@@ -25,6 +25,22 @@ export async function trendingTracks(baseUrl: string, listener: Listener): Promi
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** For a service started with the demo catalogue to make: waits until it has `atLeast` tracks. */
+export async function waitForCatalogue(
+  baseUrl: string,
+  listener: Listener,
+  atLeast: number,
+  timeoutMs = 120_000,
+): Promise<CatalogueTrack[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const tracks = await trendingTracks(baseUrl, listener);
+    if (tracks.length >= atLeast) return tracks;
+    if (Date.now() > deadline) throw new Error(`The catalogue has ${tracks.length} tracks, not ${atLeast}.`);
+    await pause(500);
+  }
+}
 
 /** Asks the service to prepare the tracks, as a tap would, and waits until each is ready. */
 export async function prepareTracks(

@@ -6,13 +6,6 @@ import { findChromium } from './chromium';
 import { makeDemoCatalogueFolder } from './demoCatalogue';
 import { clientDist } from './paths';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The data folder every stack with the demo catalogue starts from a copy of. */
-    demoCatalogueDir: string;
-  }
-}
-
 // Fails the whole run at once, before any test starts, when something the tests need is missing;
 // then makes the demo catalogue the stacks share.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

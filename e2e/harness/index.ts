@@ -28,6 +28,12 @@ export {
   type ListenerStackOptions,
 } from './stack';
 export { startThrottledProxy, type AudioRequest, type Outage, type ThrottledProxy } from './throttledProxy';
-export { audioFileOf, prepareTracks, trendingTracks, type CatalogueTrack } from './catalogue';
+export {
+  audioFileOf,
+  prepareTracks,
+  trendingTracks,
+  waitForCatalogue,
+  type CatalogueTrack,
+} from './catalogue';
 export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';
 export { seriousAxeFindings, type AxeFinding } from './axe';

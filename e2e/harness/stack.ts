@@ -5,6 +5,13 @@ import { startService, type RunningService } from './service';
 import { startSmtpCapture, type SmtpCapture } from './smtp';
 import { startThrottledProxy, type ThrottledProxy } from './throttledProxy';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The data folder (made before the run) every stack with the demo catalogue starts from a copy of. */
+    demoCatalogueDir: string;
+  }
+}
+
 // What the listeners' browser tests run against: the real service, mailing its codes to a real
 // SMTP peer, and Chromium.
 
