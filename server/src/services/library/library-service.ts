@@ -6,10 +6,6 @@ import { TracksRepository } from '../../db/repositories/tracks.js';
 import { InvalidRequestError, NotFoundError } from '../errors.js';
 import { searchTerms } from '../catalogue/search-text.js';
 import { ReusedResults } from './reused-results.js';
-
-// A short answer is not kept: the catalogue is small then (cheap to ask again) and may be filling
-// up, as it does while the demo catalogue is made.
-const isFull = (limit: number) => (ids: string[]) => ids.length >= limit;
 import { toToggleAnswer, TrackObjects, type ToggleAnswer, type TrackListText } from './track-object.js';
 
 // Trending counts the plays of the last week. Its order is the same for every listener and
@@ -20,6 +16,10 @@ export const TRENDING_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 export const TRENDING_REUSE_MS = 30_000;
 /** A one-word search of at most this many letters reuses its order like trending. */
 export const SHORT_PREFIX_LENGTH = 3;
+
+// A short answer is not kept: the catalogue is small then (cheap to ask again) and may be filling
+// up, as it does while the demo catalogue is made.
+const isFull = (limit: number) => (ids: string[]) => ids.length >= limit;
 
 export interface LibraryDeps {
   tracks: TracksRepository;
