@@ -128,6 +128,13 @@ async function deployNewBuild(dir: string): Promise<Map<string, string>> {
   return renamed;
 }
 
+interface Manifest {
+  screenshots: { src: string; form_factor: string }[];
+  shortcuts?: { name: string; url: string; icons: { src: string; sizes: string }[] }[];
+}
+
+const searchShortcut = (manifest: Manifest) => manifest.shortcuts!.find((s) => s.name === 'Search')!;
+
 describe('the installable app', () => {
   it('is installable by Chromium, with screenshots for the install sheet', async () => {
     // Chromium never offers to install from an incognito profile, which every Playwright context
@@ -148,15 +155,37 @@ describe('the installable app', () => {
     expect(installabilityErrors).toEqual([]);
     const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(errors).toEqual([]);
-    const manifest = (await (await fetch(url)).json()) as {
-      screenshots: { src: string; form_factor: string }[];
-    };
+    const manifest = (await (await fetch(url)).json()) as Manifest;
     expect(manifest.screenshots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
-    for (const shot of manifest.screenshots) {
-      expect((await fetch(new URL(shot.src, stack.service.baseUrl))).headers.get('content-type')).toBe(
-        'image/webp',
-      );
-    }
+    const contentType = async (src: string) =>
+      (await fetch(new URL(src, stack.service.baseUrl))).headers.get('content-type');
+    for (const shot of manifest.screenshots) expect(await contentType(shot.src)).toBe('image/webp');
+    // The launcher's "Search" shortcut, drawn with one of the app's own icons.
+    const search = searchShortcut(manifest);
+    expect(search).toMatchObject({ url: '/home?search', icons: [{ sizes: '192x192' }] });
+    expect(await contentType(search.icons[0].src)).toBe('image/png');
+    await context.close();
+  });
+
+  it('opens home with the search field ready from the Search shortcut', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp);
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    const manifest = (await (
+      await fetch(`${stack.service.baseUrl}/manifest.webmanifest`)
+    ).json()) as Manifest;
+    await page.goto(new URL(searchShortcut(manifest).url, stack.service.baseUrl).href);
+    const field = page.getByRole('textbox', { name: 'Search music' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null))
+      .toBe('Search music');
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await screenshot(page, 'search-shortcut-phone');
+    // Typing goes straight into the field, and the search runs.
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await page.getByText(/ search results$/).waitFor();
+    expect(await field.inputValue()).toBe('a');
     await context.close();
   });
 

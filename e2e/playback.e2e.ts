@@ -4,6 +4,7 @@ import {
   audioFileOf,
   audioState,
   callApi,
+  clockText,
   hidePage,
   miniPlayer,
   openDesktop,
@@ -14,6 +15,7 @@ import {
   prepareTracks,
   registerListener,
   screenshot,
+  secondsOfClock,
   startThrottledProxy,
   tileIds,
   trackTile as tile,
@@ -240,11 +242,9 @@ describe('the queue', () => {
     expect(await player.getByRole('button', { name: 'Like', exact: true }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    const minutes = (seconds: number) =>
-      `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(Math.trunc(seconds % 60)).padStart(2, '0')}`;
     await expect
       .poll(() => player.getByTestId('player-duration').textContent())
-      .toBe(minutes((await audioState(page)).duration));
+      .toBe(clockText((await audioState(page)).duration));
     expect(await player.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(false);
     await context.close();
   });
@@ -322,7 +322,7 @@ describe('the audio cache', () => {
         .toBeGreaterThan(target - 3);
       await waitForAudioAdvancing(page, fileOf(first));
       const label = await player.getByTestId('player-position').textContent();
-      expect(Number(label!.split(':')[0]) * 60 + Number(label!.split(':')[1])).toBeGreaterThan(target - 3);
+      expect(secondsOfClock(label)).toBeGreaterThan(target - 3);
       // The seek went to the service as a bounded Range request; the download was not complete.
       expect(audioRequestsFor(first).some((r) => /^bytes=[1-9]\d*-\d+$/.test(r.range ?? ''))).toBe(true);
       expect(await cachedFiles(page)).not.toContain(fileOf(first));

@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import {
   audioFileOf,
   audioState,
+  clockText,
   dumpIndexedDb,
   miniPlayer,
   openPhone,
+  openPlayerScreen,
   openSignedIn,
   registerListener,
   screenshot,
+  secondsOfClock,
   tileIds,
   trackTile,
   waitForAudioAdvancing,
@@ -23,7 +26,7 @@ const stack = useListenerStack({ demoCatalogue: true });
 interface SavedRecord {
   key: string;
   value: {
-    track?: { id: string };
+    track?: { id: string; duration_seconds?: number | string };
     index?: number;
     position?: number;
     queue?: Record<string, unknown>;
@@ -62,9 +65,30 @@ describe('resuming after a reload', () => {
     expect((await audioState(page)).paused).toBe(true);
     await screenshot(page, 'resume-mini-player-phone');
 
-    await miniPlayer(page).getByRole('button', { name: 'Play' }).click();
+    // Before play the player page shows the saved place and the track's length, not an empty player.
+    const [kept] = await savedPlayback(page);
+    const player = await openPlayerScreen(page);
+    expect(await player.getByTestId('player-position').textContent()).toBe(clockText(kept.value!.position!));
+    const length = Number(kept.value!.track!.duration_seconds);
+    expect(length).toBeGreaterThan(1);
+    expect(await player.getByTestId('player-duration').textContent()).toBe(clockText(length));
+    await screenshot(page, 'resume-player-page-phone');
+
+    // The slider moves where play starts; play on the page loads the track there.
+    const slider = player.getByTestId('player-slider');
+    const box = (await slider.boundingBox())!;
+    await slider.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    const chosen = secondsOfClock(await player.getByTestId('player-position').textContent());
+    expect(chosen).toBeGreaterThan(kept.value!.position! + 1);
+    expect((await audioState(page)).paused).toBe(true);
+    await player.getByRole('button', { name: 'Play', exact: true }).click();
     const state = await waitForAudioAdvancing(page, audioFileOf(second), 60_000);
-    expect(state.currentTime).toBeGreaterThanOrEqual(15);
+    expect(state.currentTime).toBeGreaterThanOrEqual(chosen);
+    await expect
+      .poll(async () => secondsOfClock(await player.getByTestId('player-position').textContent()))
+      .toBeGreaterThanOrEqual(chosen);
+    await player.getByRole('button', { name: 'Close' }).click();
+    await player.waitFor({ state: 'detached' });
     // The queue came back too: the next entry follows.
     await page.evaluate(() => {
       const audio = document.querySelector('audio')!;

@@ -8,6 +8,7 @@ import { prepareAudioCache } from './core/platform/audio/audioCacheSetup';
 import { AppUpdateService } from './core/services/AppUpdateService';
 import { BrandAssetsService } from './core/services/BrandAssetsService';
 import { PLAYBACK_SETTINGS } from './core/services/playbackSettings';
+import { SearchShortcutService } from './core/services/searchShortcut';
 import { SharedSongService } from './core/services/SharedSongService';
 
 /** The one provider store of the application. */
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
     { name: 'brand assets', run: () => branding },
     { name: 'update notifications', optional: true, run: () => AppUpdateService.instance.initialize() },
     { name: 'song links', run: () => SharedSongService.instance.initialize() },
+    { name: 'search shortcut', run: () => SearchShortcutService.instance.initialize() },
   ]);
   for (const { name, error } of failed) {
     console.warn(`sonefy one starts without ${name}:`, error);

@@ -35,5 +35,13 @@ export {
   waitForCatalogue,
   type CatalogueTrack,
 } from './catalogue';
-export { miniPlayer, openPlayerScreen, playerScreen, tileIds, trackTile } from './player';
+export {
+  clockText,
+  miniPlayer,
+  openPlayerScreen,
+  playerScreen,
+  secondsOfClock,
+  tileIds,
+  trackTile,
+} from './player';
 export { seriousAxeFindings, type AxeFinding } from './axe';

@@ -22,3 +22,12 @@ export async function openPlayerScreen(page: Page): Promise<Locator> {
   await screen.getByRole('button', { name: 'Close' }).click({ trial: true });
   return screen;
 }
+
+/** The player page's mm:ss labels. */
+export const clockText = (seconds: number) =>
+  `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(Math.trunc(seconds % 60)).padStart(2, '0')}`;
+
+export function secondsOfClock(text: string | null): number {
+  const [minutes, seconds] = (text ?? '').split(':').map(Number);
+  return minutes * 60 + seconds;
+}

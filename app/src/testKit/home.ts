@@ -110,6 +110,7 @@ export function quietDeps(service: FakeService, store: SecureStore = memoryStore
     store,
     lifecycle: { subscribe: () => () => undefined },
     sharedSongs: { stream: () => () => undefined },
+    searchShortcut: { stream: () => () => undefined, consumePending: () => null },
     playback: new FakePlaybackDeps().factory,
     appUpdates: {
       fetchLatestUpdate: async () => null,

@@ -65,6 +65,7 @@ export function HomeScreen() {
         <Box sx={{ mt: 2 }}>
           <SearchField
             controller={home._searchController}
+            focusRequest={home._searchFocusRequest}
             onSubmit={(text) => {
               // A new search starts at the top of its results.
               scrollOffsets.delete('search');

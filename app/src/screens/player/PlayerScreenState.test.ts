@@ -99,6 +99,50 @@ describe('the live player values', () => {
   });
 });
 
+describe('a saved track not loaded yet', () => {
+  function pendingScreen(duration: number) {
+    const player = new FakePlayer();
+    let pending: { position: number } | null = { position: 95.6 };
+    const resume = {
+      moveTo: vi.fn((seconds: number) => pending && (pending.position = seconds)),
+      play: vi.fn(async () => {
+        pending = null;
+      }),
+    };
+    const pendingResume = () => (pending ? { ...pending, duration, ...resume } : null);
+    const changes = { listen: () => () => undefined };
+    return { ...screen({ player, nowPlaying: { changes, pendingResume } }), resume };
+  }
+
+  it.each([
+    ['its length', 184, 184, '03:04'],
+    ['no known length', 0, 1, '00:01'],
+  ])('shows the saved place and %s, not the empty player', (_label, duration, shownDuration, text) => {
+    const { state } = pendingScreen(duration);
+    expect([state._positionSeconds, state._durationSeconds, state._sliderValue]).toEqual([
+      95,
+      shownDuration,
+      Math.min(95, shownDuration),
+    ]);
+    expect(state._formatDuration(state._positionSeconds)).toBe('01:35');
+    expect(state._formatDuration(state._durationSeconds)).toBe(text);
+  });
+
+  it('moves where play starts with the slider, and play loads it; then the player takes over', async () => {
+    const { state, player, resume } = pendingScreen(184);
+    state._handleSeek(40.7);
+    expect(resume.moveTo).toHaveBeenCalledWith(40);
+    expect(state._positionSeconds).toBe(40);
+    await state._togglePlayPause();
+    expect(resume.play).toHaveBeenCalledOnce();
+    expect(player.commands).toEqual([]);
+
+    player.positionStream.emit(41.2);
+    state._handleSeek(60);
+    expect([state._positionSeconds, player.commands]).toEqual([41, ['seek 60']]);
+  });
+});
+
 describe('a track payload', () => {
   it('replaces what it carries and rewinds the position label', async () => {
     const payload = {

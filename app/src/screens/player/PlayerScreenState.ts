@@ -42,7 +42,21 @@ export interface PlayerScreenParams {
     readonly changes: EventStream<NowPlayingChange>;
     upNext?(): readonly UpNextEntry[];
     playQueueEntry?(queueIndex: number): Promise<PayloadMap | null>;
+    pendingResume?(): PendingResume | null;
   };
+}
+
+/**
+ * A saved track shown after a restart and not loaded into the player yet: the page shows its place
+ * and length, the slider moves where play will start, and play loads it.
+ */
+export interface PendingResume {
+  /** Seconds where play will start. */
+  readonly position: number;
+  /** The track's length in seconds as its record gives it; 0 when unknown. */
+  readonly duration: number;
+  moveTo(seconds: number): void;
+  play(): Promise<void>;
 }
 
 export interface NowPlayingChange {
@@ -113,8 +127,13 @@ export class PlayerScreenState extends ScreenState {
   setUp(): void {
     this._markMounted();
     const player = this.widget.player;
-    this._positionSeconds = wholeSeconds(player.position);
-    this._durationSeconds = player.duration === null ? 1 : wholeSeconds(player.duration);
+    const pending = this._pendingResume();
+    this._positionSeconds = wholeSeconds(pending ? pending.position : player.position);
+    this._durationSeconds = pending
+      ? Math.max(wholeSeconds(pending.duration), 1)
+      : player.duration === null
+        ? 1
+        : wholeSeconds(player.duration);
     this._isPlaying = player.playing;
     this._positionSubscription = player.positionStream.listen((position) => {
       const seconds = wholeSeconds(position);
@@ -131,6 +150,11 @@ export class PlayerScreenState extends ScreenState {
     this._nowPlayingSubscription =
       this.widget.nowPlaying?.changes.listen((change) => this._followNowPlaying(change)) ?? null;
     this._upNext = this._readUpNext();
+  }
+
+  /** Until play loads the saved track, the player has nothing to show or seek. */
+  private _pendingResume(): PendingResume | null {
+    return this.widget.nowPlaying?.pendingResume?.() ?? null;
   }
 
   private _readUpNext(): readonly UpNextEntry[] {
@@ -161,9 +185,16 @@ export class PlayerScreenState extends ScreenState {
     return Math.min(Math.max(this._positionSeconds, 0), this._sliderMax);
   }
 
-  /** Every slider change seeks, while dragging too. */
+  /** Every slider change seeks, while dragging too; before a saved track loads, it moves where play starts. */
   _handleSeek(value: number): void {
-    void this.widget.player.seek(Math.trunc(value)).catch(() => undefined);
+    const seconds = Math.trunc(value);
+    const pending = this._pendingResume();
+    if (pending) {
+      pending.moveTo(seconds);
+      this.setState(() => (this._positionSeconds = seconds));
+      return;
+    }
+    void this.widget.player.seek(seconds).catch(() => undefined);
   }
 
   _applyTrackPayload(payload: PayloadMap | null | undefined): void {
@@ -200,6 +231,11 @@ export class PlayerScreenState extends ScreenState {
   async _togglePlayPause(): Promise<void> {
     const player = this.widget.player;
     try {
+      const pending = this._pendingResume();
+      if (pending) {
+        await pending.play();
+        return;
+      }
       if (this._isPlaying) {
         await player.pause();
         return;

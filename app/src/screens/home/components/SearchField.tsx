@@ -3,21 +3,28 @@ import SearchIcon from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TextEditingController } from '../../../core/ui/TextEditingController';
 
 export interface SearchFieldProps {
   controller: TextEditingController;
   onSubmit: (text: string) => void;
   onClear: () => void;
+  /** Focuses the field each time it grows. */
+  focusRequest?: number;
 }
 
 /** The search field: typing re-renders only the field; the keyboard's search key submits. */
-export function SearchField({ controller, onSubmit, onClear }: SearchFieldProps) {
+export function SearchField({ controller, onSubmit, onClear, focusRequest = 0 }: SearchFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusRequest > 0) input.current?.focus();
+  }, [focusRequest]);
   return (
     <TextField
       fullWidth
+      inputRef={input}
       value={text}
       placeholder="Search music"
       onChange={(event) => controller.setText(event.target.value)}

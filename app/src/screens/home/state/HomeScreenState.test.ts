@@ -107,4 +107,32 @@ describe('set-up and disposal', () => {
     deliver(SharedSongPayload.fromUri('https://music.test/song/def')!);
     expect(played).toEqual(['abc']);
   });
+
+  it('focuses the search field for the Search shortcut: the launch one once the session is read, later ones while shown', async () => {
+    let deliver: (value: true) => void = () => undefined;
+    let pending: true | null = true;
+    const home = new HomeScreenState({
+      ...quietDeps(emptyLibrary()),
+      searchShortcut: {
+        stream: (listener) => {
+          deliver = listener;
+          return () => undefined;
+        },
+        consumePending: () => {
+          const taken = pending;
+          pending = null;
+          return taken;
+        },
+      },
+    });
+    home.setUp();
+    expect(home._searchFocusRequest).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(home._searchFocusRequest).toBe(1);
+    deliver(true);
+    expect(home._searchFocusRequest).toBe(2);
+    home.dispose();
+    deliver(true);
+    expect(home._searchFocusRequest).toBe(2);
+  });
 });

@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../../../core/platform/deepLinks';
 import type { AppLifecycle, LifecycleState } from '../../../core/platform/lifecycle';
 import { AppUpdateService } from '../../../core/services/AppUpdateService';
 import type { SecureStore } from '../../../core/platform/secureStore';
+import { SearchShortcutService } from '../../../core/services/searchShortcut';
 import { SharedSongService } from '../../../core/services/SharedSongService';
 import { appBanners, type BannerMessenger } from '../../../core/ui/banners';
 import { appMessenger, type Messenger } from '../../../core/ui/messenger';
@@ -72,6 +73,7 @@ export interface HomeScreenDeps {
   messenger?: Messenger;
   sheets?: TrackActionSheets;
   sharedSongs?: Pick<SharedSongService, 'stream'>;
+  searchShortcut?: Pick<SearchShortcutService, 'stream' | 'consumePending'>;
   playback?: PlaybackFactory;
   navigator?: HomeNavigator;
   lifecycle?: AppLifecycle;
@@ -108,6 +110,9 @@ export class HomeScreenState extends ScreenState {
   readonly _searchController = new TextEditingController();
   readonly _httpClient: HttpClient;
   _sharedSongSubscription: Unsubscribe | null = null;
+  _searchShortcutSubscription: Unsubscribe | null = null;
+  /** Counts the requests to focus the search field (the Search shortcut); the field follows it. */
+  _searchFocusRequest = 0;
   _playlistTracks: TrackList = [];
   _favoriteTracks: TrackList = [];
   _recentTracks: TrackList = [];
@@ -131,6 +136,7 @@ export class HomeScreenState extends ScreenState {
   private readonly _lifecycle: AppLifecycle;
   private _lifecycleSubscription: Unsubscribe | null = null;
   private readonly _sharedSongs: Pick<SharedSongService, 'stream'>;
+  private readonly _searchShortcut: Pick<SearchShortcutService, 'stream' | 'consumePending'>;
   private readonly _navigator: HomeNavigator;
   private _playbackSubscription: Unsubscribe | null = null;
 
@@ -140,6 +146,7 @@ export class HomeScreenState extends ScreenState {
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
     this._sharedSongs = deps.sharedSongs ?? SharedSongService.instance;
+    this._searchShortcut = deps.searchShortcut ?? SearchShortcutService.instance;
     this._navigator = deps.navigator ?? noNavigation;
     this._lifecycle = deps.lifecycle ?? platform.lifecycle;
     this._playback = (deps.playback ?? webPlayback)(this._playbackHost());
@@ -193,6 +200,7 @@ export class HomeScreenState extends ScreenState {
     this._sharedSongSubscription = this._sharedSongs.stream((payload) => {
       if (this.mounted) void this._playback._playSharedSong(payload);
     });
+    this._searchShortcutSubscription = this._searchShortcut.stream(() => this._focusSearchField());
     void this._hydrateSession();
     this._playback._subscribeToPlayer();
   }
@@ -204,6 +212,8 @@ export class HomeScreenState extends ScreenState {
     this._appUpdates.dispose();
     this._sharedSongSubscription?.();
     this._sharedSongSubscription = null;
+    this._searchShortcutSubscription?.();
+    this._searchShortcutSubscription = null;
     this._playbackSubscription?.();
     this._playbackSubscription = null;
     this._searchController.dispose();
@@ -258,6 +268,8 @@ export class HomeScreenState extends ScreenState {
       this._userId = (storedId ?? '').trim();
       this._userEmail = (storedEmail ?? '').trim();
     });
+    // Taken after the first wait, so a screen set up and disposed at once (strict mode) leaves it.
+    if (this._searchShortcut.consumePending()) this._focusSearchField();
     void this._playback._restoreSavedPlayback();
     await this._loadLibraryCollections();
     // A screen closed meanwhile must not start polling: nothing would ever stop it.
@@ -337,6 +349,10 @@ export class HomeScreenState extends ScreenState {
     this.setState(() => {
       this._selectedTab = tab;
     });
+  }
+
+  _focusSearchField(): void {
+    if (this.mounted) this.setState(() => (this._searchFocusRequest += 1));
   }
 
   /** The search field's close button: only the field is emptied, results and tab stay. */

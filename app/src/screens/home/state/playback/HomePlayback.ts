@@ -16,7 +16,7 @@ import { createEmitter, type Unsubscribe } from '../../../../core/platform/audio
 import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
-import type { NowPlayingChange, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { NowPlayingChange, PendingResume, PlayerScreenParams } from '../../../player/PlayerScreenState';
 import { upNextOf, type UpNextEntry } from '../../../player/upNext';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
@@ -209,14 +209,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     if (status === 'processing') return;
     const request = this._newPlayRequest(track, tracks, index);
     this._recoveryAttempts = 0;
-    // A saved track shown after a restart is not in the player yet: it is prepared and starts at its place.
-    const resumeAt = this._pendingResumePosition;
-    this._pendingResumePosition = null;
-    if (resumeAt !== null && trackIdOf(this._currentTrack) === songId) {
-      request.initialPosition = resumeAt;
+    // A saved track shown after a restart is not in the player yet: it is prepared and starts at
+    // its place, which stays pending (and movable on the player page) until its source loads.
+    if (this._hasPendingResume && trackIdOf(this._currentTrack) === songId) {
+      request.resumesSavedPlace = true;
       await this._preparation.prepare(request, status === 'ready');
       return;
     }
+    this._pendingResumePosition = null;
     if (status === 'ready' && this._currentTrack && trackIdOf(this._currentTrack) === songId) {
       if (this._isPlaying) await this._player.pause();
       else await this._resumePlaybackSafely();
@@ -263,7 +263,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       const source = await buildPlaybackSource(playUrl, current, this._deps.fileCache);
       // Checked after each long wait, so an overtaken request never replaces what a newer one loaded.
       if (!request.isCurrent()) return;
-      const startAt = initialPosition ?? request.initialPosition;
+      const startAt = initialPosition ?? this._takePendingResume(request);
       await this._player.setAudioSource(
         source,
         startAt === undefined ? undefined : { initialPosition: startAt },
@@ -276,6 +276,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       this._playAhead.distrust(playUrl);
       await this._handleFailedStart(error, current, request);
     }
+  }
+
+  /** The saved place a resuming request starts at, read as its source loads; it is pending no more. */
+  private _takePendingResume(request: PlayRequest): number | undefined {
+    const position = this._pendingResumePosition;
+    if (!request.resumesSavedPlace || position === null) return undefined;
+    this._pendingResumePosition = null;
+    return position;
   }
 
   private async _handleFailedStart(
@@ -499,6 +507,19 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   playQueueEntry(queueIndex: number): Promise<TrackPayload | null> {
     return this._playTrackFromCurrentQueue(queueIndex);
+  }
+
+  pendingResume(): PendingResume | null {
+    const position = this._pendingResumePosition;
+    if (position === null || !this._currentTrack) return null;
+    return {
+      position,
+      duration: readCount(this._currentTrack.duration_seconds),
+      moveTo: (seconds) => {
+        if (this._pendingResumePosition !== null) this._pendingResumePosition = Math.max(0, seconds);
+      },
+      play: () => this._toggleMiniPlayerPlayback(),
+    };
   }
 
   _playerScreenParams(): PlayerScreenParams | null {

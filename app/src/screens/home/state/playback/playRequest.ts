@@ -4,8 +4,8 @@
 import type { TrackList, TrackRecord } from '../trackRecords';
 
 export class PlayRequest {
-  /** Seconds to start at (a saved place being resumed); the start otherwise. */
-  initialPosition: number | undefined;
+  /** True when it starts the saved track shown after a restart, at its pending place. */
+  resumesSavedPlace = false;
 
   constructor(
     readonly generation: number,

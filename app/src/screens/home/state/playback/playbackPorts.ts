@@ -3,7 +3,12 @@
 import type { HttpClient } from '../../../../core/network/httpClient';
 import type { EventStream } from '../../../../core/platform/audio/eventStream';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
-import type { NowPlayingChange, PayloadMap, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type {
+  NowPlayingChange,
+  PayloadMap,
+  PendingResume,
+  PlayerScreenParams,
+} from '../../../player/PlayerScreenState';
 import type { UpNextEntry } from '../../../player/upNext';
 import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
 
@@ -54,6 +59,8 @@ export interface NowPlaying {
   upNext(): UpNextEntry[];
   /** Jumps to an entry of the queue through the normal play path. */
   playQueueEntry(queueIndex: number): Promise<TrackPayload | null>;
+  /** The saved track shown after a restart, while it is not loaded yet; null otherwise. */
+  pendingResume(): PendingResume | null;
 }
 
 /** What the home screen, the mini player and the track list use of playback. */

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyLibrary, FakePlaybackDeps, flush, playUrl, quietDeps, ready, track } from '../../../../testKit';
+import {
+  emptyLibrary,
+  FakePlaybackDeps,
+  flush,
+  playUrl,
+  processing,
+  quietDeps,
+  ready,
+  track,
+} from '../../../../testKit';
 import { HomeScreenState } from '../HomeScreenState';
 import { memoryDeviceStore } from '../offline/deviceStore';
 import {
@@ -115,6 +124,32 @@ describe('playback that survives a reload', () => {
     expect(player.sources.at(-1)?.source.url).toBe(playUrl('b'));
     expect(player.position).toBe(0);
     expect(playback._hasPendingResume).toBe(false);
+  });
+
+  it('offers the player page the pending place and length, moved by its slider until the source loads', async () => {
+    const device = memoryDeviceStore();
+    const saved = track('c', { duration_seconds: '184' });
+    await device.set('playback:u1', { track: saved, queue: [saved], index: 0, position: 31.5 });
+    let checks = 0;
+    const service = emptyLibrary()
+      .on('GET /music/prepare/c', processing())
+      .on('GET /music/check/c', () => (++checks < 2 ? processing() : ready('c')));
+    const { playback, player } = homeWithResume(service, device);
+    await playback._restoreSavedPlayback();
+    expect(playback.pendingResume()).toMatchObject({ position: 31.5, duration: 184 });
+    playback.pendingResume()?.moveTo(90);
+
+    // Still preparing: the place stays pending, and the slider still moves it.
+    await playback.pendingResume()?.play();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(player.sources).toHaveLength(0);
+    playback.pendingResume()?.moveTo(120);
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    await flush();
+    expect(player.sources.at(-1)).toMatchObject({ source: { url: playUrl('c') }, initialPosition: 120 });
+    expect(player.playing).toBe(true);
+    expect(playback.pendingResume()).toBeNull();
   });
 
   it('forgets the place on sign-out and saves nothing more for that listener', async () => {
