@@ -1,9 +1,9 @@
 // Start-up: the service started on a fresh data folder (it listens, then makes the demo
 // catalogue in the background), timed to the first /healthz answer and to the whole catalogue,
 // beside a restart on the same folder in the same run. Each start command of this tree is
-// timed: the server workspace's start script, node with tsx, and a quick tsc build when it
-// compiles and runs. Loopback only; every process is ended by its own id.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// timed: the server workspace's start script (the compiled service) and node with tsx (the
+// sources, as in development). Loopback only; every process is ended by its own id.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,36 +91,6 @@ async function timeStart(
   }
 }
 
-/** A tsc build of the service into a temporary folder, or why there is none. */
-function quickBuild(): { dir: string } | { reason: string } {
-  // Inside the tree, so the build finds the service's packages.
-  const cache = path.join(root, 'node_modules', '.cache');
-  fs.mkdirSync(cache, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(cache, 'bench-start-build-'));
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        serverDir,
-        '--outDir',
-        dir,
-        '--rootDir',
-        path.join(serverDir, 'src'),
-        '--noEmit',
-        'false',
-      ],
-      { stdio: 'pipe', timeout: 120_000 },
-    );
-    return { dir };
-  } catch (error) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    const out = (error as { stdout?: Buffer }).stdout?.toString().split('\n')[0];
-    return { reason: `tsc failed${out ? `: ${out}` : ''}` };
-  }
-}
-
 const seconds = (ms: number | null) => (ms === null ? '   -  ' : `${(ms / 1000).toFixed(2).padStart(6)} s`);
 
 async function measure(start: StartCommand): Promise<void> {
@@ -160,21 +130,6 @@ async function main(): Promise<void> {
     args: ['--import', 'tsx', 'src/main.ts'],
     cwd: serverDir,
   });
-  const build = quickBuild();
-  if ('reason' in build) {
-    console.log(`tsc build not measured: ${build.reason}`);
-    return;
-  }
-  try {
-    await measure({
-      label: 'node on a tsc build',
-      command: process.execPath,
-      args: [path.join(build.dir, 'main.js')],
-      cwd: serverDir,
-    });
-  } finally {
-    fs.rmSync(build.dir, { recursive: true, force: true });
-  }
 }
 
 await main();
