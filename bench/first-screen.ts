@@ -2,7 +2,8 @@
 // - the sign-in page under Lighthouse's mobile preset (score, FCP, LCP, TBT, CLS; simulated
 //   slow 4G and a 4x slower CPU), with Debian's Chromium;
 // - the signed-in home on a throttled connection (BENCH_PAGE_KIB_PER_S, 200 KiB/s by default,
-//   150 ms round trip, through the DevTools protocol, caches off): LCP and the first track tile.
+//   150 ms round trip, through the DevTools protocol, HTTP cache off): LCP and the first track tile,
+//   on a first visit and on a later one, when the service worker has the application shell.
 // Each beside the same page served uncompressed (a proxy that drops Accept-Encoding) in the same
 // run, and beside its target.
 import { existsSync } from 'node:fs';
@@ -163,11 +164,14 @@ async function throttledHomeLoad(context: BrowserContext, origin: string): Promi
 
 async function signedInHome(browser: Browser, listener: Listener, compressed: string, plain: string) {
   const rows: [string, HomeLoad][] = [];
-  for (const [label, origin] of [
-    ['compressed', compressed],
-    ['uncompressed (reference)', plain],
+  for (const [label, origin, serviceWorkers] of [
+    // First visits: no service worker has the application shell yet.
+    ['compressed', compressed, 'block'],
+    ['uncompressed (reference)', plain, 'block'],
+    // A listener's later visits: the worker answers with the shell it keeps.
+    ['compressed, later visit', compressed, 'allow'],
   ] as const) {
-    const context = await openPhone(browser);
+    const context = await openPhone(browser, { serviceWorkers });
     await (await openSignedIn(context, origin, listener)).close();
     const loads: HomeLoad[] = [];
     for (let i = 0; i < HOME_LOADS; i++) loads.push(await throttledHomeLoad(context, origin));
@@ -176,7 +180,7 @@ async function signedInHome(browser: Browser, listener: Listener, compressed: st
   }
   console.log(
     `signed-in home on a phone, ${PAGE_BYTES_PER_SECOND / 1024} KiB/s and ${ROUND_TRIP_MS} ms round trip, ` +
-      `caches off, median of ${HOME_LOADS} loads`,
+      `HTTP cache off, median of ${HOME_LOADS} loads`,
   );
   console.log(`  ${''.padEnd(26)} ${'LCP'.padStart(8)} ${'first tile'.padStart(11)}`);
   for (const [label, load] of rows) {
