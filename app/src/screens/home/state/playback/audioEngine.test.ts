@@ -55,10 +55,10 @@ describe('starting a play URL', () => {
     await playing;
     expect(player.sources).toEqual([]);
     expect(player.commands).not.toContain('play');
-    // What the start had already set stays.
-    expect(playback._currentTrack).toEqual(list[0]);
-    expect(playback._queue).toEqual(list);
-    expect(playback._currentPlayUrl).toBe(playUrl('a'));
+    // Nothing of the overtaken track is shown or kept: it never got its source.
+    expect(playback._currentTrack).toBeNull();
+    expect(playback._queue).toEqual([]);
+    expect(playback._currentPlayUrl).toBe('');
   });
 
   it('does not start a source that was overtaken while it loaded', async () => {
