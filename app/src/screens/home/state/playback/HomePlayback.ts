@@ -353,9 +353,12 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   _handlePlayerState(state: PlayerState): void {
     if (!this._host.isMounted()) return;
-    this._setState(() => {
-      this._isPlaying = state.playing;
-    });
+    // Only playing is drawn: a change of loading or buffering alone redraws nothing.
+    if (this._isPlaying !== state.playing) {
+      this._setState(() => {
+        this._isPlaying = state.playing;
+      });
+    }
     if (state.processingState === 'completed') {
       if (!this._isHandlingCompletion) {
         this._isHandlingCompletion = true;
