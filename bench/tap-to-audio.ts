@@ -15,6 +15,7 @@ import {
   tileIds,
   trackTile,
   waitForCatalogue,
+  waitForPageCheck,
   type CatalogueTrack,
   type Listener,
 } from '../e2e/harness/index.js';
@@ -106,7 +107,8 @@ async function tapToAudio(
 
 /** Waits until the worker holds the whole file of `id` (the listener keeps listening meanwhile). */
 async function untilCached(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
+  await waitForPageCheck(
+    page,
     async (file) => {
       const keys = await (await caches.open('sonefy-audio-v1')).keys();
       return keys.some((request) => new URL(request.url).pathname === file);
@@ -147,7 +149,8 @@ async function round(
 
 /** Waits until the worker holds the heads of every one of `ids`. */
 async function untilHeads(page: Page, ids: string[]): Promise<void> {
-  await page.waitForFunction(
+  await waitForPageCheck(
+    page,
     async (files) => {
       const keys = await (await caches.open('sonefy-heads-v1')).keys();
       const held = new Set(keys.map((request) => new URL(request.url).pathname));

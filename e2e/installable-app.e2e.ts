@@ -20,6 +20,7 @@ import {
   trendingTracks,
   useListenerStack,
   waitForAudioAdvancing,
+  waitForPageCheck,
 } from './harness';
 
 // The service runs on a copy of the built client, which the tests may redeploy as a new build.
@@ -34,7 +35,8 @@ afterAll(() => fs.rm(clientDir, { recursive: true, force: true }));
 
 /** Waits until the page is controlled by a worker whose precache is complete. */
 async function shellCached(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await waitForPageCheck(
+    page,
     async () => {
       if (!navigator.serviceWorker.controller) return false;
       const names = await caches.keys();

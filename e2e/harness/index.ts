@@ -3,6 +3,7 @@ export { CHROMIUM_INSTALL_HINT, findChromium } from './chromium';
 export { artifactsDir, clientDist, repoRoot } from './paths';
 export { bundleForPage } from './bundle';
 export { dumpIndexedDb } from './indexedDb';
+export { waitForPageCheck } from './pageCheck';
 export { loadedLogo, WORDMARK_PATH, type LogoState } from './logo';
 export { screenshot } from './screenshots';
 export { startSmtpCapture, type CapturedMail, type SmtpCapture } from './smtp';

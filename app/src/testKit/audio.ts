@@ -102,4 +102,8 @@ export class FakeFileCache implements AudioFileCache {
   async hasCompleteFile(url: string) {
     return this.complete.has(url);
   }
+  isKnownComplete() {
+    return false;
+  }
+  async refresh() {}
 }

@@ -78,7 +78,6 @@ function setUp(options: { controlled?: boolean; blob?: Blob } = {}) {
     backgroundAudio: background,
     fileCache: {
       completeFile: async () => options.blob ?? null,
-      hasCompleteFile: async () => !!options.blob,
     },
     workerControlsPage: () => options.controlled ?? true,
     createObjectUrl: () => 'blob:cached',

@@ -23,7 +23,7 @@ export type SystemPlaybackChange = 'pause' | 'resume';
 export interface HtmlAudioPlayerParts {
   element?: HTMLAudioElement;
   backgroundAudio: BackgroundAudio;
-  fileCache: AudioFileCache;
+  fileCache: Pick<AudioFileCache, 'completeFile'>;
   /** Whether a service worker answers this page's requests (it serves cached files by URL). */
   workerControlsPage?: () => boolean;
   createObjectUrl?: (blob: Blob) => string;
@@ -62,7 +62,7 @@ function defaultElement(): HTMLAudioElement {
 
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _element: HTMLAudioElement;
-  private readonly _fileCache: AudioFileCache;
+  private readonly _fileCache: Pick<AudioFileCache, 'completeFile'>;
   private readonly _workerControlsPage: () => boolean;
   private readonly _createObjectUrl: (blob: Blob) => string;
   private readonly _revokeObjectUrl: (url: string) => void;

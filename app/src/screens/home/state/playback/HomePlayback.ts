@@ -240,22 +240,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     void this._playAhead.prefetchHeads(tracks);
   }
 
-  /** Starts the play URL of a request; an overtaken request leaves the player as it is. */
+  /**
+   * Starts the play URL of a request; an overtaken request leaves the player as it is. Only what
+   * the audio needs comes before the new source; the screen, the saved play URL and the player
+   * page follow it.
+   */
   async _playAudioDirectly(playUrl: string, request: PlayRequest, initialPosition?: number): Promise<void> {
     if (!request.isCurrent()) return;
     const current = { ...request.track };
-    const previous = this._currentTrack;
-    const previousIndex = this._queueIndex;
-    this._setState(() => {
-      this._currentTrack = current;
-      this._queue = request.tracks.map((record) => ({ ...record }));
-      this._queueIndex = request.index;
-    });
-    this._currentPlayUrl = playUrl;
-    rememberPlayUrl(current, playUrl);
-    this._playAhead.remember(trackIdOf(current), playUrl);
-    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
-
     try {
       await this._deps.audioSession.activate();
       await this._player.setVolume(1.0);
@@ -264,18 +256,37 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       // Checked after each long wait, so an overtaken request never replaces what a newer one loaded.
       if (!request.isCurrent()) return;
       const startAt = initialPosition ?? this._takePendingResume(request);
-      await this._player.setAudioSource(
+      const loaded = this._player.setAudioSource(
         source,
         startAt === undefined ? undefined : { initialPosition: startAt },
       );
+      this._showStarted(current, request, playUrl);
+      await loaded;
       if (!request.isCurrent()) return;
       await this._player.play();
       this._recoveryAttempts = 0;
       this._playAhead.prepareNext(request);
+      // Files the worker stored meanwhile are known for the next tap.
+      void this._deps.fileCache.refresh();
     } catch (error) {
       this._playAhead.distrust(playUrl);
       await this._handleFailedStart(error, current, request);
     }
+  }
+
+  /** The request's track is the current one: shown, its play URL kept, the player page told. */
+  private _showStarted(current: TrackRecord, request: PlayRequest, playUrl: string): void {
+    const previous = this._currentTrack;
+    const previousIndex = this._queueIndex;
+    this._currentPlayUrl = playUrl;
+    this._setState(() => {
+      this._currentTrack = current;
+      this._queue = request.tracks.map((record) => ({ ...record }));
+      this._queueIndex = request.index;
+    });
+    rememberPlayUrl(current, playUrl);
+    this._playAhead.remember(trackIdOf(current), playUrl);
+    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
   }
 
   /** The saved place a resuming request starts at, read as its source loads; it is pending no more. */
@@ -342,9 +353,12 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   _handlePlayerState(state: PlayerState): void {
     if (!this._host.isMounted()) return;
-    this._setState(() => {
-      this._isPlaying = state.playing;
-    });
+    // Only playing is drawn: a change of loading or buffering alone redraws nothing.
+    if (this._isPlaying !== state.playing) {
+      this._setState(() => {
+        this._isPlaying = state.playing;
+      });
+    }
     if (state.processingState === 'completed') {
       if (!this._isHandlingCompletion) {
         this._isHandlingCompletion = true;

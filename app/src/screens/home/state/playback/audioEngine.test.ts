@@ -27,6 +27,17 @@ describe('starting a play URL', () => {
     expect(playback._currentPlayUrl).toBe(playUrl('a'));
   });
 
+  it('sets the new source before the screen, the kept play URL and the player page follow', async () => {
+    const { player, playback } = mountedHome();
+    const sourcesWhenShown: number[] = [];
+    playback.subscribe(() => {
+      if (playback._currentTrack) sourcesWhenShown.push(player.sources.length);
+    });
+    await playback._playAudioDirectly(playUrl('a'), playback._newPlayRequest(track('a'), [track('a')], 0));
+    expect(sourcesWhenShown[0]).toBe(1);
+    expect(playback._currentTrack).toEqual(track('a'));
+  });
+
   it('plays a file the cache holds completely from the cache, keyed without its signature', async () => {
     const { player, fileCache, playback } = mountedHome();
     fileCache.complete.add(playUrl('a'));
@@ -55,10 +66,10 @@ describe('starting a play URL', () => {
     await playing;
     expect(player.sources).toEqual([]);
     expect(player.commands).not.toContain('play');
-    // What the start had already set stays.
-    expect(playback._currentTrack).toEqual(list[0]);
-    expect(playback._queue).toEqual(list);
-    expect(playback._currentPlayUrl).toBe(playUrl('a'));
+    // Nothing of the overtaken track is shown or kept: it never got its source.
+    expect(playback._currentTrack).toBeNull();
+    expect(playback._queue).toEqual([]);
+    expect(playback._currentPlayUrl).toBe('');
   });
 
   it('does not start a source that was overtaken while it loaded', async () => {

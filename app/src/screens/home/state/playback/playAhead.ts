@@ -105,9 +105,13 @@ export class PlayAhead {
     const url = await this._knownUrl(songId);
     if (!url) return false;
     if (!request.isCurrent()) return true;
-    const cached = await this._parts.fileCache.hasCompleteFile(url);
-    if (!request.isCurrent()) return true;
-    if (!cached && !this._streamable(url)) return false;
+    // A valid play URL starts without a cache lookup: the source looks (from memory when it can).
+    if (!this._streamable(url)) {
+      const fileCache = this._parts.fileCache;
+      const cached = fileCache.isKnownComplete(url) || (await fileCache.hasCompleteFile(url));
+      if (!request.isCurrent()) return true;
+      if (!cached) return false;
+    }
     const confirmed = this._confirm(request);
     await this._parts.play(url, request);
     await confirmed;
