@@ -20,8 +20,7 @@ import {
   registerListener,
   startService,
   startSmtpCapture,
-  trendingTracks,
-  waitForCatalogue,
+  untilDemoCatalogueMade,
   type Listener,
 } from '../e2e/harness/index.js';
 import { startPlainProxy } from './lib/plain-proxy.js';
@@ -192,17 +191,6 @@ async function signedInHome(browser: Browser, listener: Listener, compressed: st
   );
 }
 
-/** Waits until the demo catalogue stops growing (no new track for 3 s). */
-async function untilCatalogueComplete(baseUrl: string, listener: Listener): Promise<void> {
-  let count = (await waitForCatalogue(baseUrl, listener, 1)).length;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const now = (await trendingTracks(baseUrl, listener)).length;
-    if (now === count) return;
-    count = now;
-  }
-}
-
 async function main(): Promise<void> {
   if (!existsSync(path.join(clientDist, 'index.html'))) {
     throw new Error('The client is not built: run "npm run build" first (npm run bench does it).');
@@ -214,7 +202,7 @@ async function main(): Promise<void> {
   try {
     // The demo catalogue is made first: its ffmpeg runs would share the CPU with the measured page.
     const listener = await registerListener(service.baseUrl, smtp, 'bench');
-    await untilCatalogueComplete(service.baseUrl, listener);
+    await untilDemoCatalogueMade(service);
     await signInPage(service.baseUrl, plain.url);
     await signedInHome(browser, listener, service.baseUrl, plain.url);
   } finally {

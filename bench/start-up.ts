@@ -7,12 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEMO_CATALOGUE_READY } from '../e2e/harness/index.js';
 import { freePort } from './lib/free-port.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const serverDir = path.join(root, 'server');
 const TIMEOUT_MS = 120_000;
-const READY_LINE = 'Demo catalogue ready';
 
 interface StartCommand {
   label: string;
@@ -72,7 +72,8 @@ async function timeStart(
   let catalogueMs: number | null = null;
   const onOutput = (chunk: Buffer) => {
     output += chunk.toString();
-    if (catalogueMs === null && output.includes(READY_LINE)) catalogueMs = performance.now() - began;
+    if (catalogueMs === null && output.includes(DEMO_CATALOGUE_READY))
+      catalogueMs = performance.now() - began;
   };
   child.stdout.on('data', onOutput);
   child.stderr.on('data', onOutput);

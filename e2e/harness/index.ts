@@ -4,6 +4,7 @@ export { artifactsDir, clientDist, repoRoot } from './paths';
 export { bundleForPage } from './bundle';
 export { dumpIndexedDb } from './indexedDb';
 export { waitForPageCheck } from './pageCheck';
+export { DEMO_CATALOGUE_READY, untilDemoCatalogueMade } from './demoCatalogue';
 export { loadedLogo, WORDMARK_PATH, type LogoState } from './logo';
 export { screenshot } from './screenshots';
 export { startSmtpCapture, type CapturedMail, type SmtpCapture } from './smtp';
