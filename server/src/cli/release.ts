@@ -5,7 +5,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { ReleasesRepository } from '../db/repositories/releases.js';
-import { downloadsDir, DOWNLOADS_FOLDER } from '../http/downloads.js';
+import { downloadsDir } from '../http/downloads.js';
 import {
   parseReleaseCommand,
   RELEASE_USAGE,
@@ -13,6 +13,7 @@ import {
   UsageError,
 } from '../services/releases/release-command.js';
 import { runCli } from './run-cli.js';
+import { printLine } from './stdout-lines.js';
 
 async function main(): Promise<number> {
   let command;
@@ -31,11 +32,9 @@ async function main(): Promise<number> {
     await runReleaseCommand(command, {
       releases: new ReleasesRepository(db),
       now: Date.now,
-      out: (line) => console.log(line),
-      downloadExists: (url) => {
-        const prefix = `/${DOWNLOADS_FOLDER}/`;
-        if (!url.startsWith(prefix)) return false;
-        const file = path.resolve(root, decodeURIComponent(url.slice(prefix.length).split(/[?#]/)[0]));
+      out: printLine,
+      downloadExists: (segments) => {
+        const file = path.resolve(root, ...segments);
         return file.startsWith(root + path.sep) && fs.existsSync(file);
       },
     });

@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { ReleaseRow, ReleasesRepository } from '../../db/repositories/releases.js';
+import { checkDownloadUrl, downloadFileSegments, DownloadUrlError } from './download-url.js';
+import { hasControlCharacter, printable } from './terminal-text.js';
 
 export const RELEASE_USAGE = [
   'Usage:',
@@ -11,7 +13,7 @@ export const RELEASE_USAGE = [
   '  npm run release -- list',
   '  npm run release -- remove --id <release id>',
   '  npm run release -- remove --version-code <code>',
-  'A relative download URL starts with / and is served from the downloads folder of the data folder.',
+  'A relative download URL starts with /downloads/ and names a file in the downloads folder of the data folder.',
 ].join('\n');
 
 export type ReleaseCommand =
@@ -31,86 +33,90 @@ export class UsageError extends Error {
 }
 
 const MAX_VERSION_CODE = 2 ** 31 - 1;
+// Sane bounds for what a notification, a banner and a terminal line show.
+const MAX_LENGTH = { 'version-name': 100, title: 200, body: 4000, id: 200 } as const;
 
 function versionCodeOf(value: string | undefined): number {
   const text = (value ?? '').trim();
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_VERSION_CODE) {
-    throw new UsageError(
-      `--version-code must be a whole number from 1 to ${MAX_VERSION_CODE}, not "${value ?? ''}".`,
-    );
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > MAX_VERSION_CODE) {
+    throw new UsageError(`--version-code must be a whole number from 1 to ${MAX_VERSION_CODE}.`);
   }
   return Number(text);
 }
 
-/** An absolute http(s) URL, or a path under the service's base URL (the client joins them as text). */
-function downloadUrlOf(value: string | undefined): string {
-  const text = (value ?? '').trim();
-  if (text === '') throw new UsageError('--download-url is required.');
-  if (text.startsWith('/')) {
-    if (text.startsWith('//')) throw new UsageError('--download-url: a relative URL starts with a single /.');
-    return text;
+/** A text option without outer white space, within its length and free of control characters. */
+function textOf(option: keyof typeof MAX_LENGTH, value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (text.length > MAX_LENGTH[option]) {
+    throw new UsageError(`--${option} is longer than ${MAX_LENGTH[option]} characters.`);
   }
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`--download-url must be an http(s) URL or a path starting with /, not "${text}".`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UsageError(`--download-url must be an http(s) URL or a path starting with /, not "${text}".`);
+  if (hasControlCharacter(text)) {
+    throw new UsageError(`--${option} must not contain control characters (line breaks, tabs, escapes).`);
   }
   return text;
 }
 
-function optionalText(value: string | undefined): string | null {
-  const text = value?.trim();
-  return text ? text : null;
+function downloadUrlOf(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') throw new UsageError('--download-url is required.');
+  try {
+    checkDownloadUrl(text);
+  } catch (error) {
+    if (error instanceof DownloadUrlError) throw new UsageError(error.message);
+    throw error;
+  }
+  return text;
 }
 
-function parseOptions(args: string[], options: Record<string, { type: 'string' }>) {
+/** Options by name; each at most once, since a repeat would silently override the first. */
+function parseOptions(args: string[], names: string[]): Record<string, string | undefined> {
+  let values: Record<string, string[] | undefined>;
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
-      string,
-      string | undefined
-    >;
+    const options = Object.fromEntries(
+      names.map((name) => [name, { type: 'string', multiple: true } as const]),
+    );
+    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values;
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    // Node's message quotes the unknown option as it was typed.
+    throw new UsageError(printable((error as Error).message).slice(0, 300));
   }
+  const one: Record<string, string | undefined> = {};
+  for (const name of names) {
+    const given = values[name];
+    if (given && given.length > 1) throw new UsageError(`--${name} is given more than once.`);
+    one[name] = given?.[0];
+  }
+  return one;
 }
 
 export function parseReleaseCommand(argv: string[]): ReleaseCommand {
   const [verb, ...rest] = argv;
   switch (verb) {
     case 'add': {
-      const values = parseOptions(rest, {
-        'version-name': { type: 'string' },
-        'version-code': { type: 'string' },
-        title: { type: 'string' },
-        body: { type: 'string' },
-        'download-url': { type: 'string' },
-      });
-      const versionName = (values['version-name'] ?? '').trim();
-      if (versionName === '') throw new UsageError('--version-name is required (for example 1.2.0).');
+      const values = parseOptions(rest, ['version-name', 'version-code', 'title', 'body', 'download-url']);
+      const versionName = textOf('version-name', values['version-name']);
+      if (versionName === null) throw new UsageError('--version-name is required (for example 1.2.0).');
       return {
         kind: 'add',
         versionName,
         versionCode: versionCodeOf(values['version-code']),
-        title: optionalText(values.title),
-        body: optionalText(values.body),
+        title: textOf('title', values.title),
+        body: textOf('body', values.body),
         downloadUrl: downloadUrlOf(values['download-url']),
       };
     }
     case 'list':
-      parseOptions(rest, {});
+      parseOptions(rest, []);
       return { kind: 'list' };
     case 'remove': {
-      const values = parseOptions(rest, { id: { type: 'string' }, 'version-code': { type: 'string' } });
-      const id = values.id?.trim();
-      if ((id !== undefined) === (values['version-code'] !== undefined)) {
+      const values = parseOptions(rest, ['id', 'version-code']);
+      if ((values.id !== undefined) === (values['version-code'] !== undefined)) {
         throw new UsageError('remove takes either --id or --version-code.');
       }
-      if (id !== undefined) {
-        if (id === '') throw new UsageError('--id must not be empty.');
+      if (values.id !== undefined) {
+        const id = textOf('id', values.id);
+        if (id === null) throw new UsageError('--id must not be empty.');
         return { kind: 'remove', by: { id } };
       }
       return { kind: 'remove', by: { versionCode: versionCodeOf(values['version-code']) } };
@@ -118,7 +124,7 @@ export function parseReleaseCommand(argv: string[]): ReleaseCommand {
     case undefined:
       throw new UsageError('Say what to do: add, list or remove.');
     default:
-      throw new UsageError(`Unknown command "${verb}": use add, list or remove.`);
+      throw new UsageError(`Unknown command "${printable(verb.slice(0, 100))}": use add, list or remove.`);
   }
 }
 
@@ -126,12 +132,15 @@ export interface ReleaseCommandDeps {
   releases: ReleasesRepository;
   now: () => number;
   out: (line: string) => void;
-  /** Whether a relative download URL names a file in the downloads folder. */
-  downloadExists: (relativeUrl: string) => boolean;
+  /** Whether the file at these decoded path segments is in the downloads folder. */
+  downloadExists: (segments: string[]) => boolean;
 }
 
+// Rows written before the checks above may hold control characters: they are shown escaped.
 function describe(row: ReleaseRow): string {
-  return `${row.version_name} (code ${row.version_code})  id ${row.id}  ${new Date(row.created_at).toISOString()}  ${row.download_url}`;
+  return printable(
+    `${row.version_name} (code ${row.version_code})  id ${row.id}  ${new Date(row.created_at).toISOString()}  ${row.download_url}`,
+  );
 }
 
 /** Runs a parsed command; a refused one (a code taken, an unknown release) throws UsageError. */
@@ -142,9 +151,12 @@ export async function runReleaseCommand(command: ReleaseCommand, deps: ReleaseCo
       const taken = await releases.findByVersionCode(command.versionCode);
       if (taken) {
         throw new UsageError(
-          `Version code ${command.versionCode} is already release ${taken.version_name} (id ${taken.id}).`,
+          `Version code ${command.versionCode} is already release ${printable(taken.version_name)} (id ${printable(taken.id)}).`,
         );
       }
+      const missingFile =
+        command.downloadUrl.startsWith('/') &&
+        !deps.downloadExists(downloadFileSegments(command.downloadUrl));
       const row: ReleaseRow = {
         id: crypto.randomUUID(),
         version_name: command.versionName,
@@ -159,10 +171,10 @@ export async function runReleaseCommand(command: ReleaseCommand, deps: ReleaseCo
       const newest = await releases.newest();
       if (newest && newest.id !== row.id) {
         out(
-          `Note: release ${newest.version_name} (code ${newest.version_code}) is newer, so listeners are offered that one.`,
+          `Note: release ${printable(newest.version_name)} (code ${newest.version_code}) is newer, so listeners are offered that one.`,
         );
       }
-      if (row.download_url.startsWith('/') && !deps.downloadExists(row.download_url)) {
+      if (missingFile) {
         out(
           `Note: ${row.download_url} is not in the downloads folder yet; put the file there before listeners tap "Update".`,
         );
