@@ -1,5 +1,8 @@
 import net, { type AddressInfo } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installErrorHandling } from './errors.js';
+import { refuseNonFiniteNumbers } from './finite-numbers.js';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
 
 let t: TestApp;
@@ -31,6 +34,125 @@ describe('numbers that are not finite', () => {
       expectPlainError(await t.app.inject({ url, headers: auth }), 400);
     },
   );
+});
+
+// Keys and values a client might send to get its own markup or a huge text echoed back.
+const HOSTILE_KEYS: Record<string, string> = {
+  markup: '<img src=x onerror=alert(1)>',
+  '20 kB': `long${'k'.repeat(20_000)}`,
+  'terminal escapes': 'line\nbreak\u001b[2J',
+  quotes: '"quoted" key',
+  traversal: '../../etc/passwd',
+  encoded: '%3Cscript%3E',
+  emoji: '🎵 tune',
+};
+const markers = ['onerror', 'kkkkkkkk', 'break', '\u001b', 'quoted', 'passwd', '%3C', '🎵'];
+const rawJson = (value: unknown) => JSON.stringify(value).replaceAll('"__INF__"', '1e309');
+
+/** A refusal whose message is short and quotes none of the hostile text. */
+function expectNothingEchoed(res: { statusCode: number; body: string }, status = 400) {
+  expectPlainError(res, status, markers);
+  expect((JSON.parse(res.body) as { message: string }).message.length).toBeLessThanOrEqual(200);
+}
+
+describe('a refusal names no key or value the client chose', () => {
+  const routes: [method: 'POST' | 'PATCH' | 'DELETE', url: string][] = [
+    ['POST', '/api/v1/music/likes/toggle'],
+    ['POST', '/api/v1/music/playlists'],
+    ['POST', '/api/v1/music/playlists/tracks'],
+    ['PATCH', '/api/v1/music/playlists/a1'],
+    ['DELETE', '/api/v1/music/playlists/a1'],
+    ['POST', '/api/v1/app/update-status/seen'],
+  ];
+  const bodies = Object.entries(HOSTILE_KEYS).flatMap(([label, key]): [string, unknown][] => [
+    [`${label} key, an infinite value`, { [key]: '__INF__' }],
+    [`${label} key, an infinite item`, { [key]: [1, '__INF__'] }],
+    [`${label} key, nested`, { title: 'fine', song_id: 'abc', [key]: { [key]: '__INF__' } }],
+    [`${label} in values`, { title: { [key]: key }, song_id: key, release_id: [key, key], playlist_id: key }],
+  ]);
+  it.each(
+    routes.flatMap(([method, url]) =>
+      bodies.map(([label, body]) => [method, url, label, body] as [typeof method, string, string, unknown]),
+    ),
+  )('%s %s: %s', async (method, url, label, body) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: rawJson(body),
+    });
+    // A DELETE has no body to check: it answers that there is no such playlist.
+    expectNothingEchoed(res, method === 'DELETE' && label.endsWith('in values') ? 404 : 400);
+  });
+
+  it.each(Object.entries(HOSTILE_KEYS))('a query with a %s key', async (_label, key) => {
+    const query = `${encodeURIComponent(key)}=Infinity&limit=1e309`;
+    const res = await t.app.inject({ url: `/api/v1/music/recent?${query}`, headers: auth });
+    expectNothingEchoed(res);
+    // A field of the route's own schema may be named.
+    expect(res.json()).toEqual({ message: 'Invalid limit: must be a finite number.' });
+  });
+
+  // Schemas whose data path holds the client's keys: maps, and objects with typed extra fields.
+  describe('in what Ajv reports', () => {
+    const app = Fastify({ ajv: { customOptions: { allErrors: false } } });
+    beforeAll(async () => {
+      installErrorHandling(app);
+      refuseNonFiniteNumbers(app);
+      const integer = { type: 'integer' };
+      const body = {
+        type: 'object',
+        properties: {
+          tags: { type: 'object', patternProperties: { '^[\\s\\S]*$': integer } },
+          extra: { type: 'object', properties: { known: { type: 'string' } }, additionalProperties: integer },
+          names: { type: 'object', propertyNames: { maxLength: 3 } },
+          meta: { type: 'object', additionalProperties: {} },
+          list: {
+            type: 'array',
+            items: { type: 'object', properties: { title: { type: 'string', maxLength: 3 } } },
+          },
+        },
+      };
+      app.post('/echo', { schema: { body } }, () => ({ ok: true }));
+      await app.ready();
+    });
+    afterAll(() => app.close());
+
+    it.each(
+      Object.entries(HOSTILE_KEYS).flatMap(([label, key]) => [
+        [`${label} in a map`, { tags: { [key]: 'not a number' } }, 'Invalid tags: must be integer.'],
+        [
+          `${label} as an extra field`,
+          { extra: { known: 'a', [key]: 'no' } },
+          'Invalid extra: must be integer.',
+        ],
+        [
+          `${label} as a property name`,
+          { names: { [key]: 1 } },
+          'Invalid names: must NOT have more than 3 characters.',
+        ],
+        [
+          `${label} in a list`,
+          { list: [{ title: key }] },
+          'Invalid list.title: must NOT have more than 3 characters.',
+        ],
+        [
+          `${label} infinite in a map`,
+          { meta: { [key]: '__INF__' } },
+          'Invalid request: a number must be finite.',
+        ],
+      ]),
+    )('%s', async (_label, body, message) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/echo',
+        headers: { 'content-type': 'application/json' },
+        payload: rawJson(body),
+      });
+      expectNothingEchoed(res);
+      expect(res.json()).toEqual({ message });
+    });
+  });
 });
 
 describe('answers Fastify would give in a shape of its own', () => {

@@ -44,15 +44,52 @@ const FRAMEWORK: Record<string, { status: number; message: string }> = {
   FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: 'The address is too long.' },
 };
 
+const MAX_MESSAGE = 200;
+// Schema keywords followed by a name of their own that is not a field (a pattern, a definition).
+const NAMED_KEYWORDS = new Set([
+  'patternProperties',
+  'dependentSchemas',
+  'dependencies',
+  '$defs',
+  'definitions',
+]);
+
+/**
+ * The field an error is about, read from the schema path: its names come from our schema, where
+ * the data path would repeat keys the client chose (patternProperties, additionalProperties).
+ */
+function schemaFieldOf(schemaPath: string): string {
+  const segments = schemaPath
+    .replace(/^[^#]*#\/?/, '')
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment).replaceAll('~1', '/').replaceAll('~0', '~');
+      } catch {
+        return segment;
+      }
+    });
+  const names: string[] = [];
+  for (let i = 0; i < segments.length - 1; i++) {
+    if (segments[i] === 'properties') names.push(segments[++i]);
+    else if (NAMED_KEYWORDS.has(segments[i])) i++;
+  }
+  return names.join('.');
+}
+
+// Ajv writes its messages from the schema ("must be integer", "must NOT have more than 5
+// characters"); the values and keys it was given stay in `params`, which is never shown.
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return NOT_VALID;
-  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+  // Named in our schema's own list of required fields.
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  if (missing) return `Missing field: ${missing}.`;
-  return field
+  if (first.keyword === 'required' && missing) return `Missing field: ${missing}.`;
+  const field = schemaFieldOf(first.schemaPath);
+  const message = field
     ? `Invalid ${field}: ${first.message ?? 'not valid'}.`
-    : `Invalid request: ${first.message ?? ''}.`;
+    : `Invalid request: ${first.message ?? 'not valid'}.`;
+  return message.length > MAX_MESSAGE ? NOT_VALID : message;
 }
 
 /** The status and message an error is answered with; null for a fault of the service's own. */

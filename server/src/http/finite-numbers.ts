@@ -1,15 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { InvalidRequestError } from '../services/errors.js';
 
 /** The path of the first number in `value` that is not finite, or null. */
-function nonFinitePath(value: unknown, at: string, depth = 0): string | null {
+function nonFinitePath(value: unknown, at: string[] = []): string[] | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : at;
-  if (depth > 8 || value === null || typeof value !== 'object') return null;
+  if (at.length > 8 || value === null || typeof value !== 'object') return null;
   for (const [key, item] of Object.entries(value)) {
-    const found = nonFinitePath(item, at ? `${at}.${key}` : key, depth + 1);
+    const found = nonFinitePath(item, [...at, key]);
     if (found !== null) return found;
   }
   return null;
+}
+
+type PartSchema = { properties?: Record<string, unknown> } | undefined;
+
+/** The field's name as the route's schema spells it; a key only the client chose gives none. */
+function schemaField(request: FastifyRequest, part: 'querystring' | 'body' | 'params', at: string[]) {
+  const schema = request.routeOptions.schema?.[part] as PartSchema;
+  if (at.length !== 1 || !schema?.properties) return undefined;
+  return Object.keys(schema.properties).find((name) => name === at[0]);
 }
 
 /**
@@ -18,10 +27,18 @@ function nonFinitePath(value: unknown, at: string, depth = 0): string | null {
  */
 export function refuseNonFiniteNumbers(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    for (const source of [request.query, request.body, request.params]) {
-      const field = nonFinitePath(source, '');
-      if (field !== null)
-        throw new InvalidRequestError(`Invalid ${field || 'request'}: must be a finite number.`);
+    const parts = [
+      ['querystring', request.query],
+      ['body', request.body],
+      ['params', request.params],
+    ] as const;
+    for (const [part, source] of parts) {
+      const at = nonFinitePath(source);
+      if (at === null) continue;
+      const field = schemaField(request, part, at);
+      throw new InvalidRequestError(
+        field ? `Invalid ${field}: must be a finite number.` : 'Invalid request: a number must be finite.',
+      );
     }
   });
 }
