@@ -3,6 +3,7 @@ import type { AppContext } from './context.js';
 import { answerClientError, installErrorHandling, sendFrameworkError } from './http/errors.js';
 import { CACHE_POLICY, cacheAnswers } from './http/cache-control.js';
 import { refuseNonFiniteNumbers } from './http/finite-numbers.js';
+import { refuseRetypedBodyFields } from './http/body-types.js';
 import { requireListener } from './http/guard.js';
 import { loggerOptions } from './logging.js';
 import type { AreaRoutes } from './http/area.js';
@@ -59,6 +60,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
+  refuseRetypedBodyFields(app);
   refuseNonFiniteNumbers(app);
   await registerCompression(app);
 

@@ -209,6 +209,34 @@ describe.each(cases)('a $kind page on $dialect', ({ dialect, kind, path, idField
     expect([last.title, last.added_at <= clock]).toEqual(['One', true]);
   });
 
+  // Only a whole number of milliseconds is a time to restore: Ajv would coerce the others.
+  it.each([
+    ['null', null, 'must be integer'],
+    ['text', '123', 'must be integer'],
+    ['a flag', true, 'must be integer'],
+    ['a list', [123], 'must be integer'],
+    ['an object', { at: 1 }, 'must be integer'],
+    ['a fraction', 1.5, 'must be integer'],
+    ['a negative time', -1, 'must be >= 0'],
+  ])(
+    'refuses %s as restore_added_at and adds nothing; a whole number then restores',
+    async (_, value, why) => {
+      const id = await newCollection(me, 'Strict undo');
+      await add(me, id, songs[0]);
+      const refused = await add(me, id, songs[1], { restore_added_at: value });
+      expect([refused.statusCode, refused.json()]).toEqual([
+        400,
+        { message: `Invalid restore_added_at: ${why}.` },
+      ]);
+      const [first] = (await page(me, id)).results;
+      expect(first.title).toBe('One');
+      expect((await page(me, id)).track_count).toBe(1);
+
+      expect((await add(me, id, songs[1], { restore_added_at: first.added_at - 1 })).statusCode).toBe(200);
+      expect((await page(me, id)).results.map((r) => r.title)).toEqual(['Two', 'One']);
+    },
+  );
+
   it('renames with the creation rules and keeps the tracks', async () => {
     const id = await newCollection(me, 'Old name');
     await add(me, id, songs[0]);
