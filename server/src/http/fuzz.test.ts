@@ -10,7 +10,8 @@ import { createTestListener, type MailingTestApp, withSmtpCapture } from '../tes
 
 // Random requests to every route the service has: hostile path parameters, query values and
 // bodies built from each route's own schema. No answer is a 5xx, and every refusal has the one
-// {"message"} shape. A failure prints the seed and the request, so it can be replayed.
+// {"message"} shape, short and quoting none of the hostile text. A failure prints the seed and
+// the request, so it can be replayed.
 
 const SEED = Number(process.env.SONEFY_FUZZ_SEED ?? 20261220);
 const CASES_PER_ROUTE = 30;
@@ -107,6 +108,9 @@ const HOSTILE_TEXT = [
   '1990-02-30',
 ];
 
+// Parts of HOSTILE_TEXT no message of ours contains.
+const NEVER_ECHOED = ['<script>', 'DROP TABLE', 'xxxxxxxx', 'yyyyyyyy', 'secret.key', '🎵'];
+
 function text(random: Random): string {
   if (random.chance(0.15)) return known.trackId;
   if (random.chance(0.05)) return known.collectionId;
@@ -164,7 +168,15 @@ function bodyFor(route: RouteSeen, random: Random): Pick<InjectOptions, 'payload
   if (roll < 0.1) return {};
   if (roll < 0.2) {
     return {
-      payload: random.pick(['{"email": ', '[]', 'null', '"text"', '{"song_id": 1e309}', 'email=a%40b.co']),
+      payload: random.pick([
+        '{"email": ',
+        '[]',
+        'null',
+        '"text"',
+        '{"song_id": 1e309}',
+        '{"<script>alert(1)</script>": 1e309}',
+        'email=a%40b.co',
+      ]),
       headers: {
         'content-type': random.pick(['application/json', 'text/plain', 'application/x-www-form-urlencoded']),
       },
@@ -173,6 +185,7 @@ function bodyFor(route: RouteSeen, random: Random): Pick<InjectOptions, 'payload
   const body: Record<string, unknown> = {};
   for (const name of route.body) if (!random.chance(0.2)) body[name] = jsonValue(random);
   if (random.chance(0.2)) body[random.pick(['extra', 'user_id', 'limit'])] = jsonValue(random);
+  if (random.chance(0.2)) body[text(random)] = jsonValue(random);
   return { payload: body };
 }
 
@@ -219,7 +232,11 @@ describe.each(testDialects)('fuzzed requests on %s', (dialect) => {
           if (refused && request.method !== 'HEAD') {
             try {
               const body = JSON.parse(res.body) as Record<string, unknown>;
-              shapeOk = Object.keys(body).join() === 'message' && typeof body.message === 'string';
+              shapeOk =
+                Object.keys(body).join() === 'message' &&
+                typeof body.message === 'string' &&
+                body.message.length <= 300 &&
+                !NEVER_ECHOED.some((part) => (body.message as string).includes(part));
             } catch {
               shapeOk = false;
             }
