@@ -85,7 +85,8 @@ function describeValidation(error: FastifyError): string {
   // Named in our schema's own list of required fields.
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
   if (first.keyword === 'required' && missing) return `Missing field: ${missing}.`;
-  const field = schemaFieldOf(first.schemaPath);
+  // A validator other than Ajv may give no schema path.
+  const field = schemaFieldOf(first.schemaPath ?? '');
   const message = field
     ? `Invalid ${field}: ${first.message ?? 'not valid'}.`
     : `Invalid request: ${first.message ?? 'not valid'}.`;
