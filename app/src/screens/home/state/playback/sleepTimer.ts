@@ -4,7 +4,6 @@
 import type { SleepChoice, SleepTimerView } from '../../../player/queueControls';
 import type { PeriodicTimer } from '../timers';
 
-export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 export const SLEEP_FADE_MS = 10_000;
 export const SLEEP_TICK_MS = 250;
 /** How close to the end of the track "end of this track" pauses, so the track does not move on. */
