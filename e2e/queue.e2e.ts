@@ -27,7 +27,9 @@ const stack = useListenerStack({ demoCatalogue: true });
 /** The device setting the client reads for the length of a sleep-timer minute. */
 const SLEEP_MINUTE_MS_KEY = 'sonefy.test.sleepTimerMinuteMs';
 
-async function signedIn(context?: BrowserContext): Promise<{ context: BrowserContext; page: Page; ids: string[] }> {
+async function signedIn(
+  context?: BrowserContext,
+): Promise<{ context: BrowserContext; page: Page; ids: string[] }> {
   const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'queue');
   const ctx = context ?? (await openPhone(stack.browser));
   const page = await openSignedIn(ctx, stack.service.baseUrl, listener);
@@ -40,7 +42,8 @@ const upNextIds = (page: Page) =>
     .getByTestId('up-next-entry')
     .evaluateAll((entries) => entries.map((e) => e.getAttribute('data-track-id') ?? ''));
 
-const upNextEntry = (player: Locator, id: string) => player.locator(`[data-testid="up-next-entry"][data-track-id="${id}"]`).first();
+const upNextEntry = (player: Locator, id: string) =>
+  player.locator(`[data-testid="up-next-entry"][data-track-id="${id}"]`).first();
 
 /** Moves the element near its end, so the end of the track comes at once. */
 async function jumpNearEnd(page: Page, secondsLeft = 0.5): Promise<void> {
@@ -94,10 +97,16 @@ describe('play next and add to queue', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     // By keyboard: ids[2] one place up, then ids[4] (next in line) one place down.
-    await player.getByRole('button', { name: new RegExp(`^Move .* up$`) }).nth(2).focus();
+    await player
+      .getByRole('button', { name: new RegExp(`^Move .* up$`) })
+      .nth(2)
+      .focus();
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await upNextIds(page)).slice(0, 3)).toEqual([ids[4], ids[2], ids[1]]);
-    await player.getByRole('button', { name: new RegExp(`^Move .* down$`) }).first().click();
+    await player
+      .getByRole('button', { name: new RegExp(`^Move .* down$`) })
+      .first()
+      .click();
     await expect.poll(async () => (await upNextIds(page)).slice(0, 3)).toEqual([ids[2], ids[4], ids[1]]);
 
     // By the handle: ids[1] dragged onto the first place.
@@ -105,7 +114,9 @@ describe('play next and add to queue', () => {
     await expect.poll(async () => (await upNextIds(page)).slice(0, 3)).toEqual([ids[1], ids[2], ids[4]]);
 
     // Removed: ids[2] no longer follows.
-    await upNextEntry(player, ids[2]).getByRole('button', { name: /^Remove .* from the queue$/ }).click();
+    await upNextEntry(player, ids[2])
+      .getByRole('button', { name: /^Remove .* from the queue$/ })
+      .click();
     await expect.poll(async () => (await upNextIds(page)).slice(0, 2)).toEqual([ids[1], ids[4]]);
 
     // What plays follows the edited order.
@@ -217,6 +228,11 @@ describe('the sleep timer', () => {
     await timer.waitFor({ state: 'detached' });
 
     await player.getByRole('button', { name: 'Sleep timer' }).click();
+    // Once the menu has finished fading in.
+    await page.getByRole('menuitem', { name: 'End of this track' }).click({ trial: true });
+    await expect
+      .poll(() => page.getByRole('menu').evaluate((menu) => getComputedStyle(menu.parentElement!).opacity))
+      .toBe('1');
     await screenshot(page, 'queue-sleep-menu-phone');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await page.getByRole('menuitem', { name: '15 minutes' }).click();

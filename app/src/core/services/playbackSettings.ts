@@ -12,7 +12,9 @@ export const SLEEP_MINUTE_MS_KEY = 'sonefy.test.sleepTimerMinuteMs';
 const MINUTE_MS = 60_000;
 
 /** How long one minute of the sleep timer lasts: a minute, unless the test setting says less. */
-export function sleepTimerMinuteMs(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): number {
+export function sleepTimerMinuteMs(
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): number {
   let text: string | null = null;
   try {
     text = storage?.getItem(SLEEP_MINUTE_MS_KEY) ?? null;

@@ -39,7 +39,12 @@ export function SleepTimerControl({ timer, onStart, onCancel }: SleepTimerContro
         <Typography role="timer" aria-live="off" sx={{ fontSize: 14, fontWeight: 700 }}>
           {sleepTimerText(timer)}
         </Typography>
-        <IconButton size="small" aria-label="Cancel sleep timer" onClick={onCancel} sx={{ color: colors.text }}>
+        <IconButton
+          size="small"
+          aria-label="Cancel sleep timer"
+          onClick={onCancel}
+          sx={{ color: colors.text }}
+        >
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>

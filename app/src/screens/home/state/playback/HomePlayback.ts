@@ -561,7 +561,12 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
   get _playQueue(): PlayQueue {
     // Keys go with entries; a queue set without them (by a test, say) gets fresh ones.
     if (this._queueKeys.length !== this._queue.length) this._queueKeys = this._takeKeys(this._queue.length);
-    return { tracks: this._queue, keys: this._queueKeys, index: this._queueIndex, unshuffled: this._unshuffledKeys };
+    return {
+      tracks: this._queue,
+      keys: this._queueKeys,
+      index: this._queueIndex,
+      unshuffled: this._unshuffledKeys,
+    };
   }
 
   get _isShuffleEnabled(): boolean {
@@ -603,13 +608,16 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     const before = this._playQueue;
     const after = edit(before);
     if (after === before && !modes) return;
+    const upcoming = this._upcomingTrack();
     this._setState(() => {
       this._setQueue(after);
       modes?.();
     });
     this._queueChanges.emit();
+    // Only a new entry in line is prepared ahead; the one prepared already stays so.
     const started = this._lastStarted;
-    if (started?.isCurrent()) this._playAhead.prepareNext(started, this._upcomingTrack());
+    const next = this._upcomingTrack();
+    if (started?.isCurrent() && next !== upcoming) this._playAhead.prepareNext(started, next);
   }
 
   /** The entry that plays when the current track ends, unless that is the current track itself. */
@@ -645,7 +653,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
   }
 
   toggleShuffle(): void {
-    this._applyQueueEdit((queue) => (queue.unshuffled ? unshuffle(queue) : shuffleAfterCurrent(queue, this._random)));
+    this._applyQueueEdit((queue) =>
+      queue.unshuffled ? unshuffle(queue) : shuffleAfterCurrent(queue, this._random),
+    );
   }
 
   toggleRepeatAll(): void {

@@ -18,7 +18,11 @@ import {
 const ids = (queue: PlayQueue) => queue.tracks.map((t) => t.id);
 const current = (queue: PlayQueue) => queue.tracks[queue.index]?.id;
 /** a b [c] d e f: c is current. */
-const sample = () => queueOf(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => track(id)), 2);
+const sample = () =>
+  queueOf(
+    ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => track(id)),
+    2,
+  );
 /** Always the lowest pick: a fixed, readable permutation. */
 const lowest = () => 0;
 
@@ -96,7 +100,10 @@ describe('shuffle', () => {
     let queue = shuffleAfterCurrent(sample(), lowest);
     queue = insertNext(queue, track('x'));
     queue = append(queue, track('z'));
-    queue = removeEntry(queue, queue.tracks.findIndex((t) => t.id === 'd'));
+    queue = removeEntry(
+      queue,
+      queue.tracks.findIndex((t) => t.id === 'd'),
+    );
     expect(ids(unshuffle(queue))).toEqual(['a', 'b', 'c', 'x', 'e', 'f', 'z']);
     expect(ids(unshuffle(clearAfterCurrent(queue)))).toEqual(['a', 'b', 'c']);
   });

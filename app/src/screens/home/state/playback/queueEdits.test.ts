@@ -43,7 +43,8 @@ async function playing(index: number, ids = IDS, service = libraryPreparing([...
 
 const queueIds = (kit: { playback: { _queue: readonly { id?: unknown }[] } }) =>
   kit.playback._queue.map((t) => t.id);
-const upNextIds = (kit: { playback: { upNext(): { id: string }[] } }) => kit.playback.upNext().map((e) => e.id);
+const upNextIds = (kit: { playback: { upNext(): { id: string }[] } }) =>
+  kit.playback.upNext().map((e) => e.id);
 const nowPlaying = (kit: { player: { sources: { source: { url: string } }[] } }) =>
   kit.player.sources.at(-1)?.source.url;
 
@@ -68,6 +69,19 @@ describe('play next and add to queue', () => {
     await kit.playback._playPreviousTrack();
     await flush();
     expect(nowPlaying(kit)).toBe(playUrl('c'));
+  });
+
+  it('prepare ahead only a new entry in line', async () => {
+    const kit = await playing(0, ['a', 'b']);
+    const asked = (id: string) => kit.service.callsTo(`GET /music/prepare/${id}`).length;
+    expect(asked('b')).toBe(1);
+    await kit.playback._queueTrack(track('x'), 'end');
+    await flush();
+    expect(asked('b')).toBe(1);
+    expect(asked('x')).toBe(0);
+    await kit.playback._queueTrack(track('y'), 'next');
+    await flush();
+    expect(asked('y')).toBe(1);
   });
 
   it('come from the track actions sheet', async () => {

@@ -40,9 +40,9 @@ describe('fadeVolume and remainingMs', () => {
   });
 
   it('counts minutes on the clock and the end of a track on its place', () => {
-    expect(remainingMs({ kind: 'minutes', minutes: 15 }, 1_000, 6_000, MINUTE, { position: 0, duration: 9 })).toBe(
-      10_000,
-    );
+    expect(
+      remainingMs({ kind: 'minutes', minutes: 15 }, 1_000, 6_000, MINUTE, { position: 0, duration: 9 }),
+    ).toBe(10_000);
     expect(remainingMs({ kind: 'endOfTrack' }, 0, 0, MINUTE, { position: 170, duration: 180 })).toBe(9_700);
     expect(remainingMs({ kind: 'endOfTrack' }, 0, 0, MINUTE, { position: 0, duration: null })).toBeNull();
   });
