@@ -59,6 +59,7 @@ export function SleepTimerControl({ timer, onStart, onCancel }: SleepTimerContro
       <Button
         size="small"
         startIcon={<BedtimeIcon fontSize="small" />}
+        id="sleep-timer-button"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         aria-controls={anchor ? 'sleep-timer-menu' : undefined}
@@ -67,7 +68,16 @@ export function SleepTimerControl({ timer, onStart, onCancel }: SleepTimerContro
       >
         Sleep timer
       </Button>
-      <Menu id="sleep-timer-menu" anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        id="sleep-timer-menu"
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Opens above the button, near the bottom of the page, so the button stays in sight.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ list: { 'aria-labelledby': 'sleep-timer-button' } }}
+      >
         {SLEEP_CHOICES.map(({ label, choice }) => (
           <MenuItem key={label} onClick={() => choose(choice)}>
             {label}
