@@ -233,12 +233,12 @@ describe('a playlist page', () => {
     const player = await openPlayerScreen(page);
     const upNext = player.getByTestId('up-next');
     await expect.poll(() => upNextIds(page)).toEqual([tracks[1].id, tracks[2].id]);
-    await player.getByRole('button', { name: 'Repeat' }).click();
+    await player.getByRole('button', { name: 'Repeat', exact: true }).click();
     await upNext.getByTestId('up-next-repeat').waitFor();
     await upNext.scrollIntoViewIfNeeded();
     await screenshot(page, 'up-next-phone');
     expect(await seriousAxeFindings(page)).toEqual([]);
-    await player.getByRole('button', { name: 'Repeat' }).click();
+    await player.getByRole('button', { name: 'Repeat', exact: true }).click();
 
     await upNext.locator(`[data-track-id="${tracks[2].id}"]`).click();
     await waitForAudioAdvancing(page, audioFileOf(tracks[2].id), 60_000);

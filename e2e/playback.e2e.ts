@@ -194,9 +194,9 @@ describe('the queue', () => {
     await player.getByTestId('player-title').getByText(first.title, { exact: true }).waitFor();
     await waitForAudioAdvancing(page, fileOf(first));
 
-    await player.getByRole('button', { name: 'Repeat' }).click();
+    await player.getByRole('button', { name: 'Repeat', exact: true }).click();
     await expect
-      .poll(() => player.getByRole('button', { name: 'Repeat' }).getAttribute('aria-pressed'))
+      .poll(() => player.getByRole('button', { name: 'Repeat', exact: true }).getAttribute('aria-pressed'))
       .toBe('true');
     await jumpNearEnd(page, 1.5);
     // Past the end it starts over on the same track, and the queue stays where it was.

@@ -19,7 +19,8 @@ import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { MetricChip } from './MetricChip';
 import { PlayerCover } from './PlayerCover';
-import { UpNextList } from './UpNextList';
+import { SleepTimerControl } from './SleepTimerControl';
+import { UpNextList, type UpNextControls } from './UpNextList';
 import { PlayerScreenState, type PlayerScreenDeps, type PlayerScreenParams } from './PlayerScreenState';
 
 const GREEN = colors.success;
@@ -38,6 +39,16 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
   const state = useScreenState(() => new PlayerScreenState(params, deps));
   if (!state) return null;
   const controlSx = { color: LIGHT, '&.Mui-disabled': { color: DISABLED } };
+  const queueControls: UpNextControls | undefined = params.queue && {
+    isShuffleEnabled: state._isShuffleEnabled,
+    isRepeatAllEnabled: state._isRepeatAllEnabled,
+    onMove: (key, toKey) => state._handleMoveEntry(key, toKey),
+    onMoveBy: (key, step) => state._handleMoveEntryBy(key, step),
+    onRemove: (key) => state._handleRemoveEntry(key),
+    onClear: () => state._handleClearUpNext(),
+    onToggleShuffle: () => state._handleToggleShuffle(),
+    onToggleRepeatAll: () => state._handleToggleRepeatAll(),
+  };
   return (
     <Box
       data-testid="player-screen"
@@ -190,11 +201,22 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
           <Box sx={{ width: 40, height: 40 }} />
         </Box>
 
+        {params.queue && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+            <SleepTimerControl
+              timer={state._sleepTimer}
+              onStart={(choice) => state._handleStartSleepTimer(choice)}
+              onCancel={() => state._handleCancelSleepTimer()}
+            />
+          </Box>
+        )}
+
         <UpNextList
           entries={state._upNext}
           isRepeatEnabled={state._isRepeatEnabled}
           currentTitle={state._title}
           onPlay={(queueIndex) => void state._handlePlayQueueEntry(queueIndex)}
+          controls={queueControls}
         />
       </Box>
     </Box>

@@ -10,6 +10,7 @@ import type { EventStream, Unsubscribe } from '../../core/platform/audio/eventSt
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
 import { ScreenState } from '../../core/ui/ScreenState';
+import type { QueueControls, QueueModes, SleepChoice, SleepTimerView } from './queueControls';
 import type { UpNextEntry } from './upNext';
 
 /** A track payload or an interaction result, read leniently: keys may be missing or odd. */
@@ -39,11 +40,14 @@ export interface PlayerScreenParams {
    * a track, say), or fresh counts and flags of the same one.
    */
   nowPlaying?: {
+    readonly current?: PayloadMap | null;
     readonly changes: EventStream<NowPlayingChange>;
     upNext?(): readonly UpNextEntry[];
     playQueueEntry?(queueIndex: number): Promise<PayloadMap | null>;
     pendingResume?(): PendingResume | null;
   };
+  /** Editing "Up next", shuffle, repeat all and the sleep timer; absent where the queue is fixed. */
+  queue?: QueueControls;
 }
 
 /**
@@ -104,6 +108,10 @@ export class PlayerScreenState extends ScreenState {
   _likeCount: number;
   _listenerCount: number;
   _upNext: readonly UpNextEntry[] = [];
+  _isShuffleEnabled = false;
+  _isRepeatAllEnabled = false;
+  _sleepTimer: SleepTimerView | null = null;
+  _queueSubscription: Unsubscribe | null = null;
 
   constructor(
     readonly widget: PlayerScreenParams,
@@ -150,6 +158,65 @@ export class PlayerScreenState extends ScreenState {
     this._nowPlayingSubscription =
       this.widget.nowPlaying?.changes.listen((change) => this._followNowPlaying(change)) ?? null;
     this._upNext = this._readUpNext();
+    this._readQueueModes();
+    this._queueSubscription = this.widget.queue?.queueChanges.listen(() => this._followQueue()) ?? null;
+  }
+
+  private _readQueueModes(): void {
+    const queue = this.widget.queue;
+    const modes: QueueModes = queue?.queueModes() ?? { shuffle: false, repeatAll: false };
+    this._isShuffleEnabled = modes.shuffle;
+    this._isRepeatAllEnabled = modes.repeatAll;
+    this._sleepTimer = queue?.sleepTimer() ?? null;
+  }
+
+  /** The queue, its modes or the sleep timer changed: the list, the toggles and next/previous follow. */
+  private _followQueue(): void {
+    if (!this.mounted) return;
+    const current = this.widget.nowPlaying?.current;
+    this.setState(() => {
+      this._upNext = this._readUpNext();
+      this._readQueueModes();
+      if (current) {
+        this._canGoPrevious = isTrue(current.canGoPrevious);
+        this._canGoNext = isTrue(current.canGoNext);
+      }
+    });
+  }
+
+  _handleMoveEntry(key: number, toKey: number): void {
+    this.widget.queue?.moveQueueEntry(key, toKey);
+  }
+
+  /** Keyboard reordering: one place up (-1) or down (+1) in "Up next". */
+  _handleMoveEntryBy(key: number, step: -1 | 1): void {
+    const at = this._upNext.findIndex((entry) => entry.key === key);
+    const target = this._upNext[at + step];
+    if (at >= 0 && target) this._handleMoveEntry(key, target.key);
+  }
+
+  _handleRemoveEntry(key: number): void {
+    this.widget.queue?.removeQueueEntry(key);
+  }
+
+  _handleClearUpNext(): void {
+    this.widget.queue?.clearUpNext();
+  }
+
+  _handleToggleShuffle(): void {
+    this.widget.queue?.toggleShuffle();
+  }
+
+  _handleToggleRepeatAll(): void {
+    this.widget.queue?.toggleRepeatAll();
+  }
+
+  _handleStartSleepTimer(choice: SleepChoice): void {
+    this.widget.queue?.startSleepTimer(choice);
+  }
+
+  _handleCancelSleepTimer(): void {
+    this.widget.queue?.cancelSleepTimer();
   }
 
   /** Until play loads the saved track, the player has nothing to show or seek. */
@@ -174,6 +241,7 @@ export class PlayerScreenState extends ScreenState {
     this._durationSubscription?.();
     this._playerStateSubscription?.();
     this._nowPlayingSubscription?.();
+    this._queueSubscription?.();
   }
 
   /** The slider's end: the duration, or 1 while there is none, so the slider stays usable. */

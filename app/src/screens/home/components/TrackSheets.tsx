@@ -1,7 +1,9 @@
 import type { SvgIconComponent } from '@mui/icons-material';
+import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import AlbumIcon from '@mui/icons-material/Album';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
+import QueuePlayNextIcon from '@mui/icons-material/QueuePlayNext';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -80,6 +82,8 @@ const heading = {
 const TRACK_ACTIONS: readonly { action: TrackAction; label: string; Icon: SvgIconComponent }[] = [
   { action: 'playlist', label: 'Add to playlist', Icon: PlaylistAddIcon },
   { action: 'album', label: 'Add to album', Icon: AlbumIcon },
+  { action: 'playNext', label: 'Play next', Icon: QueuePlayNextIcon },
+  { action: 'addToQueue', label: 'Add to queue', Icon: AddToQueueIcon },
 ];
 
 /** The track actions sheet and the collection picker. */

@@ -158,6 +158,7 @@ export class HomeScreenState extends ScreenState {
       sheets,
       showAlert: (message) => this._showAlert(message),
       reloadLibrary: () => this._loadLibraryCollections(),
+      queueTrack: (track, place) => this._playback._queueTrack(track, place),
     });
     this._appUpdates = new HomeAppUpdates(
       updateCheckView(this, this._playback),

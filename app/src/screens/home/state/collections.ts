@@ -1,5 +1,6 @@
 // Saving a track into one of the listener's playlists or albums: the action sheet, the picker of
-// collections fetched fresh each time, the addition, and the messages of each outcome.
+// collections fetched fresh each time, the addition, and the messages of each outcome. The same
+// sheet also queues the track (play next, add to queue), which playback does.
 import type { HttpClient } from '../../../core/network/httpClient';
 import { isJsonObject, readCount, textOf, type JsonObject } from '../../../core/network/jsonRules';
 import { apiUrl } from './homeEndpoints';
@@ -8,7 +9,7 @@ import { trackIdOf, type TrackRecord } from './trackRecords';
 /** A playlist or album as the service sends it. */
 export type CollectionMap = JsonObject;
 
-export type TrackAction = 'playlist' | 'album';
+export type TrackAction = 'playlist' | 'album' | 'playNext' | 'addToQueue';
 
 /** The two modal sheets of the flow; each resolves null when dismissed. */
 export interface TrackActionSheets {
@@ -65,6 +66,8 @@ export interface CollectionHost {
   readonly sheets: TrackActionSheets;
   showAlert(message: string): void;
   reloadLibrary(): Promise<void>;
+  /** Puts the track after the current one, or at the end of the queue. */
+  queueTrack(track: TrackRecord, place: 'next' | 'end'): Promise<void>;
 }
 
 /** The flow from a track's action sheet to the track saved in a playlist or album. */
@@ -75,6 +78,10 @@ export class CollectionAdding {
     const host = this._host;
     const action = await host.sheets.chooseTrackAction(track);
     if (!host.isMounted() || action === null) return;
+    if (action === 'playNext' || action === 'addToQueue') {
+      await host.queueTrack(track, action === 'playNext' ? 'next' : 'end');
+      return;
+    }
     const isPlaylist = action === 'playlist';
     const collection = await this._selectUserCollection(isPlaylist);
     if (!host.isMounted() || collection === null) return;

@@ -1,6 +1,7 @@
 // Playback of the home screen. It owns the one audio player and everything about what plays: the
-// current track, the queue, repeat-one, the play-request generation, error recovery, the audio
-// session's subscriptions, and (through TrackPreparation) the status checks. The home screen, the
+// current track, the queue with its edits, shuffle and repeat modes, the sleep timer, the
+// play-request generation, error recovery, the audio session's subscriptions, and (through
+// TrackPreparation) the status checks. The home screen, the
 // mini player and the player page reach it through `HomePlayback` and `NowPlaying`; it reaches the
 // home screen's library only through `PlaybackHost`.
 import { readCount, textOf } from '../../../../core/network/jsonRules';
@@ -17,14 +18,31 @@ import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch'
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
 import type { SharedSongService } from '../../../../core/services/SharedSongService';
 import type { NowPlayingChange, PendingResume, PlayerScreenParams } from '../../../player/PlayerScreenState';
+import type { QueueControls, QueueModes, SleepChoice, SleepTimerView } from '../../../player/queueControls';
 import { upNextOf, type UpNextEntry } from '../../../player/upNext';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
 import { buildPlaybackSource } from './audioEngine';
-import { NOT_AVAILABLE, PLAYBACK_STOPPED } from './messages';
+import { ADDED_TO_QUEUE, NOT_AVAILABLE, PLAYBACK_STOPPED, PLAYING_NEXT } from './messages';
 import type { NowPlaying, PlaybackForHome, PlaybackHost, PlayerPages, TrackPayload } from './playbackPorts';
 import { PlayAhead } from './playAhead';
+import {
+  append,
+  clearAfterCurrent,
+  indexAfterEnd,
+  insertNext,
+  moveEntry,
+  positionOfKey,
+  queueOf,
+  removeEntry,
+  restoredQueue,
+  shuffleAfterCurrent,
+  unshuffle,
+  unshuffledPositions,
+  type PlayQueue,
+} from './playQueue';
 import { PlayRequest } from './playRequest';
+import { SleepTimer } from './sleepTimer';
 import { buildShareUrl, buildSharedTrack } from './sharing';
 import { TrackPreparation } from './TrackPreparation';
 import { rememberPlayUrl } from '../offline/offlinePlayback';
@@ -49,14 +67,29 @@ export interface PlaybackDeps {
   /** Where the track, queue and position are kept across reloads; none by default. */
   resumeStore?: ResumeStore;
   hidden?: HiddenSource;
+  /** Numbers in [0, 1) for shuffle; Math.random by default. */
+  random?: () => number;
+  /** How long a sleep-timer minute lasts; a minute by default. */
+  sleepMinuteMs?: number;
 }
 
-export class HomePlayback implements PlaybackForHome, NowPlaying {
+/** Where "Play next" and "Add to queue" put a track. */
+export type QueuePlace = 'next' | 'end';
+
+export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls {
   _currentTrack: TrackRecord | null = null;
   _isPlaying = false;
   _queue: TrackList = [];
   _queueIndex = -1;
+  /** One key per entry of `_queue`, kept by an entry while the queue is edited. */
+  _queueKeys: readonly number[] = [];
+  /** While shuffle is on, the keys in their order before it; null while off. */
+  _unshuffledKeys: readonly number[] | null = null;
   _isRepeatEnabled = false;
+  _isRepeatAllEnabled = false;
+  /** Counts edits of the queue and its modes (the saver keeps each one). */
+  _queueRevision = 0;
+  private _nextQueueKey = 0;
   _currentPlayUrl = '';
   _playRequestId = 0;
   readonly _autoRetryIds = new Set<string>();
@@ -77,6 +110,10 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   private readonly _deps: PlaybackDeps;
   private readonly _listeners = new Set<() => void>();
   private readonly _nowPlaying = createEmitter<NowPlayingChange>();
+  private readonly _queueChanges = createEmitter<void>();
+  readonly _sleepTimer: SleepTimer;
+  /** The request whose track started last: what follows it is prepared ahead. */
+  private _lastStarted: PlayRequest | null = null;
 
   constructor(
     private readonly _host: PlaybackHost,
@@ -102,6 +139,13 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       deps.startTimer,
       deps.hidden,
     );
+    this._sleepTimer = new SleepTimer({
+      target: this._player,
+      startTimer: deps.startTimer,
+      now: deps.now ?? Date.now,
+      minuteMs: deps.sleepMinuteMs ?? 60_000,
+      onChange: () => this._queueChanges.emit(),
+    });
   }
 
   private readonly _resumeStore: ResumeStore;
@@ -111,8 +155,9 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     return this._pendingResumePosition !== null;
   }
 
+  /** Seconds into the track; the saved place while it is not loaded yet. */
   get position(): number {
-    return this._player.position;
+    return this._pendingResumePosition ?? this._player.position;
   }
 
   /**
@@ -128,11 +173,17 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     }
     if (!this._host.isMounted()) return;
     if (saved && !this._currentTrack) {
-      const { track, queue, index, position } = saved;
+      const { track, queue, index, position, repeatAll, unshuffledOrder } = saved;
       this._setState(() => {
         this._currentTrack = { ...track };
-        this._queue = queue.map((record) => ({ ...record }));
-        this._queueIndex = index;
+        this._setQueue(
+          restoredQueue(
+            queue.map((record) => ({ ...record })),
+            index,
+            unshuffledOrder,
+          ),
+        );
+        this._isRepeatAllEnabled = repeatAll;
         this._pendingResumePosition = position;
       });
     }
@@ -166,6 +217,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     // The place as it stands, before the player goes.
     void this._saver.save();
     this._saver.dispose();
+    this._sleepTimer.dispose();
+    this._queueChanges.close();
     this._preparation.dispose();
     this._playAhead.dispose();
     for (const cancel of [
@@ -189,13 +242,14 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   // Play requests.
 
   /** The one place a play request is made: it makes every earlier one stale. */
-  _newPlayRequest(track: TrackRecord, tracks: TrackList, index: number): PlayRequest {
+  _newPlayRequest(track: TrackRecord, tracks: TrackList, index: number, queueKey?: number): PlayRequest {
     return new PlayRequest(
       ++this._playRequestId,
       track,
       tracks,
       index,
       (generation) => generation === this._playRequestId && this._host.isMounted(),
+      queueKey,
     );
   }
 
@@ -203,11 +257,16 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
    * A tap on a track (or next, previous, a song link): the current track pauses or resumes, any
    * other one is prepared and played. A track in preparation is left alone.
    */
-  async _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void> {
+  async _processSongAction(
+    track: TrackRecord,
+    tracks: TrackList,
+    index: number,
+    queueKey?: number,
+  ): Promise<void> {
     const songId = trackIdOf(track);
     const status = this._host.statusOf(songId);
     if (status === 'processing') return;
-    const request = this._newPlayRequest(track, tracks, index);
+    const request = this._newPlayRequest(track, tracks, index, queueKey);
     this._recoveryAttempts = 0;
     // A saved track shown after a restart is not in the player yet: it is prepared and starts at
     // its place, which stays pending (and movable on the player page) until its source loads.
@@ -265,7 +324,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       if (!request.isCurrent()) return;
       await this._player.play();
       this._recoveryAttempts = 0;
-      this._playAhead.prepareNext(request);
+      this._lastStarted = request;
+      this._playAhead.prepareNext(request, this._upcomingTrack());
       // Files the worker stored meanwhile are known for the next tap.
       void this._deps.fileCache.refresh();
     } catch (error) {
@@ -279,14 +339,23 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     const previous = this._currentTrack;
     const previousIndex = this._queueIndex;
     this._currentPlayUrl = playUrl;
+    // An entry of the queue stays in the queue as it is now, edits made meanwhile included.
+    const live = request.queueKey === undefined ? -1 : positionOfKey(this._playQueue, request.queueKey);
     this._setState(() => {
       this._currentTrack = current;
-      this._queue = request.tracks.map((record) => ({ ...record }));
-      this._queueIndex = request.index;
+      if (live >= 0) {
+        this._queueIndex = live;
+      } else {
+        this._replaceQueue(
+          request.tracks.map((record) => ({ ...record })),
+          request.index,
+        );
+      }
     });
     rememberPlayUrl(current, playUrl);
     this._playAhead.remember(trackIdOf(current), playUrl);
-    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== request.index);
+    this._tellNowPlaying(trackIdOf(previous) !== trackIdOf(current) || previousIndex !== this._queueIndex);
+    this._queueChanges.emit();
   }
 
   /** The saved place a resuming request starts at, read as its source loads; it is pending no more. */
@@ -314,7 +383,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       this._autoRetryIds.add(songId);
       if (this._host.isMounted()) this._host.showStatus(songId, 'idle');
       try {
-        await this._processSongAction(current, request.tracks, request.index);
+        await this._processSongAction(current, request.tracks, request.index, request.queueKey);
       } finally {
         this._autoRetryIds.delete(songId);
       }
@@ -339,7 +408,12 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   /** The mini player's button: pause while playing, else resume. */
   async _toggleMiniPlayerPlayback(): Promise<void> {
     if (this._hasPendingResume && this._currentTrack) {
-      return this._processSongAction(this._currentTrack, this._queue, this._queueIndex);
+      return this._processSongAction(
+        this._currentTrack,
+        this._queue,
+        this._queueIndex,
+        this._queueKeys[this._queueIndex],
+      );
     }
     try {
       if (this._isPlaying) await this._player.pause();
@@ -369,14 +443,24 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     }
   }
 
-  /** The next queue entry plays; after the last one the track rewinds and pauses. */
+  /**
+   * The next queue entry plays; after the last one the track rewinds and pauses, or with repeat
+   * all the first entry plays. A sleep timer set for the end of this track pauses instead.
+   */
   async _handleTrackCompletion(): Promise<void> {
     try {
-      if (this._queueIndex >= 0 && this._queueIndex < this._queue.length - 1) {
-        await this._playNextTrack();
-      } else {
+      const next = indexAfterEnd(this._playQueue, this._isRepeatAllEnabled);
+      if (this._sleepTimer.endedWithTrack()) {
+        await this._player.pause();
+      } else if (next === null) {
         await this._player.seek(0);
         await this._player.pause();
+      } else if (next === this._queueIndex) {
+        // A queue of one with repeat all: the same track again from the top.
+        await this._player.seek(0);
+        await this._resumePlaybackSafely();
+      } else {
+        await this._playTrackFromCurrentQueue(next);
       }
     } catch {
       // The end of a track is handled best-effort; the player's state stream tells the rest.
@@ -400,7 +484,12 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     try {
       const position = this._player.position;
       const queue = this._queue.map((record) => ({ ...record }));
-      const request = this._newPlayRequest({ ...this._currentTrack }, queue, this._queueIndex);
+      const request = this._newPlayRequest(
+        { ...this._currentTrack },
+        queue,
+        this._queueIndex,
+        this._queueKeys[this._queueIndex],
+      );
       await this._playAudioDirectly(this._currentPlayUrl, request, position);
     } catch {
       this._host.showAlert(PLAYBACK_STOPPED);
@@ -454,7 +543,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   async _playTrackFromCurrentQueue(index: number): Promise<TrackPayload | null> {
     if (index < 0 || index >= this._queue.length) return null;
     const entry = { ...this._queue[index] };
-    await this._processSongAction(entry, this._queue, index);
+    await this._processSongAction(entry, this._queue, index, this._queueKeys[index]);
     return this._payloadOf(entry, index);
   }
 
@@ -464,6 +553,139 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
 
   _playPreviousTrack(): Promise<TrackPayload | null> {
     return this._playTrackFromCurrentQueue(this._queueIndex - 1);
+  }
+
+  // Editing the queue. Every edit goes through `_applyQueueEdit`, which tells the page and the
+  // saver and prepares what now follows the current track.
+
+  get _playQueue(): PlayQueue {
+    // Keys go with entries; a queue set without them (by a test, say) gets fresh ones.
+    if (this._queueKeys.length !== this._queue.length) this._queueKeys = this._takeKeys(this._queue.length);
+    return {
+      tracks: this._queue,
+      keys: this._queueKeys,
+      index: this._queueIndex,
+      unshuffled: this._unshuffledKeys,
+    };
+  }
+
+  get _isShuffleEnabled(): boolean {
+    return this._unshuffledKeys !== null;
+  }
+
+  /** The remembered order as positions in the queue, for the saver. */
+  get _unshuffledOrder(): number[] | null {
+    return unshuffledPositions(this._playQueue);
+  }
+
+  private _takeKeys(count: number): number[] {
+    const first = this._nextQueueKey;
+    this._nextQueueKey += count;
+    return Array.from({ length: count }, (_, offset) => first + offset);
+  }
+
+  /** Run inside a state change. */
+  private _setQueue(queue: PlayQueue): void {
+    this._queue = queue.tracks;
+    this._queueKeys = queue.keys;
+    this._queueIndex = queue.index;
+    this._unshuffledKeys = queue.unshuffled;
+    this._nextQueueKey = Math.max(this._nextQueueKey, ...queue.keys.map((key) => key + 1));
+    this._queueRevision += 1;
+  }
+
+  /** A new list to play from (a tap on a tile); with shuffle on, what follows the track is shuffled. */
+  private _replaceQueue(tracks: TrackList, index: number): void {
+    const fresh = queueOf(tracks, index, this._nextQueueKey);
+    this._setQueue(this._isShuffleEnabled ? shuffleAfterCurrent(fresh, this._random) : fresh);
+  }
+
+  private get _random(): () => number {
+    return this._deps.random ?? Math.random;
+  }
+
+  private _applyQueueEdit(edit: (queue: PlayQueue) => PlayQueue, modes?: () => void): void {
+    const before = this._playQueue;
+    const after = edit(before);
+    if (after === before && !modes) return;
+    const upcoming = this._upcomingTrack();
+    this._setState(() => {
+      this._setQueue(after);
+      modes?.();
+    });
+    this._queueChanges.emit();
+    // Only a new entry in line is prepared ahead; the one prepared already stays so.
+    const started = this._lastStarted;
+    const next = this._upcomingTrack();
+    if (started?.isCurrent() && next !== upcoming) this._playAhead.prepareNext(started, next);
+  }
+
+  /** The entry that plays when the current track ends, unless that is the current track itself. */
+  private _upcomingTrack(): TrackRecord | undefined {
+    const next = indexAfterEnd(this._playQueue, this._isRepeatAllEnabled);
+    return next === null || next === this._queueIndex ? undefined : this._queue[next];
+  }
+
+  /** "Play next" and "Add to queue" of a track's actions; with nothing current, the track plays. */
+  async _queueTrack(track: TrackRecord, place: QueuePlace): Promise<void> {
+    const copy = { ...track };
+    this._host.showAlert(place === 'next' ? PLAYING_NEXT : ADDED_TO_QUEUE);
+    if (!this._currentTrack || this._queueIndex < 0) {
+      await this._processSongAction(copy, [copy], 0);
+      return;
+    }
+    this._applyQueueEdit((queue) => (place === 'next' ? insertNext(queue, copy) : append(queue, copy)));
+  }
+
+  moveQueueEntry(key: number, toKey: number): void {
+    this._applyQueueEdit((queue) => moveEntry(queue, positionOfKey(queue, key), positionOfKey(queue, toKey)));
+  }
+
+  removeQueueEntry(key: number): void {
+    this._applyQueueEdit((queue) => {
+      const position = positionOfKey(queue, key);
+      return position < 0 ? queue : removeEntry(queue, position);
+    });
+  }
+
+  clearUpNext(): void {
+    this._applyQueueEdit(clearAfterCurrent);
+  }
+
+  toggleShuffle(): void {
+    this._applyQueueEdit((queue) =>
+      queue.unshuffled ? unshuffle(queue) : shuffleAfterCurrent(queue, this._random),
+    );
+  }
+
+  toggleRepeatAll(): void {
+    const repeatAll = !this._isRepeatAllEnabled;
+    this._applyQueueEdit(
+      (queue) => queue,
+      () => (this._isRepeatAllEnabled = repeatAll),
+    );
+  }
+
+  queueModes(): QueueModes {
+    return { shuffle: this._isShuffleEnabled, repeatAll: this._isRepeatAllEnabled };
+  }
+
+  get queueChanges(): QueueControls['queueChanges'] {
+    return this._queueChanges;
+  }
+
+  // The sleep timer.
+
+  sleepTimer(): SleepTimerView | null {
+    return this._sleepTimer.view;
+  }
+
+  startSleepTimer(choice: SleepChoice): void {
+    this._sleepTimer.start(choice);
+  }
+
+  cancelSleepTimer(): void {
+    this._sleepTimer.cancel();
   }
 
   private _payloadOf(track: TrackRecord, index: number): TrackPayload {
@@ -516,7 +738,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   }
 
   upNext(): UpNextEntry[] {
-    return upNextOf(this._queue, this._queueIndex);
+    const queue = this._playQueue;
+    return upNextOf(queue.tracks, queue.index, queue.keys);
   }
 
   playQueueEntry(queueIndex: number): Promise<TrackPayload | null> {
@@ -544,6 +767,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       player: this._player,
       isRepeatEnabled: this._isRepeatEnabled,
       nowPlaying: this,
+      queue: this,
       onPrevious: () => this._playPreviousTrack(),
       onNext: () => this._playNextTrack(),
       onToggleRepeat: () => this._toggleRepeatMode(),

@@ -10,3 +10,7 @@ export function failureMessage(error: unknown): string {
   const reason = textOf(error).trim();
   return reason === '' ? COULD_NOT_PLAY : reason;
 }
+
+/** Confirmations of a track's "Play next" and "Add to queue". */
+export const PLAYING_NEXT = 'Playing next.';
+export const ADDED_TO_QUEUE = 'Added to queue.';

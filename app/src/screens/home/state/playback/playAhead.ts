@@ -9,7 +9,7 @@ import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch'
 import { apiUrl } from '../homeEndpoints';
 import { rememberedPlayUrl } from '../offline/offlinePlayback';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf, type TrackList } from '../trackRecords';
+import { trackIdOf, type TrackList, type TrackRecord } from '../trackRecords';
 import { isUnreachable } from '../offline/deviceStore';
 import { NOT_AVAILABLE, failureMessage } from './messages';
 import type { PlaybackHost } from './playbackPorts';
@@ -147,11 +147,13 @@ export class PlayAhead {
     }
   }
 
-  /** The track of `request` started: the entry after it is prepared quietly and its head fetched. */
-  prepareNext(request: PlayRequest): void {
+  /**
+   * The track of `request` started (or the queue after it changed): the entry that follows,
+   * `next`, is prepared quietly and its head fetched.
+   */
+  prepareNext(request: PlayRequest, next: TrackRecord | undefined = request.tracks[request.index + 1]): void {
     this._quietChecks?.cancel();
     this._quietChecks = null;
-    const next = request.tracks[request.index + 1];
     const songId = trackIdOf(next);
     if (!next || songId === '') return;
     const host = this._parts.host;

@@ -13,6 +13,8 @@ export class PlayRequest {
     readonly tracks: TrackList,
     readonly index: number,
     private readonly _isCurrent: (generation: number) => boolean,
+    /** The queue entry it plays, when it was asked from the queue: it stays that entry if the queue changes meanwhile. */
+    readonly queueKey?: number,
   ) {}
 
   /** False once a newer request was made or the home screen went away. */

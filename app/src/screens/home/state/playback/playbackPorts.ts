@@ -74,6 +74,8 @@ export interface PlaybackForHome {
   /** Cancels the status checks and the subscriptions, and releases the player. */
   dispose(): void;
   _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void>;
+  /** "Play next" (after the current track) or "Add to queue" (at the end), confirmed by a message. */
+  _queueTrack(track: TrackRecord, place: 'next' | 'end'): Promise<void>;
   _toggleMiniPlayerPlayback(): Promise<void>;
   _openPlayerScreen(): void;
   _playSharedSong(payload: SharedSongPayload): Promise<void>;

@@ -1,5 +1,5 @@
-// Playback that survives a reload: the current track, the queue and the position, kept on the
-// device per listener. Saved every few seconds while playing, on pause and when the page is
+// Playback that survives a reload: the current track, the queue (with shuffle's remembered order
+// and repeat all) and the position, kept on the device per listener. Saved every few seconds while playing, on pause and when the page is
 // hidden; after a restart the mini player shows the track paused there, and play goes on from it.
 import { createDeviceStore, type DeviceStore } from '../offline/deviceStore';
 import type { PeriodicTimer } from '../timers';
@@ -11,6 +11,9 @@ export interface SavedPlayback {
   index: number;
   /** Seconds into the track. */
   position: number;
+  repeatAll: boolean;
+  /** While shuffle is on, the queue's positions in their order before it; null while off. */
+  unshuffledOrder: number[] | null;
 }
 
 export interface ResumeStore {
@@ -53,7 +56,7 @@ export const noResumeStore: ResumeStore = { load: async () => null, save: async 
 /** A stored value read defensively: anything but a whole saved playback is none. */
 export function readSaved(value: unknown): SavedPlayback | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { track, queue, index, position } = value as Record<string, unknown>;
+  const { track, queue, index, position, repeatAll, unshuffledOrder } = value as Record<string, unknown>;
   if (typeof track !== 'object' || track === null || trackIdOf(track as TrackRecord) === '') return null;
   if (!Array.isArray(queue) || !Number.isInteger(index)) return null;
   const at = index as number;
@@ -65,6 +68,9 @@ export function readSaved(value: unknown): SavedPlayback | null {
     queue: fits ? entries : [track as TrackRecord],
     index: fits ? at : 0,
     position: typeof position === 'number' && Number.isFinite(position) && position > 0 ? position : 0,
+    repeatAll: repeatAll === true,
+    // Checked against the queue when it is restored; a dropped queue has nothing to unshuffle.
+    unshuffledOrder: fits && Array.isArray(unshuffledOrder) ? unshuffledOrder.map(Number) : null,
   };
 }
 
@@ -74,9 +80,12 @@ export interface ResumablePlayback {
   readonly _queue: TrackList;
   readonly _queueIndex: number;
   readonly _isPlaying: boolean;
-  /** True while the track shown is a saved one not yet loaded into the player. */
-  readonly _hasPendingResume: boolean;
+  /** Seconds into the track; the saved place while it is pending. */
   readonly position: number;
+  readonly _isRepeatAllEnabled: boolean;
+  readonly _unshuffledOrder: number[] | null;
+  /** Counts changes of the queue and its modes, which are kept at once. */
+  readonly _queueRevision: number;
   subscribe(listener: () => void): () => void;
 }
 
@@ -100,6 +109,7 @@ export class PlaybackSaver {
   private timer: PeriodicTimer | null = null;
   private unsubscribes: (() => void)[] = [];
   private wasPlaying = false;
+  private savedRevision = 0;
 
   constructor(
     private readonly playback: ResumablePlayback,
@@ -117,8 +127,9 @@ export class PlaybackSaver {
     this.unsubscribes = [
       this.hidden(() => void this.save()),
       this.playback.subscribe(() => {
-        // A pause keeps the exact place.
-        if (this.wasPlaying && !this.playback._isPlaying) void this.save();
+        // A pause keeps the exact place; an edit of the queue or its modes is kept at once.
+        const edited = this.playback._queueRevision !== this.savedRevision;
+        if ((this.wasPlaying && !this.playback._isPlaying) || edited) void this.save();
         this.wasPlaying = this.playback._isPlaying;
       }),
     ];
@@ -128,12 +139,15 @@ export class PlaybackSaver {
   async save(): Promise<void> {
     const playback = this.playback;
     const track = playback._currentTrack;
-    if (!track || playback._hasPendingResume) return;
+    if (!track) return;
+    this.savedRevision = playback._queueRevision;
     await this.store.save(this.userId(), {
       track,
       queue: playback._queue,
       index: playback._queueIndex,
       position: playback.position,
+      repeatAll: playback._isRepeatAllEnabled,
+      unshuffledOrder: playback._unshuffledOrder,
     });
   }
 

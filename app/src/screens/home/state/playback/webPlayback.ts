@@ -5,6 +5,7 @@ import { createWebAudioSession } from '../../../../core/platform/audio/audioSess
 import { createWebAudioFileCache } from '../../../../core/platform/audio/cachingSource';
 import { createWebHeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
 import { HtmlAudioPlayer } from '../../../../core/platform/audio/htmlAudioPlayer';
+import { sleepTimerMinuteMs } from '../../../../core/services/playbackSettings';
 import { SharedSongService } from '../../../../core/services/SharedSongService';
 import { createPlayerPages } from '../../../player/playerPage';
 import { startPeriodicTimer } from '../timers';
@@ -25,5 +26,6 @@ export const webPlayback: PlaybackFactory = (host) => {
     startTimer: startPeriodicTimer,
     heads: createWebHeadPrefetch(),
     resumeStore: createResumeStore(),
+    sleepMinuteMs: sleepTimerMinuteMs(),
   });
 };
