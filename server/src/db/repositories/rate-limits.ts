@@ -7,8 +7,9 @@ export interface WindowCount {
   resetsAt: number;
 }
 
-// Far more clients than ever ask within one window; a few megabytes of rows at most.
-export const RATE_LIMIT_MAX_ROWS = 100_000;
+// Only the sign-in routes are counted, and a listener signs in rarely: this is far more clients
+// than start signing in within one window. A new key counts the table, whose cost grows with it.
+export const RATE_LIMIT_MAX_ROWS = 20_000;
 
 /**
  * Request counts per client key in fixed windows. Each count is one statement, so concurrent

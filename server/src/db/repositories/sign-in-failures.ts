@@ -4,8 +4,9 @@ import { insertWithinCap } from './capped-insert.js';
 
 // Failures are kept for addresses known or not, so the waits give nothing away. Each table is
 // bounded: stale rows make room first, and a live row is never dropped to make room, so a flood
-// of new addresses cannot wipe the count of an address or client under attack.
-export const SIGN_IN_FAILURE_MAX_ROWS = 100_000;
+// of new addresses cannot wipe the count of an address or client under attack. Far more than
+// fail within a day; a new row counts the table, whose cost grows with it.
+export const SIGN_IN_FAILURE_MAX_ROWS = 50_000;
 
 export interface ClientFailures {
   failures: number;
