@@ -137,11 +137,13 @@ export class AccountsService {
     const code = readCode(rawCode);
     const attempt = await this.stores.throttle.admit(email, client, now);
     // A failure is returned rather than thrown, so the spent try of the code is kept.
-    const result = await this.inOneTransaction(async (stores) => {
-      const redeemed = await stores.codes.redeem(email, 'login', code, now);
-      const user = redeemed ? await stores.users.findByEmail(email) : undefined;
-      return concludeSignIn(stores, attempt, user?.id, now);
-    });
+    const result = await this.checking(attempt, () =>
+      this.inOneTransaction(async (stores) => {
+        const redeemed = await stores.codes.redeem(email, 'login', code, now);
+        const user = redeemed ? await stores.users.findByEmail(email) : undefined;
+        return concludeSignIn(stores, attempt, user?.id, now);
+      }),
+    );
     if (!result) throw new NotSignedInError(CODE_REJECTED);
     return result;
   }
@@ -152,13 +154,25 @@ export class AccountsService {
     const email = readEmail(rawEmail);
     if (!password) throw new InvalidFieldError('Enter your password.');
     const attempt = await this.stores.throttle.admit(email, client, now);
-    const user = await this.stores.users.findByEmail(email);
-    const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
-    const result = await this.inOneTransaction((stores) =>
-      concludeSignIn(stores, attempt, matches ? user?.id : undefined, now),
-    );
+    const result = await this.checking(attempt, async () => {
+      const user = await this.stores.users.findByEmail(email);
+      const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
+      return this.inOneTransaction((stores) =>
+        concludeSignIn(stores, attempt, matches ? user?.id : undefined, now),
+      );
+    });
     if (!result) throw new NotSignedInError(CREDENTIALS_REJECTED);
     return result;
+  }
+
+  /** A check that could not be made (a busy hasher, a failed write) does not count as a failure. */
+  private async checking<T>(attempt: SignInAttempt, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (error) {
+      await this.stores.throttle.withdraw(attempt).catch(() => undefined);
+      throw error;
+    }
   }
 
   private inOneTransaction<T>(work: (stores: AccountStores) => Promise<T>): Promise<T> {

@@ -75,6 +75,12 @@ export class SignInThrottle {
     await this.addresses.takeBack(attempt.countedOn);
   }
 
+  /** For an attempt whose password or code could not be checked at all. */
+  async withdraw(attempt: SignInAttempt): Promise<void> {
+    await this.clients.takeBack(attempt.email, attempt.client);
+    await this.addresses.takeBack(attempt.countedOn);
+  }
+
   async forgetStale(now: number): Promise<void> {
     await this.clients.deleteOlderThan(now - FAILURE_MEMORY_MS);
     await this.addresses.deleteWindowsBefore(now - ADDRESS_FAILURE_WINDOW_MS);
