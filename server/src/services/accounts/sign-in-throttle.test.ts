@@ -60,10 +60,18 @@ describe.each(testDatabases)('sign-in throttle on %s', (_name, make) => {
     for (let i = 4; i < ADDRESS_FAILURE_CEILING; i++) await throttle.admit(email, clientNo(i), now + i);
     const held = 'Too many failed sign-in attempts for this address. Try again in 60 minutes.';
     expect(await outcome(throttle.admit(email, clientNo(999), now + 200))).toBe(held);
-    expect(await outcome(throttle.admit(email, 'owner', now + 200))).toBe(held);
-    // Being held did not add to the owner's own failures.
-    await throttle.succeeded(await throttle.admit(email, 'owner', now + ADDRESS_FAILURE_WINDOW_MS));
+    for (let i = 0; i < 5; i++) expect(await outcome(throttle.admit(email, 'owner', now + 200))).toBe(held);
+    // Being held added nothing to the owner's own failures.
+    const ownRow = await db.kysely
+      .selectFrom('sign_in_client_failures')
+      .select('failures')
+      .where('email', '=', email)
+      .where('client', '=', 'owner')
+      .execute();
+    expect(ownRow).toEqual([{ failures: 0 }]);
+    // Other addresses are not held, and this one is again once its window ends.
     expect(await outcome(throttle.admit(newAddress(), clientNo(1), now + 200))).toBe('admitted');
+    await throttle.succeeded(await throttle.admit(email, 'owner', now + ADDRESS_FAILURE_WINDOW_MS));
   });
 
   it('lets parallel attempts from one client through no faster than one after another', async () => {
