@@ -119,12 +119,12 @@ export class AddressSignInFailuresRepository {
     if (await insertWithinCap(this.db, 'sign_in_failures', row, this.maxRows)) return { countedOn: email };
     // Another attempt may have added the row in between; else the table is full.
     if (await this.bump(email, limits, now)) return { countedOn: email };
-    await this.deleteWindowsBefore(now - limits.windowMs);
+    await this.deleteEndedWindows(now, limits.windowMs);
     if (await insertWithinCap(this.db, 'sign_in_failures', row, this.maxRows)) return { countedOn: email };
     return this.countOnOverflow(overflowEmail, limits, now);
   }
 
-  /** Withdraws one failure, for an attempt that succeeded. */
+  /** Withdraws one failure, for an attempt that succeeded or could not be checked. */
   async takeBack(email: string): Promise<void> {
     await this.db.kysely
       .updateTable('sign_in_failures')
@@ -134,8 +134,11 @@ export class AddressSignInFailuresRepository {
       .execute();
   }
 
-  async deleteWindowsBefore(time: number): Promise<void> {
-    await this.db.kysely.deleteFrom('sign_in_failures').where('window_started_at', '<=', time).execute();
+  async deleteEndedWindows(now: number, windowMs: number): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('sign_in_failures')
+      .where('window_started_at', '<=', now - windowMs)
+      .execute();
   }
 
   private async bump(email: string, limits: AddressLimits, now: number): Promise<boolean> {

@@ -83,6 +83,6 @@ export class SignInThrottle {
 
   async forgetStale(now: number): Promise<void> {
     await this.clients.deleteOlderThan(now - FAILURE_MEMORY_MS);
-    await this.addresses.deleteWindowsBefore(now - ADDRESS_FAILURE_WINDOW_MS);
+    await this.addresses.deleteEndedWindows(now, ADDRESS_FAILURE_WINDOW_MS);
   }
 }
