@@ -125,9 +125,19 @@ export interface CodeRequestsTable {
   requests_in_window: number;
 }
 
-// Consecutive failed sign-ins per address (known or not), for growing waits.
+// Failed sign-ins for an address (known or not) from every client, counted in a window against
+// a high ceiling (009_sign_in_clients).
 export interface SignInFailuresTable {
   email: string;
+  failures: number;
+  last_failed_at: number;
+  window_started_at: number;
+}
+
+// Consecutive failed sign-ins for an address from one client, for growing waits.
+export interface SignInClientFailuresTable {
+  email: string;
+  client: string;
   failures: number;
   last_failed_at: number;
 }
@@ -179,6 +189,7 @@ export interface Database {
   auth_codes: AuthCodesTable;
   code_requests: CodeRequestsTable;
   sign_in_failures: SignInFailuresTable;
+  sign_in_client_failures: SignInClientFailuresTable;
   rate_limit_hits: RateLimitHitsTable;
   releases: ReleasesTable;
   release_seen: ReleaseSeenTable;

@@ -3,7 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionsRepository } from '../db/repositories/sessions.js';
 import { CODE_REJECTED, CREDENTIALS_REJECTED } from '../services/accounts/accounts.js';
-import { createTestApp, type MailingTestApp, withSmtpCapture } from '../testing/test-app.js';
+import { PasswordHasher } from '../services/accounts/passwords.js';
+import {
+  createTestApp,
+  createTestListener,
+  type MailingTestApp,
+  withSmtpCapture,
+} from '../testing/test-app.js';
 import { installErrorHandling } from './errors.js';
 import { requireListener } from './guard.js';
 
@@ -352,6 +358,95 @@ describe('failed sign-ins', () => {
     expect((await post('login/verify', { email, otp: code })).statusCode).toBe(200);
     expect((await post('login/password', { email, password: 'wrong password' })).statusCode).toBe(401);
     expect((await post('login/password', { email, password: PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('a stranger guessing from another client', () => {
+  const FIFTEEN_MINUTES = 15 * 60_000;
+
+  // Wrong passwords for someone else's address, sitting out every wait as a script would.
+  async function guess(email: string, stranger: string, failures: number) {
+    for (let failed = 0; failed < failures;) {
+      const res = await post('login/password', { email, password: 'wrong password' }, stranger);
+      if (res.statusCode === 429) {
+        clock += FIFTEEN_MINUTES;
+        continue;
+      }
+      expect(res.statusCode).toBe(401);
+      failed++;
+    }
+  }
+
+  const signIns: [string, (email: string) => Promise<void>][] = [
+    [
+      'a password',
+      async (email) => {
+        expect((await post('login/password', { email, password: PASSWORD })).statusCode).toBe(200);
+      },
+    ],
+    [
+      'a code',
+      async (email) => {
+        expect((await post('login/otp/request', { email })).statusCode).toBe(200);
+        const otp = await t.smtp.latestCode(email);
+        expect((await post('login/verify', { email, otp })).statusCode).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(signIns)('lets the owner sign in with %s from their own client', async (_case, signIn) => {
+    const email = newAddress();
+    await signUp(email);
+    const stranger = '10.254.0.1';
+    await guess(email, stranger, 14);
+    // The stranger waits the longest wait, whatever they send.
+    const held = await post('login/password', { email, password: PASSWORD }, stranger);
+    expect([held.statusCode, held.json()]).toEqual([
+      429,
+      { message: 'Too many failed sign-in attempts. Try again in 15 minutes.' },
+    ]);
+    // Past the resend gap of the sign-up's code too.
+    clock += 30_000;
+    await signIn(email);
+    // Signing in on one device does not end the stranger's waits.
+    expect((await post('login/password', { email, password: PASSWORD }, stranger)).statusCode).toBe(429);
+  });
+});
+
+describe('clients behind a trusted proxy', () => {
+  let proxied: MailingTestApp;
+  beforeAll(async () => {
+    proxied = await withSmtpCapture((env) => createTestApp({ ...env, SONEFY_TRUST_PROXY: '127.0.0.1' }));
+    proxied.ctx.now = () => clock;
+  });
+  afterAll(() => proxied.close());
+
+  const signIn = (email: string, password: string, remoteAddress: string, forwardedFor: string) =>
+    proxied.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login/password',
+      payload: { email, password },
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  it('are told apart by their forwarded address, which an untrusted peer cannot choose', async () => {
+    const email = newAddress();
+    await createTestListener(proxied.ctx, email);
+    await proxied.ctx.db.kysely
+      .updateTable('users')
+      .set({ password_hash: await new PasswordHasher().hash(PASSWORD) })
+      .where('email', '=', email)
+      .execute();
+    for (let i = 0; i < 4; i++)
+      expect((await signIn(email, 'wrong password', '127.0.0.1', '10.254.0.2')).statusCode).toBe(401);
+    expect((await signIn(email, PASSWORD, '127.0.0.1', '10.254.0.2')).statusCode).toBe(429);
+    expect((await signIn(email, PASSWORD, '127.0.0.1', '10.254.0.3')).statusCode).toBe(200);
+
+    // A peer that is no trusted proxy is its own client, whatever it forwards.
+    for (let i = 0; i < 4; i++)
+      expect((await signIn(email, 'wrong password', '10.254.0.9', '10.254.0.3')).statusCode).toBe(401);
+    expect((await signIn(email, PASSWORD, '127.0.0.1', '10.254.0.3')).statusCode).toBe(200);
   });
 });
 

@@ -71,7 +71,7 @@ export const authRoutes: AreaRoutes = async (scope, ctx) => {
     api.post(
       '/auth/login/password',
       { schema: { body: PasswordBody, response: AuthResult }, config: { rateLimit: checkingLimit } },
-      async (request) => accounts.signInWithPassword(request.body.email, request.body.password),
+      async (request) => accounts.signInWithPassword(request.body.email, request.body.password, request.ip),
     );
     api.post(
       '/auth/login/otp/request',
@@ -84,7 +84,7 @@ export const authRoutes: AreaRoutes = async (scope, ctx) => {
     api.post(
       '/auth/login/verify',
       { schema: { body: CodeBody, response: AuthResult }, config: { rateLimit: checkingLimit } },
-      async (request) => accounts.verifySignInCode(request.body.email, request.body.otp),
+      async (request) => accounts.verifySignInCode(request.body.email, request.body.otp, request.ip),
     );
   });
 };

@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { RateLimitsRepository } from '../db/repositories/rate-limits.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { createDialectTestApp, testDialects } from '../testing/catalogue.js';
 import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import type { TestApp } from '../testing/test-app.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
 
 // Two instances of the service on one database, as behind a load balancer.
 describe.each(testDialects)('per-client limits across instances on %s', (dialect) => {
@@ -53,5 +56,34 @@ describe.each(testDialects)('per-client limits across instances on %s', (dialect
 
     clock += 10 * 60_000;
     expect((await askCode(b, client)).statusCode).toBe(200);
+  });
+
+  it('keeps a full table bounded: new clients share one count, and a limited client stays limited', async () => {
+    const small = Fastify();
+    await small.register(rateLimit, {
+      global: false,
+      store: databaseRateLimitStore(new RateLimitsRepository(a.ctx.db, 5), () => clock),
+      keyGenerator: (request) => request.ip,
+    });
+    small.get('/limited', { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }, async () => 'ok');
+    await small.ready();
+    try {
+      await a.ctx.db.kysely.deleteFrom('rate_limit_hits').execute();
+      const ask = async (remoteAddress: string) =>
+        (await small.inject({ method: 'GET', url: '/limited', remoteAddress })).statusCode;
+      const limited = '10.40.0.1';
+      expect([await ask(limited), await ask(limited), await ask(limited), await ask(limited)]).toEqual([
+        200, 200, 200, 429,
+      ]);
+      const newcomers = [];
+      for (let i = 2; i < 30; i++) newcomers.push(await ask(`10.40.0.${i}`));
+      // Four found room of their own; the rest share three requests a window between them.
+      expect(newcomers).toEqual([...Array(4 + 3).fill(200), ...Array(30 - 2 - 7).fill(429)]);
+      expect(await ask(limited)).toBe(429);
+      const rows = await a.ctx.db.kysely.selectFrom('rate_limit_hits').select('key').execute();
+      expect(rows.length).toBe(5 + 1);
+    } finally {
+      await small.close();
+    }
   });
 });

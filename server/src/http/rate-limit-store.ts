@@ -3,10 +3,13 @@ import type { RateLimitsRepository } from '../db/repositories/rate-limits.js';
 
 // Expired windows are swept now and then rather than on every hit.
 const SWEEP_EVERY_HITS = 500;
+// Client keys are addresses, which never hold this character.
+const OVERFLOW_KEY = '*';
 
 /**
  * A store for @fastify/rate-limit that keeps the counts in the database, so a limit reached
- * through one instance of the service holds on every other.
+ * through one instance of the service holds on every other. When the table is full, new clients
+ * of a route share one count of that route's limit.
  */
 export function databaseRateLimitStore(
   repo: RateLimitsRepository,
@@ -17,7 +20,7 @@ export function databaseRateLimitStore(
   const store = (prefix: string): FastifyRateLimitStore => ({
     incr(key, callback, timeWindow) {
       const at = now();
-      repo.hit(prefix + key, timeWindow, at).then(
+      repo.hit(prefix + key, prefix + OVERFLOW_KEY, timeWindow, at).then(
         ({ hits, resetsAt }) => {
           callback(null, { current: hits, ttl: Math.max(0, resetsAt - at) });
           if (++hitsSinceSweep >= SWEEP_EVERY_HITS) {

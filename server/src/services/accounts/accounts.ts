@@ -11,7 +11,7 @@ import { alreadyRegisteredMail, codeMail, noAccountMail, type MailContent } from
 import { CodeBook } from './codes.js';
 import type { PasswordHasher } from './passwords.js';
 import { CODE_LIFETIME_MS, CODE_WINDOW_MS } from './rules.js';
-import { SignInThrottle } from './sign-in-throttle.js';
+import { SignInThrottle, type SignInAttempt } from './sign-in-throttle.js';
 import { readCode, readEmail, readSignUp, type SignUpInput } from './validation.js';
 
 export interface AuthResult {
@@ -130,34 +130,49 @@ export class AccountsService {
     await this.mailCode(email, 'login', await this.stores.codes.issue(email, 'login', now));
   }
 
-  async verifySignInCode(rawEmail: string, rawCode: string): Promise<AuthResult> {
+  /** `client` is the asking client's address, which the waits after failures are kept by. */
+  async verifySignInCode(rawEmail: string, rawCode: string, client: string): Promise<AuthResult> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
     const code = readCode(rawCode);
-    await this.stores.throttle.check(email, now);
-    // A failure is returned rather than thrown, so the spent try and the failure are kept.
-    const result = await this.inOneTransaction(async (stores) => {
-      const redeemed = await stores.codes.redeem(email, 'login', code, now);
-      const user = redeemed ? await stores.users.findByEmail(email) : undefined;
-      return concludeSignIn(stores, email, user?.id, now);
-    });
+    const attempt = await this.stores.throttle.admit(email, client, now);
+    // A failure is returned rather than thrown, so the spent try of the code is kept.
+    const result = await this.checking(attempt, () =>
+      this.inOneTransaction(async (stores) => {
+        const redeemed = await stores.codes.redeem(email, 'login', code, now);
+        const user = redeemed ? await stores.users.findByEmail(email) : undefined;
+        return concludeSignIn(stores, attempt, user?.id, now);
+      }),
+    );
     if (!result) throw new NotSignedInError(CODE_REJECTED);
     return result;
   }
 
   /** One answer, status and cost for an unknown address and a wrong password. */
-  async signInWithPassword(rawEmail: string, password: string): Promise<AuthResult> {
+  async signInWithPassword(rawEmail: string, password: string, client: string): Promise<AuthResult> {
     const now = this.deps.now();
     const email = readEmail(rawEmail);
     if (!password) throw new InvalidFieldError('Enter your password.');
-    await this.stores.throttle.check(email, now);
-    const user = await this.stores.users.findByEmail(email);
-    const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
-    const result = await this.inOneTransaction((stores) =>
-      concludeSignIn(stores, email, matches ? user?.id : undefined, now),
-    );
+    const attempt = await this.stores.throttle.admit(email, client, now);
+    const result = await this.checking(attempt, async () => {
+      const user = await this.stores.users.findByEmail(email);
+      const matches = await this.deps.hasher.verify(user?.password_hash ?? null, password);
+      return this.inOneTransaction((stores) =>
+        concludeSignIn(stores, attempt, matches ? user?.id : undefined, now),
+      );
+    });
     if (!result) throw new NotSignedInError(CREDENTIALS_REJECTED);
     return result;
+  }
+
+  /** A check that could not be made (a busy hasher, a failed write) does not count as a failure. */
+  private async checking<T>(attempt: SignInAttempt, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (error) {
+      await this.stores.throttle.withdraw(attempt).catch(() => undefined);
+      throw error;
+    }
   }
 
   private inOneTransaction<T>(work: (stores: AccountStores) => Promise<T>): Promise<T> {
@@ -195,18 +210,15 @@ export class AccountsService {
   }
 }
 
-/** A failed sign-in counts towards the waits; a success clears them and opens a session. */
+/** The attempt was counted as a failure when admitted; a success takes it back and opens a session. */
 async function concludeSignIn(
   stores: AccountStores,
-  email: string,
+  attempt: SignInAttempt,
   userId: string | undefined,
   now: number,
 ): Promise<AuthResult | null> {
-  if (!userId) {
-    await stores.throttle.recordFailure(email, now);
-    return null;
-  }
-  await stores.throttle.reset(email);
+  if (!userId) return null;
+  await stores.throttle.succeeded(attempt);
   return startSession(stores, userId, now);
 }
 

@@ -13,6 +13,10 @@ const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 15 * 60_000;
 // Failures older than this are forgotten, so a listener is not slowed down for ever.
 export const FAILURE_MEMORY_MS = 24 * 60 * 60_000;
+// Failures for one address from all clients together. One client's waits let fewer than twenty
+// through in an hour, so only a guesser with many addresses ever reaches the ceiling.
+export const ADDRESS_FAILURE_CEILING = 100;
+export const ADDRESS_FAILURE_WINDOW_MS = 60 * 60_000;
 
 /** How long after the last failure the next sign-in attempt must wait. */
 export function failureWaitMs(failures: number): number {
