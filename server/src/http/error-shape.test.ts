@@ -2,7 +2,7 @@ import net, { type AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from './errors.js';
-import { refuseNonFiniteNumbers } from './finite-numbers.js';
+import { refuseUnstorableValues } from './unstorable-values.js';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
 
 let t: TestApp;
@@ -34,6 +34,24 @@ describe('numbers that are not finite', () => {
       expectPlainError(await t.app.inject({ url, headers: auth }), 400);
     },
   );
+});
+
+// PostgreSQL cannot store a NUL and failed the whole statement with a 500.
+describe('text with a NUL character', () => {
+  it.each([
+    ['a body field', 'POST', '/api/v1/app/update-status/seen', { release_id: 'a\u0000b' }],
+    ['a nested body field', 'POST', '/api/v1/music/playlists', { title: 'ok', tracks: ['a\u0000'] }],
+    ['a query field', 'GET', '/api/v1/music/search?q=lo%00ve', undefined],
+  ] as const)('in %s is 400', async (_label, method, url, body) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: body ? { ...auth, 'content-type': 'application/json' } : auth,
+      ...(body ? { payload: JSON.stringify(body) } : {}),
+    });
+    expectPlainError(res, 400);
+    expect(res.json<{ message: string }>().message).toMatch(/null character/);
+  });
 });
 
 // Keys and values a client might send to get its own markup or a huge text echoed back.
@@ -98,7 +116,7 @@ describe('a refusal names no key or value the client chose', () => {
     const app = Fastify({ ajv: { customOptions: { allErrors: false } } });
     beforeAll(async () => {
       installErrorHandling(app);
-      refuseNonFiniteNumbers(app);
+      refuseUnstorableValues(app);
       const integer = { type: 'integer' };
       const body = {
         type: 'object',

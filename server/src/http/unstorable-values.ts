@@ -1,16 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { InvalidRequestError } from '../services/errors.js';
 
-/** The path of the first number in `value` that is not finite, or null. */
-function nonFinitePath(value: unknown, at: string[] = []): string[] | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : at;
+type Fault = 'number' | 'text';
+
+/** The first value that no database can take: a number that is not finite, or text with a NUL. */
+function unstorableValue(value: unknown, at: string[] = []): { at: string[]; fault: Fault } | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : { at, fault: 'number' };
+  if (typeof value === 'string') return value.includes('\u0000') ? { at, fault: 'text' } : null;
   if (at.length > 8 || value === null || typeof value !== 'object') return null;
   for (const [key, item] of Object.entries(value)) {
-    const found = nonFinitePath(item, [...at, key]);
+    const found = unstorableValue(item, [...at, key]);
     if (found !== null) return found;
   }
   return null;
 }
+
+const FAULT_TEXT: Record<Fault, { field: string; request: string }> = {
+  number: { field: 'must be a finite number.', request: 'a number must be finite.' },
+  text: { field: 'must not contain a null character.', request: 'text must not contain a null character.' },
+};
 
 type PartSchema = { properties?: Record<string, unknown> } | undefined;
 
@@ -24,8 +32,9 @@ function schemaField(request: FastifyRequest, part: 'querystring' | 'body' | 'pa
 /**
  * Refuses Infinity wherever a number was read. Ajv turns "Infinity" and "1e309" in a query into
  * a number and then skips minimum and maximum for it; JSON reads 1e309 as Infinity too.
+ * Refuses a NUL in any text as well: PostgreSQL cannot store one and fails the whole statement.
  */
-export function refuseNonFiniteNumbers(app: FastifyInstance): void {
+export function refuseUnstorableValues(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     const parts = [
       ['querystring', request.query],
@@ -33,11 +42,12 @@ export function refuseNonFiniteNumbers(app: FastifyInstance): void {
       ['params', request.params],
     ] as const;
     for (const [part, source] of parts) {
-      const at = nonFinitePath(source);
-      if (at === null) continue;
-      const field = schemaField(request, part, at);
+      const found = unstorableValue(source);
+      if (found === null) continue;
+      const field = schemaField(request, part, found.at);
+      const text = FAULT_TEXT[found.fault];
       throw new InvalidRequestError(
-        field ? `Invalid ${field}: must be a finite number.` : 'Invalid request: a number must be finite.',
+        field ? `Invalid ${field}: ${text.field}` : `Invalid request: ${text.request}`,
       );
     }
   });
