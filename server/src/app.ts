@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { AppContext } from './context.js';
 import { answerClientError, installErrorHandling, sendFrameworkError } from './http/errors.js';
 import { CACHE_POLICY, cacheAnswers } from './http/cache-control.js';
-import { refuseNonFiniteNumbers } from './http/finite-numbers.js';
+import { refuseUnstorableValues } from './http/unstorable-values.js';
 import { refuseRetypedBodyFields } from './http/body-types.js';
 import { requireListener } from './http/guard.js';
 import { loggerOptions } from './logging.js';
@@ -61,7 +61,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
   refuseRetypedBodyFields(app);
-  refuseNonFiniteNumbers(app);
+  refuseUnstorableValues(app);
   await registerCompression(app);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
