@@ -11,9 +11,27 @@ export function downloadsDir(dataDir: string): string {
   return path.join(dataDir, DOWNLOADS_FOLDER);
 }
 
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+
+/**
+ * True when `name` (relative to `root`) is a regular file reached through no symbolic link: a
+ * link in the folder could point anywhere, the data folder's database and key included. The
+ * folder itself may be a link, as an operator may keep releases elsewhere.
+ */
+export function isPlainFileInside(root: string, name: string): boolean {
+  try {
+    const expected = path.join(fs.realpathSync(root), name);
+    const real = fs.realpathSync(path.join(root, name));
+    return real === expected && fs.statSync(real).isFile();
+  } catch (error) {
+    if (NOT_THERE.has((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
+}
+
 // Release files, public like the web page that links them (a browser opens the link outside the
-// app, without a token). Range requests work for resumed downloads; folders are never listed and
-// @fastify/send keeps paths inside the folder and dotfiles hidden.
+// app, without a token). Range requests work for resumed downloads; folders are never listed,
+// @fastify/send keeps paths inside the folder and dotfiles hidden, and links are not followed.
 export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = downloadsDir(ctx.config.dataDir);
   fs.mkdirSync(root, { recursive: true });
@@ -24,6 +42,7 @@ export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Pro
     index: false,
     list: false,
     dotfiles: 'ignore',
+    allowedPath: (name) => isPlainFileInside(root, name),
     acceptRanges: true,
     cacheControl: false,
     setHeaders(res) {
