@@ -32,6 +32,9 @@ export const unauthorized = (message = 'Sign in to continue.') => new NotSignedI
 export const tooManyRequests = (message: string) => new TooManyError(message);
 
 const NOT_VALID = 'The request is not valid.';
+// Out of file descriptors (the process's limit or the system's): a passing shortage under load.
+const OUT_OF_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
+const TOO_BUSY = 'The service is too busy to open files just now. Try again in a moment.';
 const INTERNAL = 'Something went wrong on our side. Try again.';
 
 // What Fastify and its plugins refuse, by code: their own texts quote the URL or the body.
@@ -99,6 +102,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = answerFor(error);
     if (answer) return reply.status(answer.status).send({ message: answer.message });
+    if (OUT_OF_DESCRIPTORS.has((error as NodeJS.ErrnoException).code ?? '')) {
+      request.log.error({ err: error }, 'request failed: out of file descriptors');
+      return reply.status(503).header('Retry-After', '5').send({ message: TOO_BUSY });
+    }
     if (isOutOfStorage(error)) {
       request.log.error({ err: error }, 'request failed: out of storage space');
       return reply.status(507).send({ message: OUT_OF_STORAGE });
