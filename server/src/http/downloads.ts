@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { notFound } from './errors.js';
 
 export const DOWNLOADS_FOLDER = 'downloads';
 
@@ -18,11 +19,14 @@ const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
  * link in the folder could point anywhere, the data folder's database and key included. The
  * folder itself may be a link, as an operator may keep releases elsewhere.
  */
-export function isPlainFileInside(root: string, name: string): boolean {
+export async function isPlainFileInside(root: string, name: string): Promise<boolean> {
   try {
-    const expected = path.join(fs.realpathSync(root), name);
-    const real = fs.realpathSync(path.join(root, name));
-    return real === expected && fs.statSync(real).isFile();
+    const realRoot = await fs.promises.realpath(root);
+    const expected = path.join(realRoot, name);
+    const inside = path.relative(realRoot, expected);
+    if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return false;
+    const real = await fs.promises.realpath(path.join(root, name));
+    return real === expected && (await fs.promises.stat(real)).isFile();
   } catch (error) {
     if (NOT_THERE.has((error as NodeJS.ErrnoException).code ?? '')) return false;
     throw error;
@@ -35,19 +39,24 @@ export function isPlainFileInside(root: string, name: string): boolean {
 export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = downloadsDir(ctx.config.dataDir);
   fs.mkdirSync(root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root,
-    prefix: `/${DOWNLOADS_FOLDER}/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    allowedPath: (name) => isPlainFileInside(root, name),
-    acceptRanges: true,
-    cacheControl: false,
-    setHeaders(res) {
-      res.header('Cache-Control', 'no-cache');
-      res.header('Content-Disposition', 'attachment');
-    },
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', async (request) => {
+      const name = (request.params as { '*'?: string })['*'] ?? '';
+      if (!(await isPlainFileInside(root, name))) throw notFound();
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: `/${DOWNLOADS_FOLDER}/`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      acceptRanges: true,
+      cacheControl: false,
+      setHeaders(res) {
+        res.header('Cache-Control', 'no-cache');
+        res.header('Content-Disposition', 'attachment');
+      },
+    });
   });
 }
