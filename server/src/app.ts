@@ -19,7 +19,11 @@ import { mediaAudioRoutes } from './http/media-audio.js';
 import { songHead } from './http/song-page.js';
 import { releaseRoutes } from './http/releases.js';
 import { downloadRoutes } from './http/downloads.js';
-import { capConnectionsPerClient, closeSilentConnections, requestTimeouts } from './http/connection-limits.js';
+import {
+  capConnectionsPerClient,
+  closeSilentConnections,
+  requestTimeouts,
+} from './http/connection-limits.js';
 
 // API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
 const publicAreas: { routes: AreaRoutes; cache?: string }[] = [

@@ -87,7 +87,7 @@ describe('a data folder an operator made', () => {
             writer: new CatalogueWriter({
               tracks,
               dataDir: scratch,
-              normaliseCover: async (b) => b,
+              normaliseCover: async (b) => Buffer.from(b),
               now: Date.now,
             }),
             dataDir: scratch,

@@ -91,7 +91,9 @@ describe('connections that do not send a whole request', () => {
     const { socket, seen } = await connect(port);
     await vi.waitFor(() => expect(serverSide?.timeout).toBe(1000));
     // Headers complete, body still to come: a slow upload is not held to the header deadline.
-    socket.write('POST /api/v1/auth/login/password HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
+    socket.write(
+      'POST /api/v1/auth/login/password HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n',
+    );
     socket.write('Content-Length: 2\r\n\r\n');
     await vi.waitFor(() => expect(serverSide?.timeout).toBe(t!.app.server.timeout));
     expect(t!.app.server.timeout).toBe(60_000);

@@ -74,7 +74,8 @@ describe('answers Fastify would give in a shape of its own', () => {
 });
 
 describe('a service out of file descriptors', () => {
-  const outOfDescriptors = (code: string) => Object.assign(new Error(`${code}: too many open files`), { code });
+  const outOfDescriptors = (code: string) =>
+    Object.assign(new Error(`${code}: too many open files`), { code });
   afterEach(() => vi.restoreAllMocks());
 
   const audioUrl = () => {
@@ -102,10 +103,10 @@ describe('a service out of file descriptors', () => {
     ['a download', 'EMFILE', downloadUrl],
   ])('answers 503 for %s when opening fails with %s', async (_label, code, urlOf) => {
     const url = urlOf();
-    vi.spyOn(fs, 'open').mockImplementation(((...args: unknown[]) => {
+    vi.spyOn(fs, 'open').mockImplementation((...args: unknown[]) => {
       const callback = args.at(-1) as (error: Error) => void;
       process.nextTick(() => callback(outOfDescriptors(code)));
-    }) as typeof fs.open);
+    });
     const res = await t.app.inject({ url });
     expectPlainError(res, 503);
     expect(JSON.parse(res.body)).toEqual({ message: expect.stringMatching(/too busy.*Try again/) });
