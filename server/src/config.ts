@@ -23,7 +23,7 @@ export interface Config {
   clientDir: string;
   /** A media stream without progress this long is closed; a rendition unused this long is closed. */
   mediaIdleSeconds: number;
-  /** A request whose headers have not all arrived this long after its connection opened is closed. */
+  /** A connection is closed when a request's headers take longer than this, or it sends nothing this long. */
   headerTimeoutSeconds: number;
   /** Connections one address may hold at once; 0 for no cap. Not applied behind a trusted proxy. */
   connectionsPerClient: number;

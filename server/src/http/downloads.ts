@@ -20,6 +20,7 @@ const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
  * folder itself may be a link, as an operator may keep releases elsewhere.
  */
 export async function isPlainFileInside(root: string, name: string): Promise<boolean> {
+  if (name.includes('\0')) return false;
   try {
     const realRoot = await fs.promises.realpath(root);
     const expected = path.join(realRoot, name);

@@ -168,6 +168,7 @@ describe('release downloads', () => {
     '/downloads/%2e%2e/sonefy-secret.txt',
     '/downloads/android/%2e%2e%2f%2e%2e%2fsonefy-secret.txt',
     '/downloads/missing.apk',
+    '/downloads/missing%00.apk',
   ])('never lists, leaves the folder or shows hidden files: %s', async (url) => {
     const response = await t.app.inject({ url });
     expect([403, 404]).toContain(response.statusCode);
