@@ -3,11 +3,10 @@ import type { Socket } from 'node:net';
 
 /** Node's options for the HTTP server that bound how long a request may take to arrive. */
 export function requestTimeouts(headerTimeoutSeconds: number) {
-  const headersTimeout = headerTimeoutSeconds * 1000;
   return {
-    headersTimeout,
+    headersTimeout: headerTimeoutSeconds * 1000,
     // Node checks these deadlines on this interval (30 s by default), which adds to the wait.
-    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    connectionsCheckingInterval: 1000,
   };
 }
 
