@@ -73,7 +73,8 @@ function startStalled(url: string, count: number): Promise<ChildProcess> {
 }
 
 async function main(): Promise<void> {
-  const t = await createTestApp();
+  // One loopback address stands for many clients here: no cap on connections per address.
+  const t = await createTestApp({ SONEFY_CONNECTIONS_PER_CLIENT: '0' });
   const children: ChildProcess[] = [];
   try {
     const { userId } = await createTestListener(t.ctx);

@@ -6,7 +6,8 @@ export interface BenchService extends TestApp {
 }
 
 export async function startBenchService(): Promise<BenchService> {
-  const t = await createTestApp();
+  // One loopback address stands for many listeners here: no cap on connections per address.
+  const t = await createTestApp({ SONEFY_CONNECTIONS_PER_CLIENT: '0' });
   const { auth } = await createTestListener(t.ctx);
   return { ...t, auth };
 }

@@ -20,6 +20,11 @@ import { mediaAudioRoutes } from './http/media-audio.js';
 import { songHead } from './http/song-page.js';
 import { releaseRoutes } from './http/releases.js';
 import { downloadRoutes } from './http/downloads.js';
+import {
+  capConnectionsPerClient,
+  closeSilentConnections,
+  requestTimeouts,
+} from './http/connection-limits.js';
 
 // API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
 const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
@@ -47,18 +52,25 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const { config } = ctx;
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? process.env.SONEFY_LOG_LEVEL ?? 'info', options.logStream),
-    trustProxy: ctx.config.trustProxy.length > 0 ? ctx.config.trustProxy : false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    http: requestTimeouts(config.headerTimeoutSeconds),
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: 5_000,
     ajv: { customOptions: { allErrors: false } },
     frameworkErrors: sendFrameworkError,
     clientErrorHandler: answerClientError,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  closeSilentConnections(app.server, config.headerTimeoutSeconds * 1000);
+  // Behind a proxy every connection comes from the proxy's address.
+  if (config.trustProxy.length === 0 && config.connectionsPerClient > 0) {
+    capConnectionsPerClient(app.server, config.connectionsPerClient);
+  }
   installErrorHandling(app);
   refuseRetypedBodyFields(app);
   refuseUnstorableValues(app);

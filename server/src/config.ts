@@ -23,6 +23,10 @@ export interface Config {
   clientDir: string;
   /** A media stream without progress this long is closed; a rendition unused this long is closed. */
   mediaIdleSeconds: number;
+  /** A connection is closed when a request's headers take longer than this, or it sends nothing this long. */
+  headerTimeoutSeconds: number;
+  /** Connections one address may hold at once; 0 for no cap. Not applied behind a trusted proxy. */
+  connectionsPerClient: number;
 }
 
 export class ConfigError extends Error {
@@ -118,5 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     clientDir: path.resolve(text(env, 'SONEFY_CLIENT_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     mediaIdleSeconds: integer(env, 'SONEFY_MEDIA_IDLE_SECONDS', 30, 1, 3600),
+    headerTimeoutSeconds: integer(env, 'SONEFY_HEADER_TIMEOUT_SECONDS', 10, 1, 60),
+    connectionsPerClient: integer(env, 'SONEFY_CONNECTIONS_PER_CLIENT', 128, 0, 100_000),
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { ensureDataFolder } from './data-folder.js';
+import { ensureDataFolder, looseModeWarning } from './data-folder.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
@@ -20,6 +20,8 @@ export type MakeDemoCatalogue = (
 
 export interface StartOptions {
   logLevel?: string;
+  /** Where the log goes; standard output when unset. */
+  logStream?: NodeJS.WritableStream;
   /** What makes the demo catalogue (tests swap it). */
   makeDemoCatalogue?: MakeDemoCatalogue;
 }
@@ -45,7 +47,9 @@ export async function startService(config: Config, options: StartOptions = {}): 
   const db = openDatabase(config);
   await migrateToLatest(db);
   const ctx: AppContext = { config, secret, db, now: Date.now };
-  const app = await buildApp(ctx, { logLevel: options.logLevel });
+  const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
+  const loose = looseModeWarning(config.dataDir);
+  if (loose) app.log.warn(loose);
   const address = await app.listen({ host: config.host, port: config.port });
   app.log.info(`sonefy one is listening on ${address} (public URL ${config.publicUrl})`);
 

@@ -1,16 +1,22 @@
+import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installErrorHandling } from './errors.js';
 import { refuseUnstorableValues } from './unstorable-values.js';
+import { signedPlayUrl } from '../media/signing.js';
 import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
 
 let t: TestApp;
 let auth: { authorization: string };
+let listenerId: string;
 
 beforeAll(async () => {
   t = await createTestApp();
-  auth = (await createTestListener(t.ctx)).auth;
+  const listener = await createTestListener(t.ctx);
+  auth = listener.auth;
+  listenerId = listener.userId;
 });
 afterAll(() => t.close());
 
@@ -204,6 +210,47 @@ describe('answers Fastify would give in a shape of its own', () => {
     expectPlainError(res, res.statusCode, [sent]);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('a service out of file descriptors', () => {
+  const outOfDescriptors = (code: string) =>
+    Object.assign(new Error(`${code}: too many open files`), { code });
+  afterEach(() => vi.restoreAllMocks());
+
+  const audioUrl = () => {
+    fs.mkdirSync(path.join(t.dataDir, 'renditions'), { recursive: true });
+    fs.writeFileSync(path.join(t.dataDir, 'renditions', 'busy-track.webm'), 'audio');
+    const url = new URL(
+      signedPlayUrl({
+        publicUrl: 'http://x',
+        secret: t.ctx.secret,
+        trackId: 'busy-track',
+        listener: listenerId,
+        nowMs: Date.now(),
+      }),
+    );
+    return url.pathname + url.search;
+  };
+  const downloadUrl = () => {
+    fs.writeFileSync(path.join(t.dataDir, 'downloads', 'busy.apk'), 'apk');
+    return '/downloads/busy.apk';
+  };
+
+  it.each([
+    ['audio', 'EMFILE', audioUrl],
+    ['audio', 'ENFILE', audioUrl],
+    ['a download', 'EMFILE', downloadUrl],
+  ])('answers 503 for %s when opening fails with %s', async (_label, code, urlOf) => {
+    const url = urlOf();
+    vi.spyOn(fs, 'open').mockImplementation((...args: unknown[]) => {
+      const callback = args.at(-1) as (error: Error) => void;
+      process.nextTick(() => callback(outOfDescriptors(code)));
+    });
+    const res = await t.app.inject({ url });
+    expectPlainError(res, 503);
+    expect(JSON.parse(res.body)).toEqual({ message: expect.stringMatching(/too busy.*Try again/) });
+    expect(res.headers['retry-after']).toBe('5');
   });
 });
 

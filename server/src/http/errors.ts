@@ -32,6 +32,9 @@ export const unauthorized = (message = 'Sign in to continue.') => new NotSignedI
 export const tooManyRequests = (message: string) => new TooManyError(message);
 
 const NOT_VALID = 'The request is not valid.';
+// Out of file descriptors (the process's limit or the system's): a passing shortage under load.
+const OUT_OF_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
+const TOO_BUSY = 'The service is too busy to open files just now. Try again in a moment.';
 const INTERNAL = 'Something went wrong on our side. Try again.';
 
 // What Fastify and its plugins refuse, by code: their own texts quote the URL or the body.
@@ -132,16 +135,38 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   socket.destroy();
 }
 
+// Headers a route set for the file it meant to send (audio, a download) do not describe the
+// error answered instead, and a media type other than JSON would refuse the message.
+const FILE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'content-disposition',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+  'cache-control',
+];
+
+function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  for (const name of FILE_HEADERS) reply.removeHeader(name);
+  return reply.status(status).send({ message });
+}
+
 // Bad input never becomes a 500; a 500 is logged and says nothing of the cause.
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = answerFor(error);
-    if (answer) return reply.status(answer.status).send({ message: answer.message });
+    if (answer) return sendMessage(reply, answer.status, answer.message);
+    if (OUT_OF_DESCRIPTORS.has((error as NodeJS.ErrnoException).code ?? '')) {
+      request.log.error({ err: error }, 'request failed: out of file descriptors');
+      return sendMessage(reply.header('Retry-After', '5'), 503, TOO_BUSY);
+    }
     if (isOutOfStorage(error)) {
       request.log.error({ err: error }, 'request failed: out of storage space');
-      return reply.status(507).send({ message: OUT_OF_STORAGE });
+      return sendMessage(reply, 507, OUT_OF_STORAGE);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ message: INTERNAL });
+    return sendMessage(reply, 500, INTERNAL);
   });
 }

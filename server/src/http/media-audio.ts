@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import { Type } from '@fastify/type-provider-typebox';
 import { PlaysRepository } from '../db/repositories/plays.js';
 import { parseByteRange } from '../services/media/byte-range.js';
@@ -29,12 +30,42 @@ const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 128 * 1024 * 102
 // identify the bytes.
 const etagOf = (file: OpenFile) => `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
 
-/** A client that stops reading for `idleMs` loses its connection, and with it the file. */
+/** Changes whenever the kernel takes bytes from the socket, even part of one large write. */
+function progressMark(socket: Socket): string {
+  // Writes done, and libuv's own queue, which shrinks as the kernel takes a write piece by piece.
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
+  return `${socket.bytesWritten - socket.writableLength}/${queued ?? ''}`;
+}
+
+/**
+ * A client that takes nothing for `idleMs` loses its connection, and with it the file. Node
+ * skips a socket's time-out while a write is queued, which let a stalled reader hold on for
+ * about twice as long, so progress while a write waits is watched here.
+ */
 function closeWhenStalled(res: ServerResponse, idleMs: number): void {
   const socket = res.socket;
   if (!socket || typeof socket.setTimeout !== 'function') return;
+  // Nothing queued: the socket's own time-out applies.
   socket.setTimeout(idleMs);
   res.once('timeout', () => socket.destroy());
+  if (!(socket instanceof Socket)) return; // an injected request's stand-in
+
+  let mark = progressMark(socket);
+  let lastProgress = Date.now();
+  const watch = setInterval(
+    () => {
+      const now = progressMark(socket);
+      if (now !== mark || socket.writableLength === 0) {
+        mark = now;
+        lastProgress = Date.now();
+      } else if (Date.now() - lastProgress >= idleMs) {
+        socket.destroy();
+      }
+    },
+    Math.min(1000, idleMs / 4),
+  );
+  watch.unref();
+  res.once('close', () => clearInterval(watch));
 }
 
 // Streaming renditions behind signed URLs. <audio> sends no bearer token, so the signature

@@ -104,3 +104,53 @@ describe('long renditions', () => {
     expect(received).toBeLessThan(256 * 1024 * 1024);
   });
 });
+
+// The socket's own time-out is skipped while a write is queued, which once let a reader that
+// took nothing hold its connection for twice the idle setting.
+describe('a reader that takes nothing while a large write waits', () => {
+  const IDLE_SECONDS = 6;
+  let t: TestApp;
+  let origin: URL;
+  let playPath: string;
+
+  beforeAll(async () => {
+    t = await createTestApp({ SONEFY_MEDIA_IDLE_SECONDS: String(IDLE_SECONDS) });
+    const me = await createTestListener(t.ctx);
+    const file = path.join(t.dataDir, 'renditions', 'unread-track.webm');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 256 * 1024 * 1024); // sparse: far more than the socket buffers hold
+    origin = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+    const url = new URL(
+      signedPlayUrl({
+        publicUrl: 'http://x',
+        secret: t.ctx.secret,
+        trackId: 'unread-track',
+        listener: me.userId,
+        nowMs: Date.now(),
+      }),
+    );
+    playPath = url.pathname + url.search;
+  });
+  afterAll(() => t.close());
+
+  it('is cut within the idle setting and a few seconds', async () => {
+    let serverSide: net.Socket | undefined;
+    t.app.server.once('connection', (socket: net.Socket) => (serverSide = socket));
+    const client = net.connect(Number(origin.port), '127.0.0.1');
+    client.on('error', () => {});
+    client.pause();
+    const sent = Date.now();
+    client.write(`GET ${playPath} HTTP/1.1\r\nHost: ${origin.host}\r\n\r\n`);
+    try {
+      await vi.waitFor(() => expect(serverSide?.writableLength).toBeGreaterThan(0), { timeout: 5_000 });
+      await vi.waitFor(() => expect(serverSide?.destroyed).toBe(true), {
+        timeout: (IDLE_SECONDS + 5) * 1000,
+        interval: 100,
+      });
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(IDLE_SECONDS * 1000);
+    } finally {
+      client.destroy();
+    }
+  }, 30_000);
+});

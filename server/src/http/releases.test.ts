@@ -136,6 +136,11 @@ describe('release downloads', () => {
     fs.writeFileSync(path.join(dir, 'android', 'sonefy-1.2.0.apk'), bytes);
     fs.writeFileSync(path.join(dir, '.secret'), 'hidden');
     fs.writeFileSync(path.join(t.dataDir, 'sonefy-secret.txt'), 'outside');
+    // Links an operator (or anyone who may write there) left in the folder.
+    fs.symlinkSync(t.dataDir, path.join(dir, 'data'));
+    fs.symlinkSync(path.join(t.dataDir, 'sonefy-secret.txt'), path.join(dir, 'notes.txt'));
+    fs.symlinkSync('android', path.join(dir, 'latest'));
+    fs.symlinkSync('sonefy-1.2.0.apk', path.join(dir, 'android', 'current.apk'));
   });
   afterAll(() => t.close());
 
@@ -163,9 +168,23 @@ describe('release downloads', () => {
     '/downloads/%2e%2e/sonefy-secret.txt',
     '/downloads/android/%2e%2e%2f%2e%2e%2fsonefy-secret.txt',
     '/downloads/missing.apk',
+    '/downloads/missing%00.apk',
   ])('never lists, leaves the folder or shows hidden files: %s', async (url) => {
     const response = await t.app.inject({ url });
     expect([403, 404]).toContain(response.statusCode);
     expect(response.body).not.toMatch(/outside|hidden|sonefy-1\.2\.0/);
+  });
+
+  it.each([
+    '/downloads/data/sonefy.db',
+    '/downloads/data/sonefy-secret.txt',
+    '/downloads/data/downloads/android/sonefy-1.2.0.apk',
+    '/downloads/notes.txt',
+    '/downloads/latest/sonefy-1.2.0.apk',
+    '/downloads/android/current.apk',
+  ])('does not follow a symbolic link anywhere in the path: %s', async (url) => {
+    const response = await t.app.inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toMatch(/outside|SQLite|sonefy-1\.2\.0/);
   });
 });

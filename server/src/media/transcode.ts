@@ -1,6 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../data-folder.js';
 import { writeAtomically } from './atomic-file.js';
 import {
   concatList,
@@ -121,6 +122,7 @@ async function encodeInSegments(
     await fs.writeFile(
       list,
       concatList(segments.map((segment, k) => ({ file: files[k], keepFrames: segment.keepFrames }))),
+      { mode: PRIVATE_FILE_MODE },
     );
     const { stderr } = await cores.run(() =>
       runFfmpeg(ffmpeg, joinArgs({ list, output: partial, cuesToFront }), { signal, timeoutMs }),

@@ -1,8 +1,8 @@
 // The demo catalogue: eight invented artists, one album each, three synthesised songs per
 // album. Accented names (Élodie, Zoë, Araújo, Quiñones, Żelazny) let accent-insensitive search
 // be tried at once. The same catalogue comes out on every machine.
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../../data-folder.js';
 import { generateCover } from '../cover-art.js';
 import type { Style } from './compose.js';
 import { SOURCE_EXTENSION, encodeSong } from './encode.js';
@@ -213,7 +213,7 @@ export async function generateDemoCatalogue({
   onProgress,
 }: DemoCatalogueOptions): Promise<DemoTrack[]> {
   const plans = planDemoCatalogue(count);
-  await fs.mkdir(folder, { recursive: true });
+  await ensurePrivateFolder(folder);
   const covers = new Map<string, Promise<Buffer>>();
   const coverOf = (plan: DemoTrackPlan) => {
     let cover = covers.get(plan.album);

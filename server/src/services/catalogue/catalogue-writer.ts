@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { TracksRepository } from '../../db/repositories/tracks.js';
+import { ensurePrivateFolder } from '../../data-folder.js';
 import { writeAtomically } from '../../media/atomic-file.js';
 import { UNKNOWN_ARTIST } from '../../media/track-file.js';
 import { searchTextOf } from './search-text.js';
@@ -88,7 +89,7 @@ export class CatalogueWriter {
     }
     const relative = path.posix.join(COVERS_FOLDER, `${id}.jpg`);
     const file = path.join(this.deps.dataDir, relative);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await ensurePrivateFolder(path.dirname(file));
     await writeAtomically(file, (partial) => fs.writeFile(partial, jpeg));
     return { path: relative, hash: crypto.createHash('sha256').update(jpeg).digest('hex') };
   }

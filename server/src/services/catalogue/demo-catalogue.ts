@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppContext } from '../../context.js';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../data-folder.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { normaliseCover } from '../../media/cover-art.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
@@ -69,8 +70,8 @@ export async function ensureDemoCatalogue(deps: DemoCatalogueDeps): Promise<Demo
 
   const started = deps.now();
   deps.log(resuming ? 'Completing the demo catalogue left unfinished…' : 'Creating the demo catalogue…');
-  await fs.mkdir(folder, { recursive: true });
-  await fs.writeFile(marker, `started ${new Date(started).toISOString()}\n`);
+  await ensurePrivateFolder(folder);
+  await fs.writeFile(marker, `started ${new Date(started).toISOString()}\n`, { mode: PRIVATE_FILE_MODE });
   // Each track is added as soon as its file is written, while the rest still render.
   let added = 0;
   const limit = limiter(deps.concurrency);

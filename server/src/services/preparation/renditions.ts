@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateFolder } from '../../data-folder.js';
 import { MEDIA_ID } from '../../media/signing.js';
 
 // Where streaming renditions live: <dataDir>/renditions/<trackId>.webm. The name is built from
@@ -37,7 +38,7 @@ export function renditionStore(dataDir: string): RenditionStore {
     },
     async tidy(before) {
       const folder = path.join(dataDir, RENDITIONS_FOLDER);
-      await fs.promises.mkdir(folder, { recursive: true });
+      await ensurePrivateFolder(folder);
       for (const name of await fs.promises.readdir(folder)) {
         if (!PARTIAL_FILE.test(name)) continue;
         const file = path.join(folder, name);

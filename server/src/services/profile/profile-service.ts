@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import type { CollectionRow } from '../../db/repositories/collections.js';
 import { InteractionsRepository } from '../../db/repositories/interactions.js';
 import { ProfileRepository } from '../../db/repositories/profile.js';
+import { ensurePrivateFolder } from '../../data-folder.js';
 import { writeAtomically } from '../../media/atomic-file.js';
 import { createCollectionsService, type CollectionsService } from '../collections/collections-service.js';
 import { decodePhoto, reencodePhoto } from './photo.js';
@@ -25,7 +26,7 @@ export function photoFilesIn(dataDir: string): PhotoFiles {
     async save(jpeg) {
       const relative = path.posix.join(PHOTOS_FOLDER, `${crypto.randomBytes(18).toString('base64url')}.jpg`);
       const file = path.join(dataDir, relative);
-      await fs.mkdir(path.dirname(file), { recursive: true });
+      await ensurePrivateFolder(path.dirname(file));
       await writeAtomically(file, (partial) => fs.writeFile(partial, jpeg, { mode: 0o600 }));
       return relative;
     },
