@@ -16,6 +16,7 @@ export type DialectName = 'sqlite' | 'postgres';
 /** A select that can lock the rows it reads (both builders of Kysely's select have these). */
 interface Lockable<Q> {
   forUpdate(): Q;
+  forNoKeyUpdate(): Q;
   skipLocked(): Q;
 }
 
@@ -28,6 +29,11 @@ export interface Db {
    * (PostgreSQL); SQLite runs one writer at a time, so the query stays as it is.
    */
   forUpdate<Q extends Lockable<Q>>(query: Q): Q;
+  /**
+   * As forUpdate, for a lock that only queues writers of the row itself: inserts that refer to
+   * the row (a like's key check on its listener) go on past it (PostgreSQL's FOR NO KEY UPDATE).
+   */
+  forNoKeyUpdate<Q extends Lockable<Q>>(query: Q): Q;
   /** As forUpdate, skipping rows another transaction holds instead of waiting for them. */
   forUpdateSkipLocked<Q extends Lockable<Q>>(query: Q): Q;
   /** Whether other service instances may use this database at the same time. */
@@ -57,6 +63,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       kysely,
       dialect: 'postgres',
       forUpdate: (query) => query.forUpdate(),
+      forNoKeyUpdate: (query) => query.forNoKeyUpdate(),
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
@@ -78,6 +85,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     kysely,
     dialect: 'sqlite',
     forUpdate: (query) => query,
+    forNoKeyUpdate: (query) => query,
     forUpdateSkipLocked: (query) => query,
     // A SQLite data folder belongs to one service process.
     sharedByInstances: false,

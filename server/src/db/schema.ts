@@ -157,9 +157,9 @@ export interface ReleaseSeenTable {
   seen_at: number;
 }
 
-// One row: grows with every change a list or search can show (004_library_version).
-export interface LibraryVersionTable {
-  id: number;
+// Grows with the listener's likes, favourites, plays and prepared tracks (009_listener_versions).
+export interface ListenerVersionsTable {
+  user_id: string;
   version: number;
 }
 
@@ -182,5 +182,5 @@ export interface Database {
   rate_limit_hits: RateLimitHitsTable;
   releases: ReleasesTable;
   release_seen: ReleaseSeenTable;
-  library_version: LibraryVersionTable;
+  listener_versions: ListenerVersionsTable;
 }

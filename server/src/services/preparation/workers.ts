@@ -70,7 +70,10 @@ export class PreparationWorkers {
     this.kick();
   }
 
-  /** Stops claiming, kills running transcodes and waits until their jobs are back in the queue. */
+  /**
+   * Stops claiming, kills running transcodes and waits until their jobs are back in the queue:
+   * a job running when the stop begins is always handed back, never finished.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
@@ -165,21 +168,25 @@ export class PreparationWorkers {
         signal: controller.signal,
       });
       outcome = { status: 'ready', renditionPath: renditions.relativePathFor(trackId) };
-      log.info({ trackId, ms: now() - started }, 'track prepared');
     } catch (error) {
-      if (controller.signal.aborted) {
-        // Shutting down: the job goes back to the queue for the next start or another instance.
-        outcome = { status: 'queued' };
-      } else {
-        const failure = describeFailure(error);
+      const failure = describeFailure(error);
+      outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
+      if (!this.stopped) {
         // Said once, at error level: the operator has to free space.
         if (failure.outOfStorage)
           log.error({ trackId, err: error }, 'track preparation failed: out of storage space');
         else log.warn({ trackId, err: error }, 'track preparation failed');
-        outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
       }
     } finally {
       this.running.delete(trackId);
+    }
+    if (this.stopped) {
+      // Shutting down: the job goes back to the queue for another instance or the next start,
+      // also when ffmpeg reached its end before it was killed, so the outcome of a stop never
+      // depends on timing.
+      outcome = { status: 'queued' };
+    } else if (outcome.status === 'ready') {
+      log.info({ trackId, ms: now() - started }, 'track prepared');
     }
     try {
       await jobs.finish(trackId, this.id, outcome, now());
