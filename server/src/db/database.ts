@@ -7,7 +7,14 @@ import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
-import { postgresTrackListJson, sqliteTrackListJson, type TrackListJson } from './track-list-json.js';
+import {
+  postgresTrackListJson,
+  postgresTrackListState,
+  sqliteTrackListJson,
+  sqliteTrackListState,
+  type TrackListJson,
+  type TrackListState,
+} from './track-list-json.js';
 import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
 // The one place that names the database dialect: repositories use the abilities below.
@@ -42,6 +49,8 @@ export interface Db {
   searchMatches: SearchMatches;
   /** A list's track objects as JSON text, built by the database. */
   trackListJson: TrackListJson;
+  /** What a list's answer shows, as one text for its entity tag. */
+  trackListState: TrackListState;
   destroy(): Promise<void>;
 }
 
@@ -68,6 +77,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
       trackListJson: postgresTrackListJson,
+      trackListState: postgresTrackListState,
       destroy: () => kysely.destroy(),
     };
   }
@@ -91,6 +101,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     sharedByInstances: false,
     searchMatches: sqliteSearchMatches,
     trackListJson: sqliteTrackListJson,
+    trackListState: sqliteTrackListState,
     destroy: () => kysely.destroy(),
   };
 }

@@ -6,7 +6,7 @@ import type { DialectMigration } from './index.js';
 // play, and every tag changed with anyone's play. A listener's version grows with their own
 // likes, favourites, plays and prepared tracks, row by row, so a statement that changes nothing
 // changes no version. What answers show of the tracks themselves (counts, catalogue fields,
-// whether prepared) is read per track with the tag instead (LibraryRepository.trackStates).
+// whether prepared) is read per track with the tag instead (track-list-json.ts).
 const OWN_ROWS = ['likes', 'favorites', 'plays', 'prepared_tracks'];
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
 

@@ -6,42 +6,12 @@ export type ListenerTrackTable = 'prepared_tracks' | 'favorites';
 export class LibraryRepository {
   constructor(private readonly db: Db) {}
 
-  /** Grows with the listener's likes, favourites, plays and prepared tracks (009_listener_versions). */
-  async listenerVersion(listenerId: string): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('listener_versions')
-      .select('version')
-      .where('user_id', '=', listenerId)
-      .executeTakeFirst();
-    return Number(row?.version ?? 0);
-  }
-
   /**
-   * What an answer shows of each track apart from the listener's own flags, as text by track
-   * id: catalogue fields, the counts and whether it is prepared. Unknown ids are left out.
+   * What the listener's answer of these tracks shows, as text for its tag: their version (their
+   * own flags, 009_listener_versions) and each track's fields, counts and whether it is prepared.
    */
-  async trackStates(ids: readonly string[]): Promise<Map<string, string>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.db.kysely
-      .selectFrom('tracks')
-      .leftJoin('preparation_jobs', 'preparation_jobs.track_id', 'tracks.id')
-      .select([
-        'tracks.id',
-        'tracks.title',
-        'tracks.artist_name',
-        'tracks.album',
-        'tracks.duration_seconds',
-        'tracks.cover_hash',
-        'tracks.play_count',
-        'tracks.listener_count',
-        'tracks.like_count',
-        'preparation_jobs.status',
-      ])
-      .where('tracks.id', 'in', ids)
-      .execute();
-    return new Map(
-      rows.map(({ status, ...row }) => [row.id, JSON.stringify([...Object.values(row), status === 'ready'])]),
-    );
+  answerState(listenerId: string, ids: readonly string[]): Promise<string> {
+    return this.db.trackListState(this.db.kysely, { listenerId, ids });
   }
 
   /** Track ids of the listener's prepared tracks or favourites, newest first. */

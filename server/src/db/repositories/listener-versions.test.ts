@@ -3,7 +3,6 @@ import { testDatabases, type TestDatabase } from '../../testing/test-database.js
 import type { Db } from '../database.js';
 import { migrateToLatest } from '../migrate.js';
 import { InteractionsRepository } from './interactions.js';
-import { LibraryRepository } from './library.js';
 import { PlaysRepository } from './plays.js';
 import { PreparedTracksRepository } from './preparation.js';
 
@@ -100,7 +99,6 @@ describe.each(testDatabases)('the listener versions migration on %s', (_name, ma
 describe.each(testDatabases)('listener versions on %s', (_name, makeDatabase) => {
   let database: TestDatabase;
   let db: Db;
-  let library: LibraryRepository;
   let run = 0;
   const now = 1_800_000_000_000;
 
@@ -108,13 +106,20 @@ describe.each(testDatabases)('listener versions on %s', (_name, makeDatabase) =>
     database = await makeDatabase();
     db = database.open();
     await migrateToLatest(db);
-    library = new LibraryRepository(db);
   });
   afterAll(async () => {
     await db.destroy();
     await database.dispose();
   });
 
+  const versionOf = async (listenerId: string) =>
+    (
+      await db.kysely
+        .selectFrom('listener_versions')
+        .select('version')
+        .where('user_id', '=', listenerId)
+        .executeTakeFirstOrThrow()
+    ).version;
   const interactions = () => new InteractionsRepository(db);
   type Change = (listener: string, track: string) => Promise<unknown>;
   it.each<[string, Change, boolean?]>([
@@ -133,9 +138,9 @@ describe.each(testDatabases)('listener versions on %s', (_name, makeDatabase) =>
     await insertListeners(db, [me, other]);
     await insertTracks(db, [track]);
     if (twice) await change(me, track);
-    const before = await Promise.all([library.listenerVersion(me), library.listenerVersion(other)]);
+    const before = await Promise.all([versionOf(me), versionOf(other)]);
     await change(me, track);
-    const after = await Promise.all([library.listenerVersion(me), library.listenerVersion(other)]);
+    const after = await Promise.all([versionOf(me), versionOf(other)]);
     expect(after[0]).toBeGreaterThan(before[0]);
     expect(after[1]).toBe(before[1]);
   });
@@ -145,8 +150,8 @@ describe.each(testDatabases)('listener versions on %s', (_name, makeDatabase) =>
     await insertTracks(db, ['t-repeat']);
     const plays = new PlaysRepository(db);
     await plays.record('repeat', 't-repeat', now, 30_000);
-    const before = await library.listenerVersion('repeat');
+    const before = await versionOf('repeat');
     expect(await plays.record('repeat', 't-repeat', now + 1, 30_000)).toBe(false);
-    expect(await library.listenerVersion('repeat')).toBe(before);
+    expect(await versionOf('repeat')).toBe(before);
   });
 });

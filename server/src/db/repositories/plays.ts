@@ -14,9 +14,7 @@ export class PlaysRepository {
       // window check below sees the other's play; SQLite runs one writer at a time anyway. The
       // lock leaves the row's key alone: the listener's likes and favourites, whose key checks
       // share the row, go on meanwhile.
-      await this.db
-        .forNoKeyUpdate(trx.selectFrom('users').select('id').where('id', '=', userId))
-        .execute();
+      await this.db.forNoKeyUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
       const result = await trx
         .insertInto('plays')
         .columns(['user_id', 'track_id', 'played_at'])

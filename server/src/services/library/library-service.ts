@@ -99,17 +99,13 @@ export class LibraryService {
    * read before the answer is built, so it never runs ahead of it.
    */
   private async tagged(listenerId: string, request: string, ids: string[]): Promise<TaggedList> {
-    const [version, states] = await Promise.all([
-      this.deps.library.listenerVersion(listenerId),
-      this.deps.library.trackStates(ids),
-    ]);
-    const hash = crypto.createHash('sha256').update(`${listenerId}\n${version}\n${request}\n`);
-    for (const id of ids) {
-      const state = states.get(id);
-      if (state !== undefined) hash.update(`${state}\n`);
-    }
+    const state = await this.deps.library.answerState(listenerId, ids);
+    const digest = crypto
+      .createHash('sha256')
+      .update(`${listenerId}\n${request}\n${state}`)
+      .digest('base64url');
     return {
-      tag: `"${hash.digest('base64url').slice(0, 27)}"`,
+      tag: `"${digest.slice(0, 27)}"`,
       build: () => this.deps.trackObjects.jsonForIds(listenerId, ids),
     };
   }
@@ -129,7 +125,6 @@ export class LibraryService {
     if (!track) throw new NotFoundError('Track not found.');
     return toToggleAnswer(track);
   }
-
 }
 
 export function createLibraryService(ctx: AppContext): LibraryService {
