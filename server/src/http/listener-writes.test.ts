@@ -7,7 +7,7 @@ import { createDialectTestApp, seedReadyJob, seedTrack, testDialects } from '../
 // One listener's writes at once: a like and a play hand-out, the way a listener taps the heart
 // just as the next track starts. They used to deadlock on PostgreSQL and answer 500.
 
-const ROUNDS = 60;
+const ROUNDS = 100;
 
 describe.each(testDialects)('a like and a play of one listener at once on %s', (dialect) => {
   let t: TestApp;

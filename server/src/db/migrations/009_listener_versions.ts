@@ -33,7 +33,8 @@ export const listenerVersions: DialectMigration = (dialect) => ({
       }
     }
     if (dialect === 'postgres') await sql`DROP FUNCTION IF EXISTS library_version_bump()`.execute(db);
-    await db.schema.dropTable('library_version').ifExists().execute();
+    // The table and its row stay for instances of the previous release that are still running
+    // during a rolling restart: they go on answering, from a number that no longer moves.
 
     await db.schema
       .createTable('listener_versions')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, type TestDatabase } from '../../testing/test-database.js';
 import type { Db } from '../database.js';
@@ -54,7 +55,7 @@ const rowsOf = async (db: Db) =>
   );
 
 describe.each(testDatabases)('the listener versions migration on %s', (_name, makeDatabase) => {
-  it('keeps every row, gives each listener a version and drops the shared one', async () => {
+  it('keeps every row and gives each listener a version of their own', async () => {
     const database = await makeDatabase();
     const db = database.open();
     try {
@@ -84,11 +85,14 @@ describe.each(testDatabases)('the listener versions migration on %s', (_name, ma
         { user_id: 'u1', version: 1 },
         { user_id: 'u2', version: 1 },
       ]);
-      const tables = (await db.kysely.introspection.getTables()).map((t) => t.name);
-      expect(tables).not.toContain('library_version');
-      // The old triggers went with it: writes to what they watched still work.
+      // The shared row stays for instances of the release before, but nothing raises it now.
+      const shared = () => sql<{ version: number }>`SELECT version FROM library_version`.execute(db.kysely);
+      const { rows } = await shared();
       await db.kysely.updateTable('tracks').set({ title: 'renamed' }).where('id', '=', 't1').execute();
       await db.kysely.deleteFrom('prepared_tracks').execute();
+      await new InteractionsRepository(db).toggle('likes', 'u2', 't1', 4);
+      expect((await shared()).rows).toEqual(rows);
+      expect(rows).toHaveLength(1);
     } finally {
       await db.destroy();
       await database.dispose();

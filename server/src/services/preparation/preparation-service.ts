@@ -45,7 +45,6 @@ export interface PreparationServiceOptions {
 export class PreparationService {
   constructor(private readonly options: PreparationServiceOptions) {}
 
-  /** A listener asks to play the track: ready with a play URL, or a job is queued and awaited briefly. */
   /**
    * A listener asks to play the track: ready with a play URL, or a job is queued and awaited
    * briefly. `ahead` is a client preparing what may play next: the URL is handed out without a
