@@ -1,10 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  createLibraryService,
-  type ListName,
-  type TaggedList,
-} from '../services/library/library-service.js';
+import { createLibraryService, type ListName, type TaggedList } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
 import { answerTaggedJson } from './conditional.js';
 import { typed } from './area.js';

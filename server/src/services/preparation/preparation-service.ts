@@ -20,7 +20,7 @@ export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
 export const PREPARE_WAIT_MS = 10_000;
 // A listener's repeats of a track within its length count as one play (polls, retries, a
 // replayed start), and never less than this apart, so a very short track is not counted per poll.
-export const MIN_REPEAT_WINDOW_MS = 30_000;
+const MIN_REPEAT_WINDOW_MS = 30_000;
 
 export const repeatWindowMs = (durationSeconds: number): number =>
   Math.max(durationSeconds * 1000, MIN_REPEAT_WINDOW_MS);

@@ -55,7 +55,7 @@ export class PreparationWorkers {
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly running = new Map<string, AbortController>();
-  private readonly runs = new Set<Promise<void>>();
+  private readonly loops = new Set<Promise<void>>();
   private readonly waiters = new Map<string, { promise: Promise<void>; resolve: () => void }>();
 
   constructor(private readonly options: PreparationWorkersOptions) {}
@@ -78,7 +78,8 @@ export class PreparationWorkers {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     for (const controller of this.running.values()) controller.abort();
-    await Promise.allSettled([...this.runs]);
+    // Also a worker whose claim was under way: it hands its job back as soon as it has it.
+    await Promise.allSettled([...this.loops]);
     for (const waiter of this.waiters.values()) waiter.resolve();
     this.waiters.clear();
   }
@@ -89,7 +90,9 @@ export class PreparationWorkers {
     this.kicks++;
     while (this.active < this.options.size) {
       this.active++;
-      void this.work();
+      const loop = this.work();
+      this.loops.add(loop);
+      void loop.finally(() => this.loops.delete(loop));
     }
   }
 
@@ -135,13 +138,7 @@ export class PreparationWorkers {
           if (this.kicks !== kicksBefore) continue;
           return;
         }
-        const run = this.run(job.track_id);
-        this.runs.add(run);
-        try {
-          await run;
-        } finally {
-          this.runs.delete(run);
-        }
+        await this.run(job.track_id);
       }
     } catch (error) {
       this.options.log.error({ err: error }, 'preparation worker stopped; the next tick restarts it');
@@ -160,6 +157,8 @@ export class PreparationWorkers {
     try {
       const track = await jobs.findTrackSource(trackId);
       if (!track) throw new Error('the track is no longer in the catalogue');
+      // Claimed as the stop began: handed back below without starting ffmpeg.
+      if (this.stopped) throw new Error('stopping');
       await transcode({
         input: sourcePath(track.source_path),
         output: renditions.pathFor(trackId),
