@@ -18,7 +18,11 @@ import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
 import type { Database } from '../server/src/db/schema.js';
-import { createLibraryService, type LibraryService } from '../server/src/services/library/library-service.js';
+import {
+  createLibraryService,
+  type LibraryService,
+  type TaggedList,
+} from '../server/src/services/library/library-service.js';
 import { generateLibrary, LISTENERS } from './lib/library-catalogue.js';
 import { openLoop } from './lib/open-loop.js';
 
@@ -29,6 +33,8 @@ const OPEN_LOOP_RATE = 500;
 const WARM_UP_SECONDS = 1;
 const SEARCH_PREFIXES = ['lo', 'ma', 'st', 'ri', 'de', 'mo', 'sa', 'bl', 'nig', 'gol', 'sum', 'fir'];
 
+/** A tagged answer, built. */
+const answerOf = async (tagged: Promise<TaggedList>) => (await tagged).build();
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -180,22 +186,25 @@ async function main(): Promise<void> {
       ...lists.map((list) => ({
         name: list,
         paths: [listPath(list)],
-        direct: () => library[list](listenerId, 200),
-        statements: async () => capture.statementsOf((service) => service[list](listenerId, 200), true),
+        direct: () => answerOf(library.list(list, listenerId, 200, '')),
+        statements: async () =>
+          capture.statementsOf((service) => answerOf(service.list(list, listenerId, 200, '')), true),
       })),
       {
         name: 'search (2-3 letters)',
         paths: SEARCH_PREFIXES.map(searchPath),
-        direct: (i: number) => library.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200),
+        direct: (i: number) =>
+          answerOf(library.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200, '')),
         statements: async (i: number) =>
           capture.statementsOf(
-            (service) => service.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200),
+            (service) =>
+              answerOf(service.search(listenerId, SEARCH_PREFIXES[i % SEARCH_PREFIXES.length], 200, '')),
             !rankedQueryAlone,
           ),
       },
     ];
-    // Repeats that name the answer's ETag: 304 without building. Trending's tag also turns with
-    // its reuse period, so it is left out here.
+    // Repeats that name the answer's ETag: 304 without building the track objects. The listener's
+    // own lists: trending is left out, as its order is worked out anew every reuse period.
     const etags = new Map<string, string>();
     const ownLists = lists.filter((list) => list !== 'trending');
     cases.push({
@@ -208,8 +217,10 @@ async function main(): Promise<void> {
         }
       },
       headers: (p) => ({ ...headers, 'if-none-match': etags.get(p)! }),
-      direct: () => library.answerTag(listenerId, listPath('favorites'), false),
-      statements: async () => capture.statementsOf((service) => service.answerTag(listenerId, '', false)),
+      // The tag alone: the list's ids, the listener's version and the shown tracks' states.
+      direct: (i: number) => library.list(ownLists[i % ownLists.length], listenerId, 200, ''),
+      statements: async (i: number) =>
+        capture.statementsOf((service) => service.list(ownLists[i % ownLists.length], listenerId, 200, '')),
     });
 
     const raw = new SQLite(path.join(dataDir, 'sonefy.db'), { readonly: true });

@@ -7,7 +7,14 @@ import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
-import { postgresTrackListJson, sqliteTrackListJson, type TrackListJson } from './track-list-json.js';
+import {
+  postgresTrackListJson,
+  postgresTrackListState,
+  sqliteTrackListJson,
+  sqliteTrackListState,
+  type TrackListJson,
+  type TrackListState,
+} from './track-list-json.js';
 import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
 // The one place that names the database dialect: repositories use the abilities below.
@@ -16,6 +23,7 @@ export type DialectName = 'sqlite' | 'postgres';
 /** A select that can lock the rows it reads (both builders of Kysely's select have these). */
 interface Lockable<Q> {
   forUpdate(): Q;
+  forNoKeyUpdate(): Q;
   skipLocked(): Q;
 }
 
@@ -28,6 +36,11 @@ export interface Db {
    * (PostgreSQL); SQLite runs one writer at a time, so the query stays as it is.
    */
   forUpdate<Q extends Lockable<Q>>(query: Q): Q;
+  /**
+   * As forUpdate, for a lock that only queues writers of the row itself: inserts that refer to
+   * the row (a like's key check on its listener) go on past it (PostgreSQL's FOR NO KEY UPDATE).
+   */
+  forNoKeyUpdate<Q extends Lockable<Q>>(query: Q): Q;
   /** As forUpdate, skipping rows another transaction holds instead of waiting for them. */
   forUpdateSkipLocked<Q extends Lockable<Q>>(query: Q): Q;
   /** Whether other service instances may use this database at the same time. */
@@ -36,6 +49,8 @@ export interface Db {
   searchMatches: SearchMatches;
   /** A list's track objects as JSON text, built by the database. */
   trackListJson: TrackListJson;
+  /** What a list's answer shows, as one text for its entity tag. */
+  trackListState: TrackListState;
   destroy(): Promise<void>;
 }
 
@@ -57,10 +72,12 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       kysely,
       dialect: 'postgres',
       forUpdate: (query) => query.forUpdate(),
+      forNoKeyUpdate: (query) => query.forNoKeyUpdate(),
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
       trackListJson: postgresTrackListJson,
+      trackListState: postgresTrackListState,
       destroy: () => kysely.destroy(),
     };
   }
@@ -78,11 +95,13 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     kysely,
     dialect: 'sqlite',
     forUpdate: (query) => query,
+    forNoKeyUpdate: (query) => query,
     forUpdateSkipLocked: (query) => query,
     // A SQLite data folder belongs to one service process.
     sharedByInstances: false,
     searchMatches: sqliteSearchMatches,
     trackListJson: sqliteTrackListJson,
+    trackListState: sqliteTrackListState,
     destroy: () => kysely.destroy(),
   };
 }

@@ -167,9 +167,9 @@ export interface ReleaseSeenTable {
   seen_at: number;
 }
 
-// One row: grows with every change a list or search can show (004_library_version).
-export interface LibraryVersionTable {
-  id: number;
+// Grows with the listener's likes, favourites, plays and prepared tracks (010_listener_versions).
+export interface ListenerVersionsTable {
+  user_id: string;
   version: number;
 }
 
@@ -193,5 +193,5 @@ export interface Database {
   rate_limit_hits: RateLimitHitsTable;
   releases: ReleasesTable;
   release_seen: ReleaseSeenTable;
-  library_version: LibraryVersionTable;
+  listener_versions: ListenerVersionsTable;
 }

@@ -47,3 +47,41 @@ export const postgresTrackListJson: TrackListJson = async (kysely, q) => {
   );
   return rows[0]?.results ?? '[]';
 };
+
+// What a list answer shows apart from how it is written, as one text for its entity tag: the
+// listener's version (their own flags) and, per track in the order of the ids, the catalogue
+// fields, the counts and whether it is prepared. Texts carry their length, so no two answers
+// run together into the same text.
+export type TrackListState = (
+  kysely: Kysely<Database>,
+  query: Pick<TrackListQuery, 'listenerId' | 'ids'>,
+) => Promise<string>;
+
+const text = (column: ReturnType<typeof sql>) => sql`length(${column}) || ':' || ${column}`;
+const trackState = sql`t.id || ',' || t.play_count || ',' || t.listener_count || ',' || t.like_count
+  || ',' || t.duration_seconds || ',' || CASE WHEN j.status = 'ready' THEN 1 ELSE 0 END
+  || ',' || ${text(sql`coalesce(t.cover_hash, '')`)} || ${text(sql`t.title`)}
+  || ${text(sql`t.artist_name`)} || ${text(sql`t.album`)}`;
+const listenerVersion = (listenerId: string) =>
+  sql`(SELECT version FROM listener_versions WHERE user_id = ${listenerId})`;
+
+const stateText = (rows: { version: number | null; states: string | null }[]) =>
+  `${rows[0]?.version ?? 0}\n${rows[0]?.states ?? ''}`;
+
+export const sqliteTrackListState: TrackListState = async (kysely, q) => {
+  const { rows } = await sql<{ version: number | null; states: string | null }>`
+    SELECT ${listenerVersion(q.listenerId)} AS version,
+      string_agg(${trackState}, char(10) ORDER BY ids.key) AS states
+    FROM json_each(${JSON.stringify(q.ids)}) AS ids JOIN tracks t ON t.id = ids.value
+      LEFT JOIN preparation_jobs j ON j.track_id = t.id`.execute(kysely);
+  return stateText(rows);
+};
+
+export const postgresTrackListState: TrackListState = async (kysely, q) => {
+  const { rows } = await sql<{ version: number | null; states: string | null }>`
+    SELECT ${listenerVersion(q.listenerId)} AS version,
+      string_agg(${trackState}, chr(10) ORDER BY ids.ord) AS states
+    FROM unnest(${q.ids}::text[]) WITH ORDINALITY AS ids(id, ord) JOIN tracks t ON t.id = ids.id
+      LEFT JOIN preparation_jobs j ON j.track_id = t.id`.execute(kysely);
+  return stateText(rows);
+};

@@ -354,6 +354,7 @@ describe.each(testDialects)('conditional list and search answers on %s', (dialec
   let me: Listener;
   let other: Listener;
   let trackId: string;
+  let elsewhere: string;
 
   const get = (url: string, who: Listener, etag?: string) =>
     t.app.inject({
@@ -361,13 +362,37 @@ describe.each(testDialects)('conditional list and search answers on %s', (dialec
       url: `/api/v1/music/${url}`,
       headers: { ...who.auth, ...(etag ? { 'if-none-match': etag } : {}) },
     });
+  const toggle = (kind: 'likes' | 'favorites', who: Listener, songId: string) => async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/music/${kind}/toggle`,
+      headers: who.auth,
+      payload: { song_id: songId },
+    });
+    expect(answer.statusCode).toBe(200);
+  };
+  /** Whether a repeat of each url naming its tag is answered in full after the change. */
+  const answeredAgainAfter = async (urls: string[], change: () => Promise<unknown>) => {
+    const before = await Promise.all(urls.map(async (url) => String((await get(url, me)).headers.etag)));
+    await change();
+    return Promise.all(
+      urls.map(async (url, i) => {
+        const after = await get(url, me, before[i]);
+        expect(after.statusCode === 304).toBe(after.headers.etag === before[i]);
+        return after.statusCode === 200;
+      }),
+    );
+  };
 
   beforeAll(async () => {
     t = await createDialectTestApp(dialect);
     me = await createTestListener(t.ctx);
     other = await createTestListener(t.ctx);
     trackId = await seedTrack(t.ctx, { title: 'Tagged Tune' });
+    elsewhere = await seedTrack(t.ctx, { title: 'Elsewhere' });
     await seedUserTrack(t.ctx, 'favorites', me.userId, trackId, Date.now());
+    await seedPlays(t.ctx, me.userId, trackId, [Date.now()]);
+    await seedUserTrack(t.ctx, 'prepared_tracks', me.userId, trackId, Date.now());
   });
   afterAll(() => t.close());
 
@@ -401,26 +426,54 @@ describe.each(testDialects)('conditional list and search answers on %s', (dialec
     expect(new Set(tags).size).toBe(tags.length);
   });
 
+  // My own lists show only "Tagged Tune"; what happens to other tracks leaves their tags alone.
+  const ownLists = ['favorites', 'recent', 'playlist'];
   it.each([
+    ['another listener likes a track they do not show', () => toggle('likes', other, elsewhere)()],
     [
-      'a like',
-      () =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/v1/music/likes/toggle',
-          headers: other.auth,
-          payload: { song_id: trackId },
-        }),
+      'another listener plays a track they do not show',
+      () => seedPlays(t.ctx, other.userId, elsewhere, [Date.now()]),
     ],
-    ['a play', () => seedPlays(t.ctx, other.userId, trackId, [Date.now()])],
-    ['a rendition made ready', () => seedReadyJob(t.ctx, trackId)],
-    ['a new catalogue track', () => seedTrack(t.ctx, { title: 'Another Tune' })],
-  ])('answers in full again after %s anywhere', async (_change, change) => {
-    const before = await get('favorites', me);
-    await change();
-    const after = await get('favorites', me, String(before.headers.etag));
-    expect(after.statusCode).toBe(200);
-    expect(after.headers.etag).not.toBe(before.headers.etag);
-    expect(after.json().results).toHaveLength(1);
+    ['another listener favourites a track they show', () => toggle('favorites', other, trackId)()],
+    ['a rendition of a track they do not show is made ready', () => seedReadyJob(t.ctx, elsewhere)],
+    ['a catalogue track is added', () => seedTrack(t.ctx, { title: 'Quiet Newcomer' })],
+  ])('keeps my own lists’ tags when %s', async (_change, change) => {
+    expect(await answeredAgainAfter(ownLists, change)).toEqual([false, false, false]);
+  });
+
+  it.each([
+    ['another listener likes a track they show', () => toggle('likes', other, trackId)()],
+    ['another listener plays a track they show', () => seedPlays(t.ctx, other.userId, trackId, [Date.now()])],
+    ['a rendition of a track they show is made ready', () => seedReadyJob(t.ctx, trackId)],
+    ['I like a track they show', () => toggle('likes', me, trackId)()],
+    [
+      'a track they show is retitled',
+      () =>
+        t.ctx.db.kysely
+          .updateTable('tracks')
+          .set({ title: 'Tagged Tune (Live)' })
+          .where('id', '=', trackId)
+          .execute(),
+    ],
+  ])('answers my own lists in full again when %s', async (_change, change) => {
+    expect(await answeredAgainAfter(ownLists, change)).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['favourite another track', 'favorites', () => toggle('favorites', me, elsewhere)()],
+    ['play another track', 'recent', () => seedPlays(t.ctx, me.userId, elsewhere, [Date.now()])],
+    [
+      'prepare another track',
+      'playlist',
+      () => seedUserTrack(t.ctx, 'prepared_tracks', me.userId, elsewhere, Date.now()),
+    ],
+  ])('answers in full again when I %s, which %s then shows', async (_change, list, change) => {
+    expect(await answeredAgainAfter([list], change)).toEqual([true]);
+  });
+
+  it('answers trending and search in full again for a new track they show', async () => {
+    expect(
+      await answeredAgainAfter(['trending', 'search?q=tune'], () => seedTrack(t.ctx, { title: 'Loud Tune' })),
+    ).toEqual([true, true]);
   });
 });

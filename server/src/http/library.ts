@@ -1,8 +1,8 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { createLibraryService } from '../services/library/library-service.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createLibraryService, type ListName, type TaggedList } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
 import { answerTaggedJson } from './conditional.js';
-import type { TrackListText } from '../services/library/track-object.js';
 import { typed } from './area.js';
 
 /** A track, user or collection id as it may appear in a request. */
@@ -56,24 +56,23 @@ const ToggleAnswerSchema = {
 export const libraryRoutes: AreaRoutes = (scope, ctx) => {
   const library = createLibraryService(ctx);
   const api = typed(scope);
-  const lists = {
-    '/music/playlist': (listener: string, limit: number) => library.playlist(listener, limit),
-    '/music/favorites': (listener: string, limit: number) => library.favorites(listener, limit),
-    '/music/recent': (listener: string, limit: number) => library.recent(listener, limit),
-    '/music/trending': (listener: string, limit: number) => library.trending(listener, limit),
-  } as const;
+  const lists: Record<string, ListName> = {
+    '/music/playlist': 'playlist',
+    '/music/favorites': 'favorites',
+    '/music/recent': 'recent',
+    '/music/trending': 'trending',
+  };
 
   // Lists and search carry an ETag; a repeat that names it is answered 304 before any building.
   // The track objects come as JSON text from the database (the schema above describes them).
-  const results = async (tracks: Promise<TrackListText>) => `{"results":${await tracks}}`;
-  for (const [path, list] of Object.entries(lists)) {
-    const reusesOrder = path === '/music/trending';
+  const answer = (request: FastifyRequest, reply: FastifyReply, list: TaggedList) =>
+    answerTaggedJson(request, reply, list.tag, async () => `{"results":${await list.build()}}`);
+  for (const [path, name] of Object.entries(lists)) {
     api.get(path, { schema: { querystring: ListQuery, response: TrackList } }, async (request, reply) =>
-      answerTaggedJson(
+      answer(
         request,
         reply,
-        await library.answerTag(request.listenerId, request.url, reusesOrder),
-        () => results(list(request.listenerId, request.query.limit ?? 200)),
+        await library.list(name, request.listenerId, request.query.limit ?? 200, request.url),
       ),
     );
   }
@@ -82,8 +81,10 @@ export const libraryRoutes: AreaRoutes = (scope, ctx) => {
     '/music/search',
     { schema: { querystring: SearchQuery, response: TrackList } },
     async (request, reply) =>
-      answerTaggedJson(request, reply, await library.answerTag(request.listenerId, request.url, true), () =>
-        results(library.search(request.listenerId, request.query.q, request.query.limit ?? 200)),
+      answer(
+        request,
+        reply,
+        await library.search(request.listenerId, request.query.q, request.query.limit ?? 200, request.url),
       ),
   );
 

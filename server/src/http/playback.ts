@@ -31,7 +31,9 @@ const PreparationStatus = Type.Union([
 export const playbackRoutes: AreaRoutes = async (scope, ctx) => {
   const { service, workers } = createPreparation(ctx, scope.log);
   await workers.start();
-  scope.addHook('onClose', () => workers.stop());
+  // At the start of a shutdown, before the answers under way finish: running jobs go back to
+  // the queue at once, and requests waiting on them answer processing.
+  scope.addHook('preClose', () => workers.stop());
 
   const api = typed(scope);
   const response = { 200: PreparationStatus };

@@ -6,14 +6,12 @@ export type ListenerTrackTable = 'prepared_tracks' | 'favorites';
 export class LibraryRepository {
   constructor(private readonly db: Db) {}
 
-  /** Grows with every change a list or search answer can show (see 004_library_version). */
-  async version(): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('library_version')
-      .select('version')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    return Number(row.version);
+  /**
+   * What the listener's answer of these tracks shows, as text for its tag: their version (their
+   * own flags, 010_listener_versions) and each track's fields, counts and whether it is prepared.
+   */
+  answerState(listenerId: string, ids: readonly string[]): Promise<string> {
+    return this.db.trackListState(this.db.kysely, { listenerId, ids });
   }
 
   /** Track ids of the listener's prepared tracks or favourites, newest first. */

@@ -1,18 +1,20 @@
 import type { Db } from '../database.js';
 
-// Plays feed the recent list, trending and the counts. A play is recorded when a listener is
-// handed a play URL; asking again within the window (a retry, a second poll) counts once.
-export const REPEAT_WINDOW_MS = 30_000;
-
+// Plays feed the recent list, trending and the counts.
 export class PlaysRepository {
   constructor(private readonly db: Db) {}
 
-  /** Records a play unless the listener got one for the track within the window; true when recorded. */
-  async record(userId: string, trackId: string, now: number): Promise<boolean> {
+  /**
+   * Records a play unless the listener has one of the track from the last `windowMs`; true
+   * when recorded.
+   */
+  async record(userId: string, trackId: string, now: number, windowMs: number): Promise<boolean> {
     return this.db.kysely.transaction().execute(async (trx) => {
       // Concurrent hand-outs to one listener on PostgreSQL queue on the listener's row, so the
-      // window check below sees the other's play; SQLite runs one writer at a time anyway.
-      await this.db.forUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+      // window check below sees the other's play; SQLite runs one writer at a time anyway. The
+      // lock leaves the row's key alone: the listener's likes and favourites, whose key checks
+      // share the row, go on meanwhile.
+      await this.db.forNoKeyUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
       const result = await trx
         .insertInto('plays')
         .columns(['user_id', 'track_id', 'played_at'])
@@ -31,7 +33,7 @@ export class PlaysRepository {
                     .select('id')
                     .where('user_id', '=', userId)
                     .where('track_id', '=', trackId)
-                    .where('played_at', '>', now - REPEAT_WINDOW_MS),
+                    .where('played_at', '>', now - windowMs),
                 ),
               ),
             ),

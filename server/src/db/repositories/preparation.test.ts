@@ -172,21 +172,22 @@ describe.each(dialects)('preparation jobs on %s', (_name, makeDatabase) => {
     expect(await jobs.find(trackId)).toMatchObject({ status: 'queued', error: null });
   });
 
-  it('counts plays of one listener and track within 30 seconds once', async () => {
+  it('counts plays of one listener and track within the window once, also when asked at once', async () => {
     const plays = new PlaysRepository(db);
     const trackId = await freshTrack();
+    const windowMs = 45_000;
     const recorded = await Promise.all(
-      [0, 0, 0, 10_000, 29_999].map((dt) => plays.record('u1', trackId, now + dt)),
+      [0, 0, 0, 10_000, 44_999].map((dt) => plays.record('u1', trackId, now + dt, windowMs)),
     );
     expect(recorded.filter(Boolean)).toHaveLength(1);
-    expect(await plays.record('u1', trackId, now + 30_000)).toBe(true);
+    expect(await plays.record('u1', trackId, now + 45_000, windowMs)).toBe(true);
     const rows = await db.kysely
       .selectFrom('plays')
       .select('played_at')
       .where('track_id', '=', trackId)
       .orderBy('played_at')
       .execute();
-    expect(rows.map((r) => r.played_at)).toEqual([now, now + 30_000]);
+    expect(rows.map((r) => r.played_at)).toEqual([now, now + 45_000]);
   });
 
   it('keeps one prepared entry per listener and track, with the latest time', async () => {

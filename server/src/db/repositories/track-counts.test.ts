@@ -3,7 +3,7 @@ import { testDatabases, type TestDatabase } from '../../testing/test-database.js
 import type { Db } from '../database.js';
 import { migrateToLatest } from '../migrate.js';
 import { InteractionsRepository } from './interactions.js';
-import { PlaysRepository, REPEAT_WINDOW_MS } from './plays.js';
+import { PlaysRepository } from './plays.js';
 
 // The counts kept on each track must always equal a recount of plays and likes.
 
@@ -17,6 +17,8 @@ type Step =
 
 const USERS = ['u1', 'u2', 'u3'];
 const TRACKS = ['t1', 't2', 't3'];
+// Each step's play lands after the repeat window of the one before.
+const WINDOW_MS = 30_000;
 
 async function insertFixture(db: Db, users = USERS, tracks = TRACKS): Promise<void> {
   await db.kysely
@@ -166,8 +168,8 @@ describe.each(testDatabases)('track counts on %s', (_name, makeDatabase) => {
       const interactions = new InteractionsRepository(db);
       let now = 1_800_000_000_000;
       for (const step of steps) {
-        now += REPEAT_WINDOW_MS + 1;
-        if (step[0] === 'play') await plays.record(p + step[1], p + step[2], now);
+        now += WINDOW_MS + 1;
+        if (step[0] === 'play') await plays.record(p + step[1], p + step[2], now, WINDOW_MS);
         else if (step[0] === 'like') await interactions.toggle('likes', p + step[1], p + step[2], now);
         else if (step[0] === 'plays in one statement') {
           const rows = Array.from({ length: step[3] }, (_, i) => ({

@@ -21,6 +21,14 @@ export const SHORT_PREFIX_LENGTH = 3;
 // up, as it does while the demo catalogue is made.
 const isFull = (limit: number) => (ids: string[]) => ids.length >= limit;
 
+export type ListName = 'playlist' | 'favorites' | 'recent' | 'trending';
+
+/** A list or search answer: its entity tag, and the track objects, built only when asked. */
+export interface TaggedList {
+  tag: string;
+  build(): Promise<TrackListText>;
+}
+
 export interface LibraryDeps {
   tracks: TracksRepository;
   library: LibraryRepository;
@@ -31,53 +39,40 @@ export interface LibraryDeps {
 }
 
 export class LibraryService {
-  private readonly reuseMs: number;
   private readonly trendingOrders: ReusedResults<string[]>;
   private readonly shortPrefixOrders: ReusedResults<string[]>;
 
   constructor(private readonly deps: LibraryDeps) {
-    this.reuseMs = deps.trendingReuseMs ?? TRENDING_REUSE_MS;
-    this.trendingOrders = new ReusedResults(this.reuseMs, deps.now);
-    this.shortPrefixOrders = new ReusedResults(this.reuseMs, deps.now);
+    const reuseMs = deps.trendingReuseMs ?? TRENDING_REUSE_MS;
+    this.trendingOrders = new ReusedResults(reuseMs, deps.now);
+    this.shortPrefixOrders = new ReusedResults(reuseMs, deps.now);
   }
 
-  /**
-   * The entity tag of a list or search answer: it changes with anything the answer can show
-   * (the library's version), with the listener and request, and, for answers that reuse an
-   * order (trending, search), with each reuse period, since the order is renewed then. Read
-   * before the answer is built, so it never runs ahead of it.
-   */
-  async answerTag(listenerId: string, request: string, reusesOrder: boolean): Promise<string> {
-    const version = await this.deps.library.version();
-    const now = this.deps.now();
-    const period = !reusesOrder ? 0 : this.reuseMs > 0 ? Math.floor(now / this.reuseMs) : now;
-    const digest = crypto
-      .createHash('sha256')
-      .update(`${version}\n${period}\n${listenerId}\n${request}`)
-      .digest('base64url');
-    return `"${digest.slice(0, 27)}"`;
+  /** A list with its entity tag, for a conditional answer. */
+  async list(name: ListName, listenerId: string, limit: number, request: string): Promise<TaggedList> {
+    return this.tagged(listenerId, request, await this.listIds(name, listenerId, limit));
   }
 
-  async playlist(listenerId: string, limit: number): Promise<TrackListText> {
-    return this.objects(
-      listenerId,
-      await this.deps.library.newestIdsOf('prepared_tracks', listenerId, limit),
-    );
+  async search(listenerId: string, query: string, limit: number, request: string): Promise<TaggedList> {
+    if (query.trim() === '') throw new InvalidRequestError('Enter something to search for.');
+    return this.tagged(listenerId, request, await this.searchIds(searchTerms(query), limit));
   }
 
-  async favorites(listenerId: string, limit: number): Promise<TrackListText> {
-    return this.objects(listenerId, await this.deps.library.newestIdsOf('favorites', listenerId, limit));
-  }
-
-  async recent(listenerId: string, limit: number): Promise<TrackListText> {
-    return this.objects(listenerId, await this.deps.library.recentIds(listenerId, limit));
+  private listIds(name: ListName, listenerId: string, limit: number): Promise<string[]> {
+    const { library } = this.deps;
+    switch (name) {
+      case 'playlist':
+        return library.newestIdsOf('prepared_tracks', listenerId, limit);
+      case 'favorites':
+        return library.newestIdsOf('favorites', listenerId, limit);
+      case 'recent':
+        return library.recentIds(listenerId, limit);
+      case 'trending':
+        return this.trendingIds(limit);
+    }
   }
 
   /** Most played lately; the newest catalogue tracks fill the rest, so a new service still offers music. */
-  async trending(listenerId: string, limit: number): Promise<TrackListText> {
-    return this.objects(listenerId, await this.trendingIds(limit));
-  }
-
   private trendingIds(limit: number): Promise<string[]> {
     return this.trendingOrders.get(
       String(limit),
@@ -91,15 +86,28 @@ export class LibraryService {
     );
   }
 
-  async search(listenerId: string, query: string, limit: number): Promise<TrackListText> {
-    if (query.trim() === '') throw new InvalidRequestError('Enter something to search for.');
-    return this.objects(listenerId, await this.searchIds(searchTerms(query), limit));
-  }
-
   private searchIds(terms: string[], limit: number): Promise<string[]> {
     const search = () => this.deps.tracks.searchIds(terms, limit);
     if (terms.length !== 1 || terms[0].length > SHORT_PREFIX_LENGTH) return search();
     return this.shortPrefixOrders.get(`${terms[0]} ${limit}`, search, isFull(limit));
+  }
+
+  /**
+   * The tag covers what the answer shows: its tracks in order, what each shows (counts,
+   * catalogue fields, prepared or not) and the listener's version for their own flags, so it
+   * changes only when what this listener sees changes, and not with a like elsewhere. It is
+   * read before the answer is built, so it never runs ahead of it.
+   */
+  private async tagged(listenerId: string, request: string, ids: string[]): Promise<TaggedList> {
+    const state = await this.deps.library.answerState(listenerId, ids);
+    const digest = crypto
+      .createHash('sha256')
+      .update(`${listenerId}\n${request}\n${state}`)
+      .digest('base64url');
+    return {
+      tag: `"${digest.slice(0, 27)}"`,
+      build: () => this.deps.trackObjects.jsonForIds(listenerId, ids),
+    };
   }
 
   toggleLike(listenerId: string, trackId: string): Promise<ToggleAnswer> {
@@ -116,10 +124,6 @@ export class LibraryService {
     const track = await this.deps.trackObjects.one(listenerId, trackId);
     if (!track) throw new NotFoundError('Track not found.');
     return toToggleAnswer(track);
-  }
-
-  private objects(listenerId: string, ids: string[]): Promise<TrackListText> {
-    return this.deps.trackObjects.jsonForIds(listenerId, ids);
   }
 }
 

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context.js';
 import { openDatabase, type Db } from '../../db/database.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import { PreparationJobsRepository } from '../../db/repositories/preparation.js';
+import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { createScratchPostgresDatabase, postgresTestUrl } from '../../testing/test-database.js';
 import { startServiceProcess, until, type ServiceProcess } from '../../testing/service-process.js';
 import { createTestListener } from '../../testing/test-app.js';
@@ -110,26 +111,33 @@ describe.skipIf(!postgresTestUrl)('an instance stopped with SIGTERM during a tra
     try {
       const ctx: AppContext = { config: shared.config, secret, db, now: Date.now };
       const { auth, userId } = await createTestListener(ctx);
-      // Long enough that the signal arrives while ffmpeg is still encoding.
-      const track = await addTestTrack(db, shared.dataDir, { seconds: 20 * 60, format: 'flac' });
+      const track = await addTestTrack(db, shared.dataDir, { seconds: 5 * 60, format: 'flac' });
+      // The real ffmpeg, reading at the pace of playback: the encode is still going when the
+      // signal arrives, however loaded the machine.
+      const pacedFfmpeg = path.join(shared.dataDir, 'paced-ffmpeg');
+      fs.writeFileSync(pacedFfmpeg, `#!/bin/sh\nexec '${resolveFfmpeg()}' -re "$@"\n`, { mode: 0o755 });
       service = await startServiceProcess({
         SONEFY_DATA_DIR: shared.dataDir,
         SONEFY_DATABASE_URL: shared.config.databaseUrl!,
         SONEFY_SECRET: secret,
-        // One core: a segmented encode would finish before the signal arrives.
+        SONEFY_FFMPEG: pacedFfmpeg,
         SONEFY_PREPARE_CORES: '1',
       });
       const jobs = new PreparationJobsRepository(db);
-      void fetch(`${service.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);
+      const waiting = fetch(`${service.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth });
       await until(
         'the job to run',
         async () => (await jobs.find(track.id))?.status === 'running' || undefined,
       );
 
       service.process.kill('SIGTERM');
+      // The request waiting on the job is answered before the instance goes.
+      const answer = await waiting;
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ status: 'processing' });
       expect(await service.exited).toBe(0);
       // Back in the queue straight away: no instance has to wait for the lease to run out.
-      expect((await jobs.find(track.id))?.status).toBe('queued');
+      expect(await jobs.find(track.id)).toMatchObject({ status: 'queued', claimed_by: null });
 
       const other = createPreparation(ctx, silentLog, {
         transcode: async (job) => fs.promises.writeFile(job.output, 'webm bytes'),

@@ -28,21 +28,23 @@ interface PendingRun {
   fail(error: Error): void;
 }
 
-/** A transcode that waits until the test ends it, writing a small file on success. */
-function controlledTranscode() {
+/**
+ * A transcode that waits until the test ends it, writing a small file on success. With
+ * `finishesWhenKilled`, a kill finds it done: ffmpeg had reached the end as it was told to stop.
+ */
+function controlledTranscode({ finishesWhenKilled = false } = {}) {
   const runs: PendingRun[] = [];
   const started: (() => void)[] = [];
   const transcode: Transcode = (job) =>
     new Promise<void>((resolve, reject) => {
-      job.signal.addEventListener('abort', () => reject(new Error('cancelled')));
-      runs.push({
-        ...job,
-        async succeed() {
-          await fs.promises.writeFile(job.output, 'webm bytes');
-          resolve();
-        },
-        fail: reject,
-      });
+      const succeed = async () => {
+        await fs.promises.writeFile(job.output, 'webm bytes');
+        resolve();
+      };
+      job.signal.addEventListener('abort', () =>
+        finishesWhenKilled ? void succeed() : reject(new Error('cancelled')),
+      );
+      runs.push({ ...job, succeed, fail: reject });
       started.splice(0).forEach((wake) => wake());
     });
   // Each call hands out the next run the test has not taken yet, waiting for it to start.
@@ -67,7 +69,11 @@ interface Fixture {
   log: { info: Mock; warn: Mock; error: Mock };
 }
 
-async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture> {
+async function setUp(
+  waitMs?: number,
+  ownsDataFolder?: boolean,
+  transcodeOptions?: Parameters<typeof controlledTranscode>[0],
+): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-prep-'));
   fs.mkdirSync(path.join(dataDir, 'renditions'));
   const db = openDatabase({ databaseUrl: null, dataDir });
@@ -80,7 +86,7 @@ async function setUp(waitMs?: number, ownsDataFolder?: boolean): Promise<Fixture
     SONEFY_PUBLIC_URL: 'https://music.example',
   });
   const ctx: AppContext = { config, secret, db, now };
-  const { transcode, runs, nextRun } = controlledTranscode();
+  const { transcode, runs, nextRun } = controlledTranscode(transcodeOptions);
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const { service, workers } = createPreparation(ctx, log, { transcode, waitMs, ownsDataFolder });
   const jobs = new PreparationJobsRepository(db);
@@ -134,16 +140,33 @@ describe('preparing a track while the request waits', () => {
     expect(await playsOf(f, 'song-1')).toHaveLength(1);
   });
 
-  it('records a play per hand-out, counting repeats within 30 seconds once', async () => {
-    const first = f.service.prepare(f.listener, 'song-1');
+  // A listener's repeats of a track within its length are one play: the client asks again as
+  // it polls, retries and starts the track over. Very short tracks still count at most every 30 s.
+  it.each([
+    ['a 4-minute track', 240, 240_000],
+    ['a 5-second track', 5, 30_000],
+  ])('counts the hand-outs of %s within its length once', async (_label, seconds, windowMs) => {
+    await insertTestTrack(f.db, { id: 'song-len', sourcePath: 'music/len.mp3', durationSeconds: seconds });
+    const first = f.service.prepare(f.listener, 'song-len');
     await (await f.nextRun()).succeed();
-    await first;
-    f.clock.t += 29_000;
-    await f.service.check(f.listener, 'song-1');
-    expect(await playsOf(f, 'song-1')).toHaveLength(1);
-    f.clock.t += 2_000;
-    await f.service.prepare(f.listener, 'song-1');
-    expect(await playsOf(f, 'song-1')).toHaveLength(2);
+    expect((await first).status).toBe('ready');
+    const start = f.clock.t;
+    for (let t = 1_000; t < windowMs; t += 4_000) {
+      f.clock.t = start + t;
+      const answer = await (t % 8_000 ? f.service.check : f.service.prepare).call(
+        f.service,
+        f.listener,
+        'song-len',
+      );
+      expect(answer.status).toBe('ready');
+    }
+    f.clock.t = start + windowMs - 1;
+    await f.service.check(f.listener, 'song-len');
+    expect(await playsOf(f, 'song-len')).toHaveLength(1);
+
+    f.clock.t = start + windowMs;
+    await f.service.prepare(f.listener, 'song-len');
+    expect((await playsOf(f, 'song-len')).map((p) => p.played_at)).toEqual([start, start + windowMs]);
     expect(f.runs).toHaveLength(1);
   });
 
@@ -388,5 +411,23 @@ describe('the worker pool', () => {
     await f.runs[0].succeed();
     await third;
     expect(f.runs.map((r) => path.basename(r.output))).toEqual(['song-1.webm', 'song-2.webm', 'song-3.webm']);
+  });
+});
+
+describe('a stop while a transcode reaches its end', () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await setUp(10, undefined, { finishesWhenKilled: true });
+    await insertTestTrack(f.db, { id: 'song-1', sourcePath: 'music/song-1.mp3' });
+    await f.workers.start();
+  });
+  afterEach(() => tearDown(f));
+
+  it('hands the job back rather than marking it ready, so a stop never depends on timing', async () => {
+    await f.service.prepare(f.listener, 'song-1');
+    const run = await f.nextRun();
+    await f.workers.stop();
+    expect(run.signal.aborted).toBe(true);
+    expect(await f.jobs.find('song-1')).toMatchObject({ status: 'queued', rendition_path: null });
   });
 });

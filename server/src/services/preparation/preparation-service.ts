@@ -2,6 +2,7 @@ import type {
   PreparationJob,
   PreparationJobsRepository,
   PreparedTracksRepository,
+  TrackSource,
 } from '../../db/repositories/preparation.js';
 import type { PlaysRepository } from '../../db/repositories/plays.js';
 import { signedPlayUrl } from '../../media/signing.js';
@@ -17,6 +18,13 @@ export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
 // How long a preparation request waits for its job, so a fresh track answers ready in the one
 // request; below the client's 15-second limit, after which it would count the request failed.
 export const PREPARE_WAIT_MS = 10_000;
+// A listener's repeats of a track within its length count as one play (polls, retries, a
+// replayed start), and never less than this apart, so a very short track is not counted per poll.
+const MIN_REPEAT_WINDOW_MS = 30_000;
+
+export const repeatWindowMs = (durationSeconds: number): number =>
+  Math.max(durationSeconds * 1000, MIN_REPEAT_WINDOW_MS);
+
 // How often a waiting request looks whether a job run by another instance has ended.
 const SETTLED_POLL_MS = 250;
 
@@ -37,7 +45,6 @@ export interface PreparationServiceOptions {
 export class PreparationService {
   constructor(private readonly options: PreparationServiceOptions) {}
 
-  /** A listener asks to play the track: ready with a play URL, or a job is queued and awaited briefly. */
   /**
    * A listener asks to play the track: ready with a play URL, or a job is queued and awaited
    * briefly. `ahead` is a client preparing what may play next: the URL is handed out without a
@@ -46,11 +53,12 @@ export class PreparationService {
    */
   async prepare(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
     const { jobs, prepared, workers, now } = this.options;
-    if (!(await jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
+    const track = await jobs.findTrackSource(trackId);
+    if (!track) return { status: 'failed', error: TRACK_GONE };
     if (!ahead) await prepared.add(listenerId, trackId, now());
 
     let job = await this.currentJob(trackId);
-    if (job?.status === 'ready') return this.handOut(listenerId, trackId, !ahead);
+    if (job?.status === 'ready') return this.handOut(listenerId, track, !ahead);
     if (!job) {
       await jobs.enqueue(trackId, now());
     } else if (job.status === 'failed') {
@@ -60,24 +68,25 @@ export class PreparationService {
     workers.kick();
     await this.waitBriefly(trackId);
     job = await this.currentJob(trackId);
-    return this.answer(listenerId, trackId, job, !ahead);
+    return this.answer(listenerId, track, job, !ahead);
   }
 
   /** The job's state now; queues nothing new. */
   async check(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
-    if (!(await this.options.jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
+    const track = await this.options.jobs.findTrackSource(trackId);
+    if (!track) return { status: 'failed', error: TRACK_GONE };
     const job = await this.currentJob(trackId);
     if (!job) return { status: 'failed', error: NOT_PREPARING };
-    return this.answer(listenerId, trackId, job, !ahead);
+    return this.answer(listenerId, track, job, !ahead);
   }
 
   private answer(
     listenerId: string,
-    trackId: string,
+    track: TrackSource,
     job: PreparationJob | undefined,
     recordPlay: boolean,
   ): Promise<PreparationStatus> | PreparationStatus {
-    if (job?.status === 'ready') return this.handOut(listenerId, trackId, recordPlay);
+    if (job?.status === 'ready') return this.handOut(listenerId, track, recordPlay);
     if (job?.status === 'failed') return { status: 'failed', error: job.error ?? PREPARE_FAILED };
     return { status: 'processing' };
   }
@@ -98,14 +107,14 @@ export class PreparationService {
 
   private async handOut(
     listenerId: string,
-    trackId: string,
+    track: TrackSource,
     recordPlay: boolean,
   ): Promise<PreparationStatus> {
     const { plays, publicUrl, secret, now } = this.options;
-    if (recordPlay) await plays.record(listenerId, trackId, now());
+    if (recordPlay) await plays.record(listenerId, track.id, now(), repeatWindowMs(track.duration_seconds));
     return {
       status: 'ready',
-      play_url: signedPlayUrl({ publicUrl, secret, trackId, listener: listenerId, nowMs: now() }),
+      play_url: signedPlayUrl({ publicUrl, secret, trackId: track.id, listener: listenerId, nowMs: now() }),
     };
   }
 

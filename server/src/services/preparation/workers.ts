@@ -55,7 +55,7 @@ export class PreparationWorkers {
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
   private readonly running = new Map<string, AbortController>();
-  private readonly runs = new Set<Promise<void>>();
+  private readonly loops = new Set<Promise<void>>();
   private readonly waiters = new Map<string, { promise: Promise<void>; resolve: () => void }>();
 
   constructor(private readonly options: PreparationWorkersOptions) {}
@@ -70,12 +70,16 @@ export class PreparationWorkers {
     this.kick();
   }
 
-  /** Stops claiming, kills running transcodes and waits until their jobs are back in the queue. */
+  /**
+   * Stops claiming, kills running transcodes and waits until their jobs are back in the queue:
+   * a job running when the stop begins is always handed back, never finished.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     for (const controller of this.running.values()) controller.abort();
-    await Promise.allSettled([...this.runs]);
+    // Also a worker whose claim was under way: it hands its job back as soon as it has it.
+    await Promise.allSettled([...this.loops]);
     for (const waiter of this.waiters.values()) waiter.resolve();
     this.waiters.clear();
   }
@@ -86,7 +90,9 @@ export class PreparationWorkers {
     this.kicks++;
     while (this.active < this.options.size) {
       this.active++;
-      void this.work();
+      const loop = this.work();
+      this.loops.add(loop);
+      void loop.finally(() => this.loops.delete(loop));
     }
   }
 
@@ -132,13 +138,7 @@ export class PreparationWorkers {
           if (this.kicks !== kicksBefore) continue;
           return;
         }
-        const run = this.run(job.track_id);
-        this.runs.add(run);
-        try {
-          await run;
-        } finally {
-          this.runs.delete(run);
-        }
+        await this.run(job.track_id);
       }
     } catch (error) {
       this.options.log.error({ err: error }, 'preparation worker stopped; the next tick restarts it');
@@ -157,6 +157,8 @@ export class PreparationWorkers {
     try {
       const track = await jobs.findTrackSource(trackId);
       if (!track) throw new Error('the track is no longer in the catalogue');
+      // Claimed as the stop began: handed back below without starting ffmpeg.
+      if (this.stopped) throw new Error('stopping');
       await transcode({
         input: sourcePath(track.source_path),
         output: renditions.pathFor(trackId),
@@ -165,21 +167,25 @@ export class PreparationWorkers {
         signal: controller.signal,
       });
       outcome = { status: 'ready', renditionPath: renditions.relativePathFor(trackId) };
-      log.info({ trackId, ms: now() - started }, 'track prepared');
     } catch (error) {
-      if (controller.signal.aborted) {
-        // Shutting down: the job goes back to the queue for the next start or another instance.
-        outcome = { status: 'queued' };
-      } else {
-        const failure = describeFailure(error);
+      const failure = describeFailure(error);
+      outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
+      if (!this.stopped) {
         // Said once, at error level: the operator has to free space.
         if (failure.outOfStorage)
           log.error({ trackId, err: error }, 'track preparation failed: out of storage space');
         else log.warn({ trackId, err: error }, 'track preparation failed');
-        outcome = { status: 'failed', error: failure.message, retryAt: retryAt(failure, now()) };
       }
     } finally {
       this.running.delete(trackId);
+    }
+    if (this.stopped) {
+      // Shutting down: the job goes back to the queue for another instance or the next start,
+      // also when ffmpeg reached its end before it was killed, so the outcome of a stop never
+      // depends on timing.
+      outcome = { status: 'queued' };
+    } else if (outcome.status === 'ready') {
+      log.info({ trackId, ms: now() - started }, 'track prepared');
     }
     try {
       await jobs.finish(trackId, this.id, outcome, now());
