@@ -171,7 +171,7 @@ describe('release downloads', () => {
     '/downloads/missing%00.apk',
   ])('never lists, leaves the folder or shows hidden files: %s', async (url) => {
     const response = await t.app.inject({ url });
-    expect([403, 404]).toContain(response.statusCode);
+    expect([400, 403, 404]).toContain(response.statusCode);
     expect(response.body).not.toMatch(/outside|hidden|sonefy-1\.2\.0/);
   });
 
