@@ -4,7 +4,8 @@ import { InvalidRequestError } from '../services/errors.js';
 /** The path of the first number in `value` that is not finite, or null. */
 function nonFinitePath(value: unknown, at: string, depth = 0): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : at;
-  if (depth > 8 || value === null || typeof value !== 'object') return null;
+  // Bytes (a photo upload's, once read) are whole numbers by nature, and millions of them.
+  if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
   for (const [key, item] of Object.entries(value)) {
     const found = nonFinitePath(item, at ? `${at}.${key}` : key, depth + 1);
     if (found !== null) return found;

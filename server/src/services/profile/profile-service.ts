@@ -7,7 +7,7 @@ import { InteractionsRepository } from '../../db/repositories/interactions.js';
 import { ProfileRepository } from '../../db/repositories/profile.js';
 import { writeAtomically } from '../../media/atomic-file.js';
 import { createCollectionsService, type CollectionsService } from '../collections/collections-service.js';
-import { decodePhoto, reencodePhoto } from './photo.js';
+import { reencodePhoto } from './photo.js';
 
 // Profile photos live in <dataDir>/photos/ under random names: the URL is public (an <img>
 // sends no token), so the name is what keeps it private. A new photo gets a new name.
@@ -56,8 +56,9 @@ export class ProfileService {
     return { profile_image_url: this.photoUrl(await this.deps.profile.photoPath(listenerId)) };
   }
 
-  async replacePhoto(listenerId: string, imageBase64: string): Promise<{ profile_image_url: string | null }> {
-    const jpeg = await reencodePhoto(decodePhoto(imageBase64));
+  /** `photo`: the uploaded file's bytes, at most 8 MB (decodePhoto checked them). */
+  async replacePhoto(listenerId: string, photo: Buffer): Promise<{ profile_image_url: string | null }> {
+    const jpeg = await reencodePhoto(photo);
     const stored = await this.deps.photos.save(jpeg);
     const previous = await this.deps.profile.setPhotoPath(listenerId, stored);
     if (previous && previous !== stored) await this.deps.photos.remove(previous);

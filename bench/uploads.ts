@@ -1,0 +1,219 @@
+// Large photo uploads beside a normal listener: the listener asks for a library list at a fixed
+// rate (open loop) while 24 uploads of an 8 MB photo (an 11 MB JSON body each) run at once, over
+// and over, and the same listener alone just before, in the same run. The real service
+// (server/src/main.ts) runs in a process of its own on a generated catalogue. Loopback only,
+// bounded in uploads and time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
+import { freePort } from './lib/free-port.js';
+import { generateLibrary } from './lib/library-catalogue.js';
+import { openLoop, type OpenLoopResult } from './lib/open-loop.js';
+
+const UPLOADERS = 24;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const LISTENER_RATE = 20;
+const PHOTO_BYTES = 7.9 * 1024 * 1024;
+const root = path.resolve(import.meta.dirname, '..');
+
+const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
+
+/** A JPEG of random pixels just under 8 MB: noise is what keeps a photo large after coding. */
+async function largePhoto(): Promise<Buffer> {
+  let seed = 7;
+  const noise = (side: number) => {
+    const pixels = Buffer.alloc(side * side * 3);
+    for (let i = 0; i < pixels.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      pixels[i] = seed >>> 24;
+    }
+    return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+  };
+  let side = 2600;
+  let photo = await noise(side);
+  for (let i = 0; i < 2; i++) {
+    side = Math.floor(side * Math.sqrt(PHOTO_BYTES / photo.length));
+    photo = await noise(side);
+  }
+  while (photo.length > 8 * 1024 * 1024) photo = await noise((side = Math.floor(side * 0.98)));
+  return photo;
+}
+
+async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      SONEFY_DATA_DIR: dataDir,
+      SONEFY_HOST: '127.0.0.1',
+      SONEFY_PORT: String(port),
+      SONEFY_DEMO_CATALOGUE: 'false',
+      SONEFY_LOG_LEVEL: 'warn',
+      SONEFY_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return { child, url };
+    if (Date.now() > deadline) throw new Error('the service did not answer /healthz within 60 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Uploads {
+  answered: Map<number, number>;
+  failed: number;
+  times: number[];
+}
+
+/** UPLOADERS clients, each sending the body again as soon as its last one is answered. */
+async function uploadUntil(url: string, token: string, body: Buffer, until: number): Promise<Uploads> {
+  const target = new URL('/api/v1/auth/profile/image', url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOADERS });
+  const result: Uploads = { answered: new Map(), failed: 0, times: [] };
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const began = performance.now();
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': body.length,
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            const status = response.statusCode ?? 0;
+            result.answered.set(status, (result.answered.get(status) ?? 0) + 1);
+            result.times.push(performance.now() - began);
+            resolve();
+          });
+        },
+      );
+      request.on('error', () => {
+        result.failed++;
+        resolve();
+      });
+      request.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: UPLOADERS }, async () => {
+      while (Date.now() < until) await once();
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
+/** The service's peak resident memory so far, from Linux's process status. */
+function peakMemory(pid: number | undefined): string {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    return `${(kb / 1024).toFixed(0)} MB`;
+  } catch {
+    return 'unknown';
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-bench-uploads-'));
+  let service: ChildProcess | undefined;
+  try {
+    const config = loadConfig({ SONEFY_DATA_DIR: dataDir, SONEFY_DEMO_CATALOGUE: 'false' });
+    const db = openDatabase(config);
+    await migrateToLatest(db);
+    const { listenerId } = await generateLibrary(db, Date.now());
+    const token = await new SessionsRepository(db).create(listenerId, Date.now());
+    await db.destroy();
+
+    const photo = await largePhoto();
+    const body = Buffer.from(JSON.stringify({ user_id: listenerId, image_base64: photo.toString('base64') }));
+    const started = await startService(dataDir);
+    service = started.child;
+    const { url } = started;
+
+    const listener = () =>
+      openLoop({
+        url,
+        paths: [`/api/v1/music/recent?user_id=${listenerId}&limit=50`],
+        headers: () => ({ authorization: `Bearer ${token}` }),
+        ratePerSecond: LISTENER_RATE,
+        seconds: SECONDS,
+      });
+    // A short unrecorded round first, so start-up costs (JIT, first queries) stay out.
+    await openLoop({
+      url,
+      paths: [`/api/v1/music/recent?user_id=${listenerId}&limit=50`],
+      headers: () => ({ authorization: `Bearer ${token}` }),
+      ratePerSecond: LISTENER_RATE,
+      seconds: 1,
+    });
+
+    console.log(
+      `${UPLOADERS} uploads at once of a ${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG ` +
+        `(${(body.length / 1024 / 1024).toFixed(1)} MB body), each sent again when answered, for ${SECONDS} s; ` +
+        `a listener asks for the recent list ${LISTENER_RATE} times a second (open loop)\n`,
+    );
+    const print = (label: string, r: OpenLoopResult, extra = '') =>
+      console.log(
+        `${label.padEnd(26)}listener p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}` +
+          (r.failed > 0 ? `  (${r.failed} of ${r.sent} failed)` : '') +
+          extra,
+      );
+
+    print('listener alone', await listener());
+    const [loaded, uploads] = await Promise.all([
+      listener(),
+      uploadUntil(url, token, body, Date.now() + SECONDS * 1000),
+    ]);
+    uploads.times.sort((a, b) => a - b);
+    const statuses = [...uploads.answered].map(([status, n]) => `${n} x ${status}`).join(', ');
+    print(`with ${UPLOADERS} uploads`, loaded);
+    console.log(
+      `uploads answered: ${statuses || 'none'}${uploads.failed > 0 ? `, ${uploads.failed} failed` : ''}; ` +
+        `upload p50 ${ms(uploads.times[Math.floor(uploads.times.length / 2)] ?? NaN)}; ` +
+        `service peak memory ${peakMemory(service.pid)}`,
+    );
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.availableParallelism()} cores: the machine is shared, so read the ` +
+        'figures with uploads against the listener alone beside them',
+    );
+  } finally {
+    if (service && service.exitCode === null) {
+      const exited = new Promise((resolve) => service!.once('exit', resolve));
+      service.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
