@@ -1,13 +1,14 @@
 // Large photo uploads beside a normal listener: the listener asks for a library list at a fixed
 // rate (open loop) while 24 uploads of an 8 MB photo (an 11 MB JSON body each) run at once, over
-// and over, and the same listener alone just before, in the same run. The real service
+// and over, and the same listener alone just before, in the same run. The uploaders run in a
+// process of their own (lib/upload-clients.ts). The real service
 // (server/src/main.ts) runs in a process of its own on a generated catalogue. Loopback only,
 // bounded in uploads and time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -16,6 +17,7 @@ import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
 import { freePort } from './lib/free-port.js';
 import { generateLibrary } from './lib/library-catalogue.js';
 import { openLoop, type OpenLoopResult } from './lib/open-loop.js';
+import type { UploadOutcome } from './lib/upload-clients.js';
 
 const UPLOADERS = 24;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -77,56 +79,38 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
   }
 }
 
-interface Uploads {
-  answered: Map<number, number>;
-  failed: number;
-  times: number[];
-}
-
-/** UPLOADERS clients, each sending the body again as soon as its last one is answered. */
-async function uploadUntil(url: string, token: string, body: Buffer, until: number): Promise<Uploads> {
-  const target = new URL('/api/v1/auth/profile/image', url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: UPLOADERS });
-  const result: Uploads = { answered: new Map(), failed: 0, times: [] };
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const began = performance.now();
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': body.length,
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => {
-            const status = response.statusCode ?? 0;
-            result.answered.set(status, (result.answered.get(status) ?? 0) + 1);
-            result.times.push(performance.now() - began);
-            resolve();
-          });
-        },
-      );
-      request.on('error', () => {
-        result.failed++;
-        resolve();
-      });
-      request.end(body);
-    });
-  await Promise.all(
-    Array.from({ length: UPLOADERS }, async () => {
-      while (Date.now() < until) await once();
-    }),
+/** The uploaders in a process of their own, started and waiting for the word. */
+async function startUploaders(
+  url: string,
+  token: string,
+  bodyFile: string,
+): Promise<{ go: () => Promise<UploadOutcome> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'lib', 'upload-clients.ts'),
+      url,
+      bodyFile,
+      String(UPLOADERS),
+      String(SECONDS),
+    ],
+    { env: { ...process.env, BENCH_TOKEN: token }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  agent.destroy();
-  return result;
+  const lines = readline.createInterface({ input: child.stdout });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the uploaders stopped (${code})`)));
+    });
+  if ((await next()) !== 'ready') throw new Error('the uploaders did not start');
+  return {
+    go: async () => {
+      child.stdin.write('go\n');
+      return JSON.parse(await next()) as UploadOutcome;
+    },
+  };
 }
 
 /** The service's peak resident memory so far, from Linux's process status. */
@@ -153,51 +137,62 @@ async function main(): Promise<void> {
 
     const photo = await largePhoto();
     const body = Buffer.from(JSON.stringify({ user_id: listenerId, image_base64: photo.toString('base64') }));
+    const bodyFile = path.join(dataDir, 'upload.json');
+    fs.writeFileSync(bodyFile, body);
     const started = await startService(dataDir);
     service = started.child;
     const { url } = started;
 
-    const listener = () =>
-      openLoop({
-        url,
-        paths: [`/api/v1/music/recent?user_id=${listenerId}&limit=50`],
-        headers: () => ({ authorization: `Bearer ${token}` }),
-        ratePerSecond: LISTENER_RATE,
-        seconds: SECONDS,
-      });
-    // A short unrecorded round first, so start-up costs (JIT, first queries) stay out.
-    await openLoop({
-      url,
-      paths: [`/api/v1/music/recent?user_id=${listenerId}&limit=50`],
-      headers: () => ({ authorization: `Bearer ${token}` }),
-      ratePerSecond: LISTENER_RATE,
-      seconds: 1,
-    });
+    // The measured listener asks for a list; beside it /healthz, which does no work at all, shows
+    // the floor the shared machine and the loopback set under the same load.
+    const measure = async (seconds: number) => {
+      const ask = (path: string) =>
+        openLoop({
+          url,
+          paths: [path],
+          headers: () => ({ authorization: `Bearer ${token}` }),
+          ratePerSecond: LISTENER_RATE,
+          seconds,
+        });
+      const [list, health] = await Promise.all([
+        ask(`/api/v1/music/recent?user_id=${listenerId}&limit=50`),
+        ask('/healthz'),
+      ]);
+      return { list, health };
+    };
+    // A short unrecorded round first, with one upload, so start-up costs (JIT, first queries, the
+    // upload reader's thread) stay out of the figures.
+    await Promise.all([
+      measure(1),
+      fetch(`${url}/api/v1/auth/profile/image`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      }).then((r) => r.arrayBuffer()),
+    ]);
 
     console.log(
       `${UPLOADERS} uploads at once of a ${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG ` +
         `(${(body.length / 1024 / 1024).toFixed(1)} MB body), each sent again when answered, for ${SECONDS} s; ` +
-        `a listener asks for the recent list ${LISTENER_RATE} times a second (open loop)\n`,
+        `a listener asks for the recent list ${LISTENER_RATE} times a second (open loop), and /healthz as often\n`,
     );
-    const print = (label: string, r: OpenLoopResult, extra = '') =>
-      console.log(
-        `${label.padEnd(26)}listener p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}` +
-          (r.failed > 0 ? `  (${r.failed} of ${r.sent} failed)` : '') +
-          extra,
-      );
+    const print = (label: string, { list, health }: Awaited<ReturnType<typeof measure>>) => {
+      const figures = (r: OpenLoopResult) =>
+        `p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}` +
+        (r.failed > 0 ? `  (${r.failed} of ${r.sent} failed)` : '');
+      console.log(`${label.padEnd(20)}recent list  ${figures(list)}`);
+      console.log(`${''.padEnd(20)}/healthz     ${figures(health)}`);
+      console.log(`${''.padEnd(20)}service peak memory so far ${peakMemory(service?.pid)}`);
+    };
 
-    print('listener alone', await listener());
-    const [loaded, uploads] = await Promise.all([
-      listener(),
-      uploadUntil(url, token, body, Date.now() + SECONDS * 1000),
-    ]);
-    uploads.times.sort((a, b) => a - b);
-    const statuses = [...uploads.answered].map(([status, n]) => `${n} x ${status}`).join(', ');
+    print('listener alone', await measure(SECONDS));
+    const uploaders = await startUploaders(url, token, bodyFile);
+    const [loaded, uploads] = await Promise.all([measure(SECONDS), uploaders.go()]);
     print(`with ${UPLOADERS} uploads`, loaded);
+    const statuses = Object.entries(uploads.answered).map(([status, n]) => `${n} x ${status}`);
     console.log(
-      `uploads answered: ${statuses || 'none'}${uploads.failed > 0 ? `, ${uploads.failed} failed` : ''}; ` +
-        `upload p50 ${ms(uploads.times[Math.floor(uploads.times.length / 2)] ?? NaN)}; ` +
-        `service peak memory ${peakMemory(service.pid)}`,
+      `uploads answered: ${statuses.join(', ') || 'none'}${uploads.failed > 0 ? `, ${uploads.failed} failed` : ''}; ` +
+        `upload p50 ${ms(uploads.p50)}`,
     );
     console.log(
       `load average ${os

@@ -1,10 +1,15 @@
 import sharp from 'sharp';
+import { limiter } from '../catalogue/limiter.js';
 import { InvalidFieldError } from '../errors.js';
 
 export const PHOTO_MAX_SIDE = 1200;
 // A phone photo is 12 to 50 MP; a bitmap beyond this takes hundreds of MB to decode, and a PNG of
 // one colour that size is a few hundred kB. Read from the header, before any pixel is decoded.
 const MAX_INPUT_PIXELS = 60_000_000;
+
+// Two at a time: each decode may take a few hundred MB, and libuv's four threads, which sharp
+// runs on, also serve every file read.
+const decodeSlot = limiter(2);
 
 const NOT_AN_IMAGE = 'The file is not an image we can read. Choose a JPEG, PNG or WebP photo.';
 
@@ -29,12 +34,14 @@ async function checkPixelCount(bytes: Buffer): Promise<void> {
 export async function reencodePhoto(bytes: Buffer): Promise<Buffer> {
   await checkPixelCount(bytes);
   try {
-    return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-      .autoOrient()
-      .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+    return await decodeSlot(() =>
+      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+        .autoOrient()
+        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer(),
+    );
   } catch {
     throw new InvalidFieldError(NOT_AN_IMAGE);
   }
