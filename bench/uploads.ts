@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
+import { testImage } from '../server/src/testing/images.js';
 import { freePort } from './lib/free-port.js';
 import { generateLibrary } from './lib/library-catalogue.js';
 import { openLoop, type OpenLoopResult } from './lib/open-loop.js';
@@ -29,17 +29,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
 
 /** A JPEG of random pixels just under 8 MB: noise is what keeps a photo large after coding. */
 async function largePhoto(): Promise<Buffer> {
-  let seed = 7;
-  const noise = (side: number) => {
-    const pixels = Buffer.alloc(side * side * 3);
-    for (let i = 0; i < pixels.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      pixels[i] = seed >>> 24;
-    }
-    return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
-      .jpeg({ quality: 95 })
-      .toBuffer();
-  };
+  const noise = (side: number) => testImage({ width: side, height: side, noise: true });
   let side = 2600;
   let photo = await noise(side);
   for (let i = 0; i < 2; i++) {
