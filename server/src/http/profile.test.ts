@@ -124,6 +124,12 @@ describe.each(testDialects)('profile photo on %s', (dialect) => {
     if (status !== 200) expect(response.json().message).toMatch(/8 MB/);
   });
 
+  it('refuses a body over 12 MB with 413 before reading it', async () => {
+    const response = await upload('A'.repeat(13 * MB));
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'The request body is too large.' });
+  });
+
   it('accepts the pixels of a 48 MP phone photo', async () => {
     const photo = await testImage({ width: 8000, height: 6000 });
     const response = await upload(photo.toString('base64'));

@@ -7,7 +7,9 @@ import { InteractionsRepository } from '../../db/repositories/interactions.js';
 import { ProfileRepository } from '../../db/repositories/profile.js';
 import { writeAtomically } from '../../media/atomic-file.js';
 import { createCollectionsService, type CollectionsService } from '../collections/collections-service.js';
+import { TooLargeError } from '../errors.js';
 import { reencodePhoto } from './photo.js';
+import { PHOTO_MAX_BYTES } from './photo-base64.js';
 
 // Profile photos live in <dataDir>/photos/ under random names: the URL is public (an <img>
 // sends no token), so the name is what keeps it private. A new photo gets a new name.
@@ -56,8 +58,10 @@ export class ProfileService {
     return { profile_image_url: this.photoUrl(await this.deps.profile.photoPath(listenerId)) };
   }
 
-  /** `photo`: the uploaded file's bytes, at most 8 MB (decodePhoto checked them). */
+  /** `photo`: the uploaded file's bytes (decodePhoto refuses more than 8 MB before decoding). */
   async replacePhoto(listenerId: string, photo: Buffer): Promise<{ profile_image_url: string | null }> {
+    if (photo.length > PHOTO_MAX_BYTES)
+      throw new TooLargeError('The photo is too large: it can be at most 8 MB.');
     const jpeg = await reencodePhoto(photo);
     const stored = await this.deps.photos.save(jpeg);
     const previous = await this.deps.profile.setPhotoPath(listenerId, stored);
