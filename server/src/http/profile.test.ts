@@ -19,6 +19,13 @@ const image = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') =
 // Its header says JPEG; its data ends early.
 const truncated = (jpeg: Buffer) => jpeg.subarray(0, Math.floor(jpeg.length / 2));
 
+const MB = 1024 * 1024;
+// Stored without compression, so its size follows from its pixels: 1600 px rows of 4.7 kB.
+const storedPng = (height: number) =>
+  sharp({ create: { width: 1600, height, channels: 3, background: '#3366cc' } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+
 describe.each(testDialects)('profile photo on %s', (dialect) => {
   let t: TestApp;
   let me: Listener;
@@ -104,6 +111,89 @@ describe.each(testDialects)('profile photo on %s', (dialect) => {
     const response = await upload(Buffer.alloc(8 * 1024 * 1024 + 1, 1).toString('base64'));
     expect(response.statusCode).toBe(413);
     expect(response.json().message).toMatch(/8 MB/);
+  });
+
+  it.each([
+    ['accepts a photo of 7.9 MB', 1725, 7.9, 200],
+    ['refuses a photo just over 8 MB with 413', 1750, 8.01, 413],
+  ])('%s', async (_case, rows, megabytes, status) => {
+    const photo = await storedPng(rows);
+    expect(photo.length / MB).toBeCloseTo(megabytes, 1);
+    const response = await upload(photo.toString('base64'));
+    expect(response.statusCode, response.body).toBe(status);
+    if (status !== 200) expect(response.json().message).toMatch(/8 MB/);
+  });
+
+  it('refuses a body over 12 MB with 413 before reading it', async () => {
+    const response = await upload('A'.repeat(13 * MB));
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'The request body is too large.' });
+  });
+
+  it('accepts the pixels of a 48 MP phone photo', async () => {
+    const photo = await testImage({ width: 8000, height: 6000 });
+    const response = await upload(photo.toString('base64'));
+    expect(response.statusCode, response.body).toBe(200);
+    const meta = await sharp((await fetchPhoto(response.json().profile_image_url)).rawPayload).metadata();
+    expect(meta).toMatchObject({ width: 1200, height: 900 });
+  });
+
+  it('refuses a picture of too many pixels before decoding it, with 422, keeping the photo', async () => {
+    // 64 MP of one colour: under a MB as a PNG, hundreds of MB once decoded.
+    const bomb = await testImage({ width: 8000, height: 8000, format: 'png' });
+    expect(bomb.length).toBeLessThan(MB);
+    const before = await profileUrl();
+    const response = await upload(bomb.toString('base64'));
+    expect(response.statusCode).toBe(422);
+    expect(response.json().message).toBe('The photo has too many pixels: it can be at most 60 megapixels.');
+    expect(await profileUrl()).toBe(before);
+  });
+
+  it.each([
+    [
+      'a body that is not JSON',
+      '{"image_base64": ',
+      'application/json',
+      'The request body is not valid JSON.',
+    ],
+    ['a list', '[]', 'application/json', 'Invalid request: must be object.'],
+    ['no photo', '{}', 'application/json', 'Missing field: image_base64.'],
+    [
+      'a photo that is not text',
+      '{"image_base64": 5}',
+      'application/json',
+      'Invalid image_base64: must be string.',
+    ],
+    ['a body that is not sent as JSON', 'QUJD', 'text/plain', 'Send the request body as JSON.'],
+    ['no body', undefined, undefined, 'Invalid request: must be object.'],
+  ])('refuses %s with 400 and a message', async (_case, payload, contentType, message) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/profile/image',
+      headers: contentType ? { ...me.auth, 'content-type': contentType } : me.auth,
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message });
+  });
+
+  it('is only for the signed-in listener named in the body', async () => {
+    const other = await createTestListener(t.ctx);
+    const photo = (await image(100, 100)).toString('base64');
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/profile/image',
+      headers: me.auth,
+      payload: { user_id: other.userId, image_base64: photo },
+    });
+    expect(response.statusCode).toBe(403);
+    const unsigned = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/profile/image',
+      payload: { image_base64: photo },
+    });
+    expect(unsigned.statusCode).toBe(401);
+    expect(await profileUrl(other)).toBeNull();
   });
 
   it.each(['../secret.key', 'x.jpg', `${'a'.repeat(24)}.png`])(

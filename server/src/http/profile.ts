@@ -5,22 +5,28 @@ import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
 import { sendStoredJpeg } from './covers.js';
 import { notFound } from './errors.js';
+import { photoUploadOf, readPhotoUploadsOffThread, type PhotoUpload } from './photo-upload.js';
 
 const UserBody = Type.Object({ user_id: Type.Optional(Type.String()) });
 const UserQuery = UserBody;
-const PhotoBody = Type.Object({ user_id: Type.Optional(Type.String()), image_base64: Type.String() });
 
 // 8 MB of photo is about 10.7 MB of Base64; the rest is room for the JSON around it.
 const PHOTO_BODY_LIMIT = 12 * 1024 * 1024;
 
 // The listener's profile: photo and listening statistics (bearer-guarded).
-export const profileRoutes: AreaRoutes = (scope, ctx) => {
+export const profileRoutes: AreaRoutes = async (scope, ctx) => {
   const profile = createProfileService(ctx);
   const api = typed(scope);
   api.post('/auth/profile', { schema: { body: UserBody } }, (request) => profile.profile(request.listenerId));
-  api.post('/auth/profile/image', { schema: { body: PhotoBody }, bodyLimit: PHOTO_BODY_LIMIT }, (request) =>
-    profile.replacePhoto(request.listenerId, request.body.image_base64),
-  );
+  // The upload's body ({ user_id?, image_base64 }) is read and checked by its own parser.
+  await scope.register(async (photos) => {
+    readPhotoUploadsOffThread(photos);
+    photos.post<{ Body: PhotoUpload | undefined }>(
+      '/auth/profile/image',
+      { bodyLimit: PHOTO_BODY_LIMIT },
+      (request) => profile.replacePhoto(request.listenerId, photoUploadOf(request.body).photo),
+    );
+  });
   api.get('/music/profile/stats', { schema: { querystring: UserQuery } }, (request) =>
     profile.stats(request.listenerId),
   );

@@ -7,7 +7,8 @@ type Fault = 'number' | 'text';
 function unstorableValue(value: unknown, at: string[] = []): { at: string[]; fault: Fault } | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : { at, fault: 'number' };
   if (typeof value === 'string') return value.includes('\u0000') ? { at, fault: 'text' } : null;
-  if (at.length > 8 || value === null || typeof value !== 'object') return null;
+  // Bytes (a photo upload's, once read) are whole numbers by nature, and millions of them.
+  if (at.length > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
   for (const [key, item] of Object.entries(value)) {
     const found = unstorableValue(item, [...at, key]);
     if (found !== null) return found;

@@ -37,3 +37,20 @@ export class TooLargeError extends ofKind('too-large') {}
 export class TooManyError extends ofKind('too-many') {}
 /** Something the service needs (mail, capacity) is not available just now. */
 export class UnavailableError extends ofKind('unavailable') {}
+
+const OF_KIND: Record<DomainErrorKind, new (message: string) => DomainError> = {
+  'invalid-request': InvalidRequestError,
+  'invalid-field': InvalidFieldError,
+  'not-signed-in': NotSignedInError,
+  'not-allowed': NotAllowedError,
+  'not-found': NotFoundError,
+  conflict: ConflictError,
+  'too-large': TooLargeError,
+  'too-many': TooManyError,
+  unavailable: UnavailableError,
+};
+
+/** The refusal made again from its kind and message, as a worker thread sends them. */
+export function domainErrorOf(kind: DomainErrorKind, message: string): DomainError {
+  return new OF_KIND[kind](message);
+}

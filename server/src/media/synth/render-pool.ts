@@ -1,26 +1,8 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../../worker-thread.js';
 import type { SongRequest } from './render.js';
 import type { RenderJob, RenderReply } from './render-worker.js';
-
-// Compiled, this module and its worker are .js files; under tsx or vitest both are .ts.
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './render-worker.ts' : './render-worker.js',
-  import.meta.url,
-);
-
-/**
- * Under tsx the loader does not reach worker threads on Node 20, so a TypeScript worker first
- * loads tsx's API and imports its entry through it.
- */
-function startWorker(): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL);
-  const api = import.meta.resolve('tsx/esm/api');
-  const entry = JSON.stringify(WORKER_URL.href);
-  return new Worker(`import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${entry}, ${entry}));`, {
-    eval: true,
-  });
-}
 
 export function defaultConcurrency(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
@@ -72,7 +54,7 @@ export async function renderSongs(
       };
 
       for (let i = 0; i < size; i++) {
-        const worker = startWorker();
+        const worker = startWorker(import.meta.url, 'render-worker');
         workers.push(worker);
         worker.on('message', (reply: RenderReply) => {
           busy--;

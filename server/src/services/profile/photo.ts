@@ -1,38 +1,48 @@
 import sharp from 'sharp';
-import { InvalidFieldError, TooLargeError } from '../errors.js';
+import { limiter } from '../catalogue/limiter.js';
+import { InvalidFieldError } from '../errors.js';
 
-export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const PHOTO_MAX_SIDE = 1200;
-// A decoded bitmap this large would take gigabytes; nothing a phone takes comes near it.
-const MAX_INPUT_PIXELS = 100_000_000;
+// A phone photo is 12 to 50 MP; a bitmap beyond this takes hundreds of MB to decode, and a PNG of
+// one colour that size is a few hundred kB. Read from the header, before any pixel is decoded.
+const MAX_INPUT_PIXELS = 60_000_000;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Two at a time: each decode may take a few hundred MB, and libuv's four threads, which sharp
+// runs on, also serve every file read.
+const decodeSlot = limiter(2);
 
-/** The photo's bytes from standard Base64; refuses anything larger than the limit before decoding. */
-export function decodePhoto(base64: string): Buffer {
-  const text = base64.replace(/\s+/g, '');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if ((text.length / 4) * 3 - padding > PHOTO_MAX_BYTES) {
-    throw new TooLargeError('The photo is too large: it can be at most 8 MB.');
+const NOT_AN_IMAGE = 'The file is not an image we can read. Choose a JPEG, PNG or WebP photo.';
+
+/** Refuses, from the header alone, a picture whose decoded bitmap would be too large. */
+async function checkPixelCount(bytes: Buffer): Promise<void> {
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = await sharp(bytes).metadata());
+  } catch {
+    throw new InvalidFieldError(NOT_AN_IMAGE);
   }
-  if (text === '' || !BASE64.test(text))
-    throw new InvalidFieldError('The photo could not be read: send it as Base64.');
-  return Buffer.from(text, 'base64');
+  if (width * height > MAX_INPUT_PIXELS)
+    throw new InvalidFieldError('The photo has too many pixels: it can be at most 60 megapixels.');
 }
 
 /**
  * Decodes the image and encodes it afresh as a JPEG of at most 1200 px a side, turned upright,
- * with every piece of metadata (EXIF, location, ICC, comments) left behind.
+ * with every piece of metadata (EXIF, location, ICC, comments) left behind. Decoding and encoding
+ * run on libuv's threads, not the event loop.
  */
 export async function reencodePhoto(bytes: Buffer): Promise<Buffer> {
+  await checkPixelCount(bytes);
   try {
-    return await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-      .autoOrient()
-      .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+    return await decodeSlot(() =>
+      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+        .autoOrient()
+        .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer(),
+    );
   } catch {
-    throw new InvalidFieldError('The file is not an image we can read. Choose a JPEG, PNG or WebP photo.');
+    throw new InvalidFieldError(NOT_AN_IMAGE);
   }
 }

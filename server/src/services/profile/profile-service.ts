@@ -8,7 +8,9 @@ import { ProfileRepository } from '../../db/repositories/profile.js';
 import { ensurePrivateFolder } from '../../data-folder.js';
 import { writeAtomically } from '../../media/atomic-file.js';
 import { createCollectionsService, type CollectionsService } from '../collections/collections-service.js';
-import { decodePhoto, reencodePhoto } from './photo.js';
+import { TooLargeError } from '../errors.js';
+import { reencodePhoto } from './photo.js';
+import { PHOTO_MAX_BYTES } from './photo-base64.js';
 
 // Profile photos live in <dataDir>/photos/ under random names: the URL is public (an <img>
 // sends no token), so the name is what keeps it private. A new photo gets a new name.
@@ -57,8 +59,11 @@ export class ProfileService {
     return { profile_image_url: this.photoUrl(await this.deps.profile.photoPath(listenerId)) };
   }
 
-  async replacePhoto(listenerId: string, imageBase64: string): Promise<{ profile_image_url: string | null }> {
-    const jpeg = await reencodePhoto(decodePhoto(imageBase64));
+  /** `photo`: the uploaded file's bytes (decodePhoto refuses more than 8 MB before decoding). */
+  async replacePhoto(listenerId: string, photo: Buffer): Promise<{ profile_image_url: string | null }> {
+    if (photo.length > PHOTO_MAX_BYTES)
+      throw new TooLargeError('The photo is too large: it can be at most 8 MB.');
+    const jpeg = await reencodePhoto(photo);
     const stored = await this.deps.photos.save(jpeg);
     const previous = await this.deps.profile.setPhotoPath(listenerId, stored);
     if (previous && previous !== stored) await this.deps.photos.remove(previous);
