@@ -7,6 +7,8 @@ import { CompressedAnswers } from './compressed-answers.js';
 
 export type AnswerEncoding = 'br' | 'gzip';
 const ENCODINGS: AnswerEncoding[] = ['br', 'gzip'];
+// Answers made per request go out as gzip where accepted: see compress().
+const ANSWER_ENCODINGS: AnswerEncoding[] = ['gzip', 'br'];
 const THRESHOLD = 1024;
 /** Bytes of compressed list and search answers kept for repeats of the same tag. */
 const COMPRESSED_ANSWERS_BYTES = 32 * 1024 * 1024;
@@ -29,12 +31,12 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, { global: true, threshold: THRESHOLD, encodings: ENCODINGS });
 }
 
-/** The encoding to answer with, negotiated as @fastify/compress does; undefined: none. */
+/** The encoding of a tagged answer, negotiated as @fastify/compress does; undefined: none. */
 export function answerEncoding(request: FastifyRequest): AnswerEncoding | undefined {
   const header = request.headers['accept-encoding'];
   if (!header) return undefined;
   // `*` and x-gzip name gzip, as the plugin reads them.
-  const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
+  const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ANSWER_ENCODINGS);
   return encoding === 'br' || encoding === 'gzip' ? encoding : undefined;
 }
 
@@ -44,9 +46,11 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * Levels for answers made per request: brotli 4 is as small as gzip 6 and costs about the same
- * (0.3 ms for a 200-track list); higher brotli levels cost several times more for a few percent.
- * The work runs on libuv's threads, not the event loop.
+ * Made per request, so chosen for speed. For a 200-track list (84 KB) gzip 5 and brotli 4 both
+ * give about 11.6 KB, but brotli costs the event loop about one and a half times as much (its
+ * encoder is set up there) and the worker threads more, for 1% fewer bytes: gzip goes first,
+ * brotli only to a client that takes nothing else, with a 256 KiB window (the default 4 MiB one
+ * costs five times as much to set up, and no answer is that long). Both run on libuv's threads.
  */
 export function compress(body: string, encoding: AnswerEncoding): Promise<Buffer> {
   const input = Buffer.from(body);
@@ -54,6 +58,7 @@ export function compress(body: string, encoding: AnswerEncoding): Promise<Buffer
   return brotli(input, {
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: input.length,
     },

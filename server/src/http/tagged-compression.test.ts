@@ -44,14 +44,15 @@ describe.each(testDialects)('compressed list answers on %s', (dialect) => {
   afterAll(() => t.close());
 
   it.each([
-    ['favorites', 'gzip, deflate, br, zstd', 'br'],
-    ['favorites', 'gzip', 'gzip'],
+    ['favorites', 'gzip, deflate, br, zstd', 'gzip'],
+    ['favorites', 'br', 'br'],
+    ['favorites', 'gzip;q=0.5, br', 'br'],
     ['favorites', 'br;q=0, gzip', 'gzip'],
     ['favorites', 'deflate', undefined],
     ['favorites', 'identity', undefined],
-    ['trending', 'gzip, deflate, br, zstd', 'br'],
-    ['search?q=harb', 'gzip, deflate, br, zstd', 'br'],
-    ['search?q=harbour', 'gzip', 'gzip'],
+    ['trending', 'gzip, deflate, br, zstd', 'gzip'],
+    ['search?q=harb', 'br', 'br'],
+    ['search?q=harbour', 'gzip, deflate, br, zstd', 'gzip'],
   ])('%s asked with %s is the same JSON, sent as %s', async (url, acceptEncoding, expected) => {
     const plain = await ask(url, me);
     expect(plain.json.results.length).toBeGreaterThanOrEqual(6);
