@@ -9,7 +9,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { buildApp } from '../server/src/app.js';
@@ -20,9 +19,16 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
 import type { Database } from '../server/src/db/schema.js';
 import { createLibraryService, type LibraryService } from '../server/src/services/library/library-service.js';
-import { BROWSER_ACCEPT_ENCODING, recordAnswers, startBareServer, stopChild } from './lib/bare-answers.js';
+import {
+  BROWSER_ACCEPT_ENCODING,
+  recordAnswers,
+  startBareServer,
+  stopChild,
+  type Asked,
+} from './lib/bare-answers.js';
 import { generateLibrary, LISTENERS } from './lib/library-catalogue.js';
 import { openLoop } from './lib/open-loop.js';
+import { inTurns, LOAD_PROCESSES, spreadLoad, type LoadResult } from './lib/spread-load.js';
 
 const CONNECTIONS = 50;
 const SECONDS_PER_ENDPOINT = Number(process.env.BENCH_SECONDS ?? 5);
@@ -173,7 +179,7 @@ async function main(): Promise<void> {
     const browser = (n: number) => ({ ...auth(n), 'accept-encoding': BROWSER_ACCEPT_ENCODING });
 
     console.log(
-      `${CONNECTIONS} connections, ${SECONDS_PER_ENDPOINT} s per row, limit 200, as ${listeners} listeners in turn, on ${address}.\n` +
+      `${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS_PER_ENDPOINT} s per row in three turns with the endpoint's other rows, limit 200, as ${listeners} listeners in turn, on ${address}.\n` +
         `uncompressed: no Accept-Encoding; browser: Accept-Encoding "${BROWSER_ACCEPT_ENCODING}", each answer ` +
         `new to the service (a unique parameter changes its tag) or a repeat of one it has answered; ` +
         `bare node:http: a server of its own answering the same compressed bytes.\n`,
@@ -238,26 +244,28 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b);
     };
 
+    // Asks 0..distinct-1 make one full turn of listeners (and words); the load walks it round.
     const load = (
       url: string,
-      ask: (n: number) => { path: string; headers: Record<string, string> },
+      ask: (n: number) => Asked,
+      distinct: number,
       connections: number,
-      duration: number,
-    ) => {
-      let n = 0;
-      return autocannon({
+      seconds: number,
+      fresh = false,
+    ) =>
+      spreadLoad({
         url,
+        asks: Array.from({ length: distinct }, (_, n) => ask(n)),
+        fresh,
         connections,
-        duration,
-        requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, ...ask(n++) }) }],
+        seconds,
       });
-    };
-    const row = (name: string, ask: string, r: Awaited<ReturnType<typeof load>>, vs?: number) =>
+    const row = (name: string, ask: string, r: LoadResult, vs?: number) =>
       console.log(
-        `${name.padEnd(22)}${ask.padEnd(26)}${r.requests.average.toFixed(0).padStart(7)}${ms(r.latency.p50)}${ms(r.latency.p99)}` +
-          `${`${(r.throughput.total / Math.max(1, r.requests.total) / 1024).toFixed(1)} KiB`.padStart(11)}` +
-          (vs ? `${`${(r.requests.average / vs).toFixed(2)}x`.padStart(8)}` : ''.padStart(8)) +
-          (r.errors + r.timeouts + r.non2xx > 0 ? `   (${r.errors + r.timeouts + r.non2xx} failed)` : ''),
+        `${name.padEnd(22)}${ask.padEnd(26)}${r.perSecond.toFixed(0).padStart(7)}${ms(r.p50)}${ms(r.p99)}` +
+          `${`${(r.bytesPerAnswer / 1024).toFixed(1)} KiB`.padStart(11)}` +
+          (vs ? `${`${(r.perSecond / vs).toFixed(2)}x`.padStart(8)}` : ''.padStart(8)) +
+          (r.failed > 0 ? `   (${r.failed} failed)` : ''),
       );
     console.log(
       `${'endpoint'.padEnd(22)}${'asked'.padEnd(26)}${'req/s'.padStart(7)}${'p50'.padStart(9)}${'p99'.padStart(9)}` +
@@ -266,32 +274,32 @@ async function main(): Promise<void> {
     const references: string[] = [];
     for (const e of endpoints) {
       const plain = (n: number) => ({ path: e.path(n), headers: auth(n) });
-      const fresh = (n: number) => ({ path: `${e.path(n)}&fresh=${n}`, headers: browser(n) });
       const repeat = (n: number) => ({ path: e.path(n), headers: browser(n) });
       // A short unrecorded run first, so start-up costs (JIT, first queries) stay out of the tail.
-      await load(address, plain, 5, WARM_UP_SECONDS);
-      const uncompressed = await load(address, plain, CONNECTIONS, SECONDS_PER_ENDPOINT);
-      row(e.name, 'uncompressed', uncompressed);
-      row(
-        '',
-        'browser, new answers',
-        await load(address, fresh, CONNECTIONS, SECONDS_PER_ENDPOINT),
-        uncompressed.requests.average,
-      );
-      // Every distinct answer once, recorded for the bare server; then the repeats.
+      await load(address, plain, e.distinct, 5, WARM_UP_SECONDS);
+      // Record every distinct answer once for the bare server (the service keeps them too).
       const file = path.join(dataDir, 'answers.json');
       await recordAnswers(
         address,
         Array.from({ length: e.distinct }, (_, n) => repeat(n)),
         file,
       );
-      const repeats = await load(address, repeat, CONNECTIONS, SECONDS_PER_ENDPOINT);
-      row('', 'browser, repeats', repeats, uncompressed.requests.average);
       const bare = await startBareServer(file);
-      await load(bare.address, repeat, 5, WARM_UP_SECONDS);
-      const reference = await load(bare.address, repeat, CONNECTIONS, SECONDS_PER_ENDPOINT);
+      await load(bare.address, repeat, e.distinct, 5, WARM_UP_SECONDS);
+      const [uncompressed, fresh, repeats, reference] = await inTurns(
+        [
+          (seconds) => load(address, plain, e.distinct, CONNECTIONS, seconds),
+          (seconds) => load(address, repeat, e.distinct, CONNECTIONS, seconds, true),
+          (seconds) => load(address, repeat, e.distinct, CONNECTIONS, seconds),
+          (seconds) => load(bare.address, repeat, e.distinct, CONNECTIONS, seconds),
+        ],
+        SECONDS_PER_ENDPOINT,
+      );
       await stopChild(bare.child);
-      row('', 'bare node:http, same bytes', reference, uncompressed.requests.average);
+      row(e.name, 'uncompressed', uncompressed);
+      row('', 'browser, new answers', fresh, uncompressed.perSecond);
+      row('', 'browser, repeats', repeats, uncompressed.perSecond);
+      row('', 'bare node:http, same bytes', reference, uncompressed.perSecond);
 
       const times: number[] = [];
       for (let i = 0; i < DIRECT_CALLS; i++) {
@@ -335,13 +343,14 @@ async function main(): Promise<void> {
     const notModified = await load(
       address,
       (n) => ({ path: repeatPath(n), headers: conditional(n) }),
+      listeners * ownLists.length,
       CONNECTIONS,
       SECONDS_PER_ENDPOINT,
     );
     console.log(
-      `\n${'lists, repeat (304)'.padEnd(22)}${'browser, If-None-Match'.padEnd(26)}${notModified.requests.average.toFixed(0).padStart(7)}` +
-        `${ms(notModified.latency.p50)}${ms(notModified.latency.p99)}` +
-        (notModified['2xx'] > 0 ? `   (${notModified['2xx']} full answers: misses)` : ''),
+      `\n${'lists, repeat (304)'.padEnd(22)}${'browser, If-None-Match'.padEnd(26)}${notModified.perSecond.toFixed(0).padStart(7)}` +
+        `${ms(notModified.p50)}${ms(notModified.p99)}` +
+        (notModified.ok > 0 ? `   (${notModified.ok} full answers: misses)` : ''),
     );
 
     // The same lists offered at a fixed rate, the way many listeners arrive; beside them the

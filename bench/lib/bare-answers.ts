@@ -99,7 +99,7 @@ function serve(file: string): void {
   );
   const server = http.createServer((request, response) => {
     // A unique parameter that made the service build anew names the same answer here.
-    const path = (request.url ?? '').replace(/&fresh=\d+$/, '');
+    const path = (request.url ?? '').replace(/&fresh=[\d-]+$/, '');
     const answer = answers.get(keyOf(path, request.headers));
     if (!answer) {
       response.writeHead(404).end();
