@@ -225,7 +225,8 @@ async function main(): Promise<void> {
       `\n${CONNECTIONS} connections in all, ${SECONDS} s per row, on ${os.availableParallelism()} cores; ` +
         `the load generator runs in this process; asked as ${FULL_LISTENERS} listeners in turn, without ` +
         `compression and as a browser asks (Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"); beside the ` +
-        'one SQLite instance, a bare node:http server answering the same compressed bytes\n',
+        'one SQLite instance, a bare node:http server answering the same compressed bytes. The browser ' +
+        'rows repeat answers the service keeps compressed; bench/library.ts has rows for new ones\n',
     );
     console.log(
       `${'case'.padEnd(22)}${'database'.padEnd(12)}${'asked'.padEnd(14)}${'instances'.padStart(9)}${'req/s'.padStart(9)}` +
