@@ -1,6 +1,7 @@
 // Scale-out: the library lists and search on PostgreSQL beside SQLite, on the same generated
 // 100,000-track catalogue and the same load (50 connections), and then one, two and three
-// service instances sharing the PostgreSQL database, the load spread over them as a proxy would.
+// service instances sharing the PostgreSQL database, the load spread over them as a proxy would;
+// every row asked as hundreds of listeners in turn, without compression and as a browser asks.
 // Each instance is the real service (server/src/main.ts) in a process of its own. PostgreSQL is a
 // throwaway cluster started for the run, as CI does; without it the bench says so and prints the
 // SQLite row alone.
@@ -15,7 +16,8 @@ import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { SessionsRepository } from '../server/src/db/repositories/sessions.js';
 import { freePort } from './lib/free-port.js';
-import { generateLibrary } from './lib/library-catalogue.js';
+import { BROWSER_ACCEPT_ENCODING, recordAnswers, startBareServer, stopChild } from './lib/bare-answers.js';
+import { FULL_LISTENERS, generateLibrary } from './lib/library-catalogue.js';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -27,16 +29,28 @@ const secret = 'scale-out-bench-secret-'.padEnd(44, 's');
 interface Target {
   name: string;
   env: Record<string, string>;
-  token: string;
-  listenerId: string;
+  tokens: string[];
+  listenerIds: string[];
 }
 
-/** Generates the catalogue in a database and gives the measured listener a session there. */
-async function seed(db: Db): Promise<{ token: string; listenerId: string }> {
+/** Generates the catalogue in a database and gives the measured listeners a session there. */
+async function seed(db: Db): Promise<{ tokens: string[]; listenerIds: string[] }> {
   await migrateToLatest(db);
-  const { listenerId } = await generateLibrary(db, Date.now());
-  const token = await new SessionsRepository(db).create(listenerId, Date.now());
-  return { token, listenerId };
+  const { fullListenerIds } = await generateLibrary(db, Date.now());
+  const sessions = new SessionsRepository(db);
+  const tokens = await Promise.all(fullListenerIds.map((id) => sessions.create(id, Date.now())));
+  return { tokens, listenerIds: fullListenerIds };
+}
+
+type Ask = (n: number) => { path: string; headers: Record<string, string> };
+
+function printRow(name: string, database: string, asked: string, instances: number, r: Load, one?: number) {
+  console.log(
+    `${name.padEnd(22)}${database.padEnd(12)}${asked.padEnd(14)}${String(instances).padStart(9)}` +
+      `${r.perSecond.toFixed(0).padStart(9)}${`${r.p50.toFixed(1)} ms`.padStart(10)}` +
+      `${`${r.p99.toFixed(1)} ms`.padStart(10)}${(one ? `${(r.perSecond / one).toFixed(2)}x` : '').padStart(8)}` +
+      (r.failed > 0 ? `   (${r.failed} failed)` : ''),
+  );
 }
 
 async function startInstance(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -91,7 +105,7 @@ interface Load {
 }
 
 /** The load spread over the instances, connections divided between them as a proxy would. */
-async function load(urls: string[], paths: string[], token: string, seconds: number): Promise<Load> {
+async function load(urls: string[], ask: Ask, seconds: number): Promise<Load> {
   const results = await Promise.all(
     urls.map((url, i) => {
       let n = i;
@@ -100,10 +114,7 @@ async function load(urls: string[], paths: string[], token: string, seconds: num
         url,
         connections,
         duration: seconds,
-        headers: { authorization: `Bearer ${token}` },
-        requests: [
-          { method: 'GET', setupRequest: (request) => ({ ...request, path: paths[n++ % paths.length] }) },
-        ],
+        requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, ...ask(n++) }) }],
       });
     }),
   );
@@ -179,25 +190,46 @@ async function main(): Promise<void> {
       console.log(`PostgreSQL catalogue generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
 
-    const cases = (listenerId: string) => [
-      {
-        name: 'lists (200 tracks)',
-        paths: LISTS.map((list) => `/api/v1/music/${list}?user_id=${listenerId}&limit=200`),
-      },
-      {
-        name: 'search (2-3 letters)',
-        paths: SEARCH_PREFIXES.map(
-          (q) => `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${listenerId}&limit=200`,
-        ),
-      },
-    ];
+    // Listener n in turn asks; each one every list (or word) in turn.
+    const cases = (target: Target) => {
+      const L = target.listenerIds.length;
+      const asked = (paths: (listenerId: string) => string[]) => (n: number, browser: boolean) => {
+        const all = paths(target.listenerIds[n % L]);
+        return {
+          path: all[Math.floor(n / L) % all.length],
+          headers: {
+            authorization: `Bearer ${target.tokens[n % L]}`,
+            ...(browser ? { 'accept-encoding': BROWSER_ACCEPT_ENCODING } : {}),
+          },
+        };
+      };
+      return [
+        {
+          name: 'lists (200 tracks)',
+          distinct: L * LISTS.length,
+          ask: asked((id) => LISTS.map((list) => `/api/v1/music/${list}?user_id=${id}&limit=200`)),
+        },
+        {
+          name: 'search (2-3 letters)',
+          distinct: L * SEARCH_PREFIXES.length,
+          ask: asked((id) =>
+            SEARCH_PREFIXES.map(
+              (q) => `/api/v1/music/search?q=${encodeURIComponent(q)}&user_id=${id}&limit=200`,
+            ),
+          ),
+        },
+      ];
+    };
 
     console.log(
       `\n${CONNECTIONS} connections in all, ${SECONDS} s per row, on ${os.availableParallelism()} cores; ` +
-        'the load generator runs in this process\n',
+        `the load generator runs in this process; asked as ${FULL_LISTENERS} listeners in turn, without ` +
+        `compression and as a browser asks (Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"); beside the ` +
+        'one SQLite instance, a bare node:http server answering the same compressed bytes. The browser ' +
+        'rows repeat answers the service keeps compressed; bench/library.ts has rows for new ones\n',
     );
     console.log(
-      `${'case'.padEnd(22)}${'database'.padEnd(12)}${'instances'.padStart(9)}${'req/s'.padStart(9)}` +
+      `${'case'.padEnd(22)}${'database'.padEnd(12)}${'asked'.padEnd(14)}${'instances'.padStart(9)}${'req/s'.padStart(9)}` +
         `${'p50'.padStart(10)}${'p99'.padStart(10)}${'vs one'.padStart(8)}`,
     );
     const configs = targets.flatMap((t) =>
@@ -208,27 +240,36 @@ async function main(): Promise<void> {
       const started = await Promise.all(Array.from({ length: instances }, () => startInstance(target.env)));
       children.push(...started.map((s) => s.child));
       const urls = started.map((s) => s.url);
-      for (const c of cases(target.listenerId)) {
-        // Unrecorded first: JIT, connection pools and the reused orders warm up.
-        await load(urls, c.paths, target.token, 1);
-        const r = await load(urls, c.paths, target.token, SECONDS);
-        const key = `${c.name}/${target.name}`;
-        if (instances === 1) single.set(key, r.perSecond);
-        const vs = (r.perSecond / (single.get(key) ?? r.perSecond)).toFixed(2);
-        console.log(
-          `${c.name.padEnd(22)}${target.name.padEnd(12)}${String(instances).padStart(9)}` +
-            `${r.perSecond.toFixed(0).padStart(9)}${`${r.p50.toFixed(1)} ms`.padStart(10)}` +
-            `${`${r.p99.toFixed(1)} ms`.padStart(10)}${`${vs}x`.padStart(8)}` +
-            (r.failed > 0 ? `   (${r.failed} failed)` : ''),
-        );
+      for (const c of cases(target)) {
+        for (const browser of [false, true]) {
+          const ask = (n: number) => c.ask(n, browser);
+          // Unrecorded first: JIT, connection pools and the reused orders warm up.
+          await load(urls, ask, 1);
+          const r = await load(urls, ask, SECONDS);
+          const asked = browser ? 'browser' : 'uncompressed';
+          const key = `${c.name}/${target.name}/${asked}`;
+          if (instances === 1) single.set(key, r.perSecond);
+          printRow(c.name, target.name, asked, instances, r, single.get(key));
+          if (!browser || instances !== 1 || target.name !== 'SQLite') continue;
+          const file = path.join(work, 'answers.json');
+          await recordAnswers(
+            urls[0],
+            Array.from({ length: c.distinct }, (_, n) => ask(n)),
+            file,
+          );
+          const bare = await startBareServer(file);
+          await load([bare.address], ask, 1);
+          printRow(c.name, 'bare node:http, same bytes', '', 1, await load([bare.address], ask, SECONDS));
+          await stopChild(bare.child);
+        }
       }
       await stop(started.map((s) => s.child));
     }
-    const sqliteLists = single.get('lists (200 tracks)/SQLite');
-    const pgLists = single.get('lists (200 tracks)/PostgreSQL');
+    const sqliteLists = single.get('lists (200 tracks)/SQLite/browser');
+    const pgLists = single.get('lists (200 tracks)/PostgreSQL/browser');
     if (sqliteLists && pgLists) {
       console.log(
-        `\nOne instance: PostgreSQL serves lists at ${(pgLists / sqliteLists).toFixed(2)}x SQLite.`,
+        `\nOne instance, as a browser asks: PostgreSQL serves lists at ${(pgLists / sqliteLists).toFixed(2)}x SQLite.`,
       );
     }
   } finally {

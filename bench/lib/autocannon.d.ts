@@ -23,6 +23,7 @@ declare module 'autocannon' {
   interface Result {
     latency: Histogram;
     requests: Histogram & { total: number };
+    throughput: Histogram & { total: number };
     errors: number;
     timeouts: number;
     non2xx: number;

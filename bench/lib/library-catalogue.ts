@@ -5,6 +5,8 @@ import { searchTextOf } from '../../server/src/services/catalogue/search-text.js
 
 export const TRACKS = 100_000;
 export const LISTENERS = 3_000;
+/** Listeners whose every list is full (200+ tracks); the benches ask as these in turn. */
+export const FULL_LISTENERS = 300;
 const PLAYS_PER_LISTENER = 40;
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -37,13 +39,13 @@ async function inBatches<T>(
 
 /**
  * 100,000 tracks by 5,000 artists, 3,000 listeners with 40 plays each and some likes, favourites
- * and prepared tracks (the first listener has ten times as many, so every list is full), and 5%
- * of the tracks ready to stream. The same numbers for every call, on either database.
+ * and prepared tracks (the first 300 have ten times as many, so every list of theirs is full), and
+ * 5% of the tracks ready to stream. The same numbers for every call, on either database.
  */
 export async function generateLibrary(
   db: Db,
   now: number,
-): Promise<{ listenerId: string; trackIds: string[] }> {
+): Promise<{ listenerId: string; fullListenerIds: string[]; trackIds: string[] }> {
   const rand = random(42);
   const pick = <T>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
   // Skewed toward low indices, as plays are toward popular tracks.
@@ -97,8 +99,9 @@ export async function generateLibrary(
       prepared_tracks: new Map<string, object>(),
     };
     for (const [u, user_id] of userIds.entries()) {
-      // The measured listener has a full library: 200+ of each list.
-      const scale = u === 0 ? 10 : 1;
+      // The measured listeners have a full library: 200+ of each list.
+      const full = u < FULL_LISTENERS;
+      const scale = full ? 10 : 1;
       for (let p = 0; p < PLAYS_PER_LISTENER * scale; p++) {
         plays.push({
           user_id,
@@ -111,7 +114,7 @@ export async function generateLibrary(
         ['favorites', 8],
         ['prepared_tracks', 8],
       ] as const) {
-        for (let k = 0; k < count * scale * (u === 0 ? 3 : 1); k++) {
+        for (let k = 0; k < count * scale * (full ? 3 : 1); k++) {
           const track_id = trackIds[popular(TRACKS)];
           relations[table].set(`${user_id}/${track_id}`, {
             user_id,
@@ -141,5 +144,5 @@ export async function generateLibrary(
       }));
     await inBatches(ready, 1000, (batch) => trx.insertInto('preparation_jobs').values(batch).execute());
   });
-  return { listenerId, trackIds };
+  return { listenerId, fullListenerIds: userIds.slice(0, FULL_LISTENERS), trackIds };
 }

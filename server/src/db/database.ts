@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
+import type { DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
@@ -17,8 +18,7 @@ import {
 } from './track-list-json.js';
 import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
-// The one place that names the database dialect: repositories use the abilities below.
-export type DialectName = 'sqlite' | 'postgres';
+// The one place that opens the database: repositories use the abilities below.
 
 /** A select that can lock the rows it reads (both builders of Kysely's select have these). */
 interface Lockable<Q> {

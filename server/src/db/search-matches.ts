@@ -1,5 +1,5 @@
 import { sql, type Expression, type QueryCreator } from 'kysely';
-import { PG_SEARCH_VECTOR } from './migrations/003_search.js';
+import { PG_SEARCH_VECTOR } from './search-vector.js';
 import type { Database } from './schema.js';
 
 // The tracks matching every search term as a word prefix, with a relevance score (lower is

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.js';
 import { migrateToLatest } from './migrate.js';
+import { SqliteReadPool } from './sqlite-read-pool.js';
+import { ReadPoolSqliteDialect } from './sqlite-read-routing.js';
 
 // Reads outside a transaction run on the read pool's own connections; writes and transactions
 // on the main one. Both must agree on what is committed.
@@ -72,5 +76,35 @@ describe('SQLite reads on the read pool', () => {
         .selectAll()
         .execute(),
     ).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('the routing driver', () => {
+  it('takes the main connection once for two first writes at once on one connection', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-read-routing-'));
+    const file = path.join(dataDir, 'db.sqlite');
+    const database = new SQLite(file);
+    database.exec('CREATE TABLE t (n INTEGER)');
+    const driver = new ReadPoolSqliteDialect({ database }, new SqliteReadPool(file, 1)).createDriver();
+    try {
+      await driver.init();
+      const connection = await driver.acquireConnection();
+      // Both ask for the main connection before either has it: the second must share the
+      // first's taking, not wait for its release.
+      await Promise.all(
+        [1, 2].map((n) => connection.executeQuery(CompiledQuery.raw(`INSERT INTO t VALUES (${n})`))),
+      );
+      await driver.releaseConnection(connection);
+      // Given back: the next connection takes it and sees both rows.
+      const next = await driver.acquireConnection();
+      await driver.beginTransaction(next, {});
+      const { rows } = await next.executeQuery(CompiledQuery.raw('SELECT count(*) AS n FROM t'));
+      await driver.commitTransaction(next);
+      await driver.releaseConnection(next);
+      expect(rows).toEqual([{ n: 2 }]);
+    } finally {
+      await driver.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,5 @@
 import {
   SqliteDialect,
-  type DialectAdapter,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -23,45 +22,25 @@ export class ReadPoolSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ReadRoutingDriver(super.createDriver(), this.readers);
   }
-
-  // Reads need not queue behind the main connection: the driver keeps that one in turn itself.
-  // (Kysely 0.29 queues every query of a single-connection adapter; 0.28 leaves it to the driver.)
-  override createAdapter(): DialectAdapter {
-    const adapter = Object.create(super.createAdapter()) as DialectAdapter;
-    return Object.defineProperty(adapter, 'supportsMultipleConnections', { value: true });
-  }
 }
 
-/** One holder of the main connection at a time (a transaction holds it to its end). */
-class Turn {
-  private last: Promise<void> = Promise.resolve();
-
-  async take(): Promise<() => void> {
-    let release!: () => void;
-    const previous = this.last;
-    this.last = new Promise((resolve) => (release = resolve));
-    await previous;
-    return release;
-  }
-}
-
-/** A connection that takes the main one only when it first needs to write. */
+/**
+ * A connection that takes the main one only when it first needs to write, and keeps it to its
+ * release. Kysely's SQLite driver already lets one holder of the main connection in at a time
+ * (a transaction holds it to its end), so the wait for it is that driver's.
+ */
 class RoutedConnection implements DatabaseConnection {
-  main: DatabaseConnection | undefined;
-  release: (() => void) | undefined;
+  // The taking itself is kept, so two first writes at once share it instead of both waiting
+  // for the main connection (the second would wait for the first's release: for ever).
+  main: Promise<DatabaseConnection> | undefined;
 
   constructor(
     private readonly driver: Driver,
-    private readonly turn: Turn,
     private readonly readers: SqliteReadPool,
   ) {}
 
-  async writer(): Promise<DatabaseConnection> {
-    if (!this.main) {
-      this.release = await this.turn.take();
-      this.main = await this.driver.acquireConnection();
-    }
-    return this.main;
+  writer(): Promise<DatabaseConnection> {
+    return (this.main ??= this.driver.acquireConnection());
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -77,8 +56,6 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 class ReadRoutingDriver implements Driver {
-  private readonly turn = new Turn();
-
   constructor(
     private readonly main: Driver,
     private readonly readers: SqliteReadPool,
@@ -89,7 +66,7 @@ class ReadRoutingDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.main, this.turn, this.readers);
+    return new RoutedConnection(this.main, this.readers);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -129,13 +106,8 @@ class ReadRoutingDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const { main, release } = routed(connection);
-    if (!main) return;
-    try {
-      await this.main.releaseConnection(main);
-    } finally {
-      release?.();
-    }
+    const { main } = routed(connection);
+    if (main) await this.main.releaseConnection(await main);
   }
 
   async destroy(): Promise<void> {

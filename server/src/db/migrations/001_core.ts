@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Accounts, sessions, the catalogue and the listener's relations to tracks.
 export const core: DialectMigration = (dialect) => ({

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Sign-up and sign-in bookkeeping: pending registrations, e-mailed codes (keyed hashes only),
 // code requests per address, and failed sign-ins per address.

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import { PG_SEARCH_VECTOR } from '../search-vector.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Catalogue search, plus what the library's read paths need at 100,000 tracks:
 // - `tracks.search_text`: title, artist and album (one per line) lower-cased with accents
@@ -7,14 +8,9 @@ import type { DialectMigration } from './index.js';
 // - SQLite: an FTS5 table over title, artist and album (prefix indexes for short prefixes),
 //   kept in step with `tracks` by triggers;
 // - PostgreSQL: a GIN index over the `simple` tsvector of `search_text`, title weighted
-//   over artist over album (the same expression is used by the search query);
+//   over artist over album (search-vector.ts; the search query uses the same expression);
 // - `tracks.cover_hash`: the cover's SHA-256, which versions its long-cached URL;
 // - covering indexes for trending (plays in a time window) and distinct-listener counts.
-export const PG_SEARCH_VECTOR = `(
-  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 1)), 'A') ||
-  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 2)), 'B') ||
-  setweight(to_tsvector('simple', split_part(search_text, E'\\n', 3)), 'C'))`;
-
 export const search: DialectMigration = (dialect) => ({
   async up(db: Kysely<unknown>) {
     await db.schema

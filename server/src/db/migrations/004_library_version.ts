@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // One number that grows with every change a list or search answer can show (plays, likes,
 // favourites, prepared tracks, a rendition becoming ready, the catalogue), so a repeated

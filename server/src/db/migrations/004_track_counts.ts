@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Play, listener and like counts kept on the track, so lists read them instead of counting.
 // Triggers keep them in step inside the statement that adds or removes a play or like, which

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Releases of the client (added by `npm run release`) and which listener has seen which.
 export const releases: DialectMigration = () => ({

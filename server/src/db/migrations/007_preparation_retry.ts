@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // When a failed preparation job may run again on the next ask: at once when it failed for a
 // passing cause (a full disk, a killed ffmpeg), some minutes later for a fault in the source.

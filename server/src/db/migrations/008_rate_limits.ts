@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Per-client request counts in fixed windows, kept in the database so that every instance of the
 // service counts against the same limit.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Failed sign-ins per address and client, so a stranger's guesses slow down only the stranger.
 // The table per address turns into a count of every client's failures in a fixed window, held

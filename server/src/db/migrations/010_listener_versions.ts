@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectMigration } from './index.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // One version per listener instead of the single library version row (004_library_version):
 // on PostgreSQL every writer of every listener queued on that row, a like deadlocked against a

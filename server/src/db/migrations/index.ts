@@ -1,5 +1,3 @@
-import type { Migration } from 'kysely';
-import type { DialectName } from '../database.js';
 import { core } from './001_core.js';
 import { accounts } from './002_accounts.js';
 import { search } from './003_search.js';
@@ -10,10 +8,9 @@ import { preparationRetry } from './007_preparation_retry.js';
 import { rateLimits } from './008_rate_limits.js';
 import { signInClients } from './009_sign_in_clients.js';
 import { listenerVersions } from './010_listener_versions.js';
+import type { DialectMigration } from './dialect-migration.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
-export type DialectMigration = (dialect: DialectName) => Migration;
-
 export const migrations: Record<string, DialectMigration> = {
   '001_core': core,
   '002_accounts': accounts,
