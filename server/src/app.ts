@@ -20,19 +20,22 @@ import { mediaAudioRoutes } from './http/media-audio.js';
 import { songHead } from './http/song-page.js';
 import { releaseRoutes } from './http/releases.js';
 import { downloadRoutes } from './http/downloads.js';
+import { appPasswordRoutes } from './http/app-passwords.js';
+import { subsonicRoutes } from './http/subsonic/routes.js';
+import { createPreparation } from './services/preparation/create-preparation.js';
 
 // API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
 const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
   { routes: appInfoRoutes },
   { routes: authRoutes, cache: CACHE_POLICY.token },
 ];
-// API routes behind the bearer guard.
+// API routes behind the bearer guard (playback's are added with the app's preparation service).
 const listenerAreas: AreaRoutes[] = [
   libraryRoutes,
   collectionsRoutes,
   profileRoutes,
-  playbackRoutes,
   releaseRoutes,
+  appPasswordRoutes,
 ];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.
@@ -66,6 +69,11 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
+  // One preparation service and worker pool for our player and for Subsonic apps.
+  const preparation = createPreparation(ctx, app.log);
+  await preparation.workers.start();
+  app.addHook('onClose', () => preparation.workers.stop());
+
   await app.register(
     async (api) => {
       for (const { routes, cache } of publicAreas) {
@@ -77,7 +85,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
       await api.register(async (secured) => {
         requireListener(secured, ctx);
         cacheAnswers(secured, CACHE_POLICY.listener);
-        for (const area of listenerAreas) await area(secured, ctx);
+        for (const area of [...listenerAreas, playbackRoutes(preparation.service)]) await area(secured, ctx);
       });
     },
     { prefix: '/api/v1' },
@@ -89,6 +97,8 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
     },
     { prefix: '/media' },
   );
+
+  await app.register((rest) => subsonicRoutes(rest, ctx, preparation.service), { prefix: '/rest' });
 
   await downloadRoutes(app, ctx);
   webRoutes(app, ctx, songHead(ctx));

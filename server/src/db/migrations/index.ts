@@ -9,6 +9,7 @@ import { releases } from './005_releases.js';
 import { preparationRetry } from './007_preparation_retry.js';
 import { rateLimits } from './008_rate_limits.js';
 import { signInClients } from './009_sign_in_clients.js';
+import { appPasswords } from './010_app_passwords.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
@@ -23,4 +24,5 @@ export const migrations: Record<string, DialectMigration> = {
   '007_preparation_retry': preparationRetry,
   '008_rate_limits': rateLimits,
   '009_sign_in_clients': signInClients,
+  '010_app_passwords': appPasswords,
 };

@@ -70,6 +70,19 @@ export class SignInThrottle {
     return { email, client, countedOn: address.countedOn };
   }
 
+  /**
+   * Answers 429 while the client's wait runs, without counting anything: for sign-ins checked on
+   * every request (Subsonic apps), which count only their failures, through `admit`.
+   */
+  async refuseWhileWaiting(email: string, client: string, now: number): Promise<void> {
+    const seen = await this.clients.find(email, client);
+    if (!seen || now - seen.last_failed_at >= FAILURE_MEMORY_MS) return;
+    const readyAt = seen.last_failed_at + failureWaitMs(seen.failures);
+    if (now < readyAt) {
+      throw new TooManyError(`Too many failed sign-in attempts. Try again in ${waitText(readyAt - now)}.`);
+    }
+  }
+
   async succeeded(attempt: SignInAttempt): Promise<void> {
     await this.clients.clear(attempt.email, attempt.client);
     await this.addresses.takeBack(attempt.countedOn);

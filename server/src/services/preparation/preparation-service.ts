@@ -63,6 +63,17 @@ export class PreparationService {
     return this.answer(listenerId, trackId, job, !ahead);
   }
 
+  /**
+   * A play reported by the listener's app (a Subsonic scrobble), counted as the play of our own
+   * player is: added to their prepared tracks and recorded once within the repeat window.
+   */
+  async recordPlay(listenerId: string, trackId: string): Promise<'recorded' | 'repeat' | 'unknown'> {
+    const { prepared, plays, jobs, now } = this.options;
+    if (!(await jobs.findTrackSource(trackId))) return 'unknown';
+    await prepared.add(listenerId, trackId, now());
+    return (await plays.record(listenerId, trackId, now())) ? 'recorded' : 'repeat';
+  }
+
   /** The job's state now; queues nothing new. */
   async check(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
     if (!(await this.options.jobs.findTrackSource(trackId))) return { status: 'failed', error: TRACK_GONE };
