@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, openSignedIn, registerListener, screenshot, snackBar, useListenerStack, type Listener } from './harness';
+import {
+  openPhone,
+  openSignedIn,
+  registerListener,
+  screenshot,
+  snackBar,
+  useListenerStack,
+  type Listener,
+} from './harness';
 
 // The settings page on the phone layout: app passwords for Subsonic apps, made, used by an app
 // (a plain request to /rest), listed with their last use, and revoked.
@@ -28,9 +36,18 @@ async function settled(page: Page): Promise<void> {
   }
 }
 
-async function subsonicPing(listener: Listener, password: string): Promise<{ status: string; code?: number }> {
+async function subsonicPing(
+  listener: Listener,
+  password: string,
+): Promise<{ status: string; code?: number }> {
   const url = new URL('/rest/ping.view', stack.service.baseUrl);
-  url.search = new URLSearchParams({ u: listener.email, p: password, v: '1.16.1', c: 'e2e', f: 'json' }).toString();
+  url.search = new URLSearchParams({
+    u: listener.email,
+    p: password,
+    v: '1.16.1',
+    c: 'e2e',
+    f: 'json',
+  }).toString();
   const body = (await (await fetch(url)).json()) as {
     'subsonic-response': { status: string; error?: { code: number } };
   };

@@ -32,21 +32,21 @@ const PreparationStatus = Type.Union([
 export const playbackRoutes =
   (service: PreparationService): AreaRoutes =>
   (scope) => {
-  const api = typed(scope);
-  const response = { 200: PreparationStatus };
-  api.get(
-    '/music/prepare/:id',
-    { schema: { params: TrackParams, querystring: AheadQuery, response } },
-    (request) => service.prepare(request.listenerId, request.params.id, request.query),
-  );
-  api.get(
-    '/music/check/:id',
-    { schema: { params: TrackParams, querystring: AheadQuery, response } },
-    (request) => service.check(request.listenerId, request.params.id, request.query),
-  );
-  api.get(
-    '/music/stream/:id',
-    { schema: { params: TrackParams, querystring: StreamQuery, response } },
-    (request) => service.prepare(request.listenerId, request.params.id),
-  );
+    const api = typed(scope);
+    const response = { 200: PreparationStatus };
+    api.get(
+      '/music/prepare/:id',
+      { schema: { params: TrackParams, querystring: AheadQuery, response } },
+      (request) => service.prepare(request.listenerId, request.params.id, request.query),
+    );
+    api.get(
+      '/music/check/:id',
+      { schema: { params: TrackParams, querystring: AheadQuery, response } },
+      (request) => service.check(request.listenerId, request.params.id, request.query),
+    );
+    api.get(
+      '/music/stream/:id',
+      { schema: { params: TrackParams, querystring: StreamQuery, response } },
+      (request) => service.prepare(request.listenerId, request.params.id),
+    );
   };

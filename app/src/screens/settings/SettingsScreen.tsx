@@ -13,7 +13,12 @@ import { usePageIsOpen } from '../pages/PageStackOutlet';
 import { DESTRUCTIVE_RED, mutedTextSx, panelSx } from '../profile/components/panel';
 import { ProfileHeader } from '../profile/components/ProfileHeader';
 import { ProfileTextField } from '../profile/components/ProfileTextField';
-import { APP_PASSWORD_NAME_MAX, lastUsedText, SettingsScreenState, type NewAppPassword } from './SettingsScreenState';
+import {
+  APP_PASSWORD_NAME_MAX,
+  lastUsedText,
+  SettingsScreenState,
+  type NewAppPassword,
+} from './SettingsScreenState';
 
 /** Settings over home: app passwords for Subsonic apps. */
 export function SettingsScreen() {
@@ -35,7 +40,6 @@ export function SettingsScreen() {
     () => state?.nameController.text ?? '',
   );
   if (!state) return null;
-  const now = Date.now();
   return (
     <Box
       sx={{
@@ -56,15 +60,18 @@ export function SettingsScreen() {
           Settings
         </Typography>
 
-        <Box component="section" aria-label="App passwords" sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          component="section"
+          aria-label="App passwords"
+          sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
           <Box>
             <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
               App passwords
             </Typography>
             <Typography variant="body2" sx={mutedTextSx}>
-              Play from any Subsonic app. Enter the server address {state.serviceAddress}, your e-mail
-              address as the user name, and an app password made here. Your account password does not
-              work in apps.
+              Play from any Subsonic app. Enter the server address {state.serviceAddress}, your e-mail address
+              as the user name, and an app password made here. Your account password does not work in apps.
             </Typography>
           </Box>
           {state.created && (
@@ -74,7 +81,11 @@ export function SettingsScreen() {
               onDone={() => state.dismissCreated()}
             />
           )}
-          <ProfileTextField controller={state.nameController} hint="Name, e.g. Phone" maxLength={APP_PASSWORD_NAME_MAX} />
+          <ProfileTextField
+            controller={state.nameController}
+            hint="Name, e.g. Phone"
+            maxLength={APP_PASSWORD_NAME_MAX}
+          />
           <Button
             variant="contained"
             fullWidth
@@ -90,7 +101,11 @@ export function SettingsScreen() {
           </Button>
         </Box>
 
-        <Box component="section" aria-label="Your app passwords" sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          component="section"
+          aria-label="Your app passwords"
+          sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
             Your app passwords
           </Typography>
@@ -101,7 +116,10 @@ export function SettingsScreen() {
               None yet. Create one above for each app you use.
             </Typography>
           ) : (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box
+              component="ul"
+              sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+            >
               {state.passwords.map((p) => (
                 <Box
                   component="li"
@@ -110,11 +128,18 @@ export function SettingsScreen() {
                   sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    <Typography
+                      sx={{
+                        fontWeight: 700,
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
                       {p.name}
                     </Typography>
                     <Typography variant="body2" sx={mutedTextSx}>
-                      {lastUsedText(p.lastUsedAt, now)}
+                      {lastUsedText(p.lastUsedAt, state.listedAt)}
                     </Typography>
                   </Box>
                   <Button
@@ -137,12 +162,25 @@ export function SettingsScreen() {
   );
 }
 
-function CreatedNotice({ created, onCopy, onDone }: { created: NewAppPassword; onCopy: () => void; onDone: () => void }) {
+function CreatedNotice({
+  created,
+  onCopy,
+  onDone,
+}: {
+  created: NewAppPassword;
+  onCopy: () => void;
+  onDone: () => void;
+}) {
   return (
     <Box
       role="status"
       aria-label="New app password"
-      sx={{ borderRadius: '16px', p: 1.5, bgcolor: 'rgba(34, 197, 94, 0.12)', border: '1px solid rgba(34, 197, 94, 0.4)' }}
+      sx={{
+        borderRadius: '16px',
+        p: 1.5,
+        bgcolor: 'rgba(34, 197, 94, 0.12)',
+        border: '1px solid rgba(34, 197, 94, 0.4)',
+      }}
     >
       <Typography variant="body2" sx={{ fontWeight: 700 }}>
         {created.name}: copy it now, it is shown only once.
@@ -150,7 +188,14 @@ function CreatedNotice({ created, onCopy, onDone }: { created: NewAppPassword; o
       <Typography
         component="code"
         aria-label="App password"
-        sx={{ display: 'block', my: 1, fontFamily: 'monospace', fontSize: 18, userSelect: 'all', overflowWrap: 'anywhere' }}
+        sx={{
+          display: 'block',
+          my: 1,
+          fontFamily: 'monospace',
+          fontSize: 18,
+          userSelect: 'all',
+          overflowWrap: 'anywhere',
+        }}
       >
         {created.password}
       </Typography>

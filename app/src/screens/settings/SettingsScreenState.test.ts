@@ -62,8 +62,16 @@ describe('the settings page', () => {
   });
 
   it.each([
-    ['the service explains', json({ message: 'You can have at most 25 app passwords.' }, 409), 'You can have at most 25 app passwords.'],
-    ['the service fails', json({ message: 'Something went wrong on our side.' }, 500), SETTINGS_MESSAGES.createFailed],
+    [
+      'the service explains',
+      json({ message: 'You can have at most 25 app passwords.' }, 409),
+      'You can have at most 25 app passwords.',
+    ],
+    [
+      'the service fails',
+      json({ message: 'Something went wrong on our side.' }, 500),
+      SETTINGS_MESSAGES.createFailed,
+    ],
   ])('keeps the name and says why when %s', async (_case, answer, message) => {
     const service = new FakeService().on('GET /app-passwords', listed()).on('POST /app-passwords', answer);
     const { state, messages } = mounted(service);
@@ -78,10 +86,22 @@ describe('the settings page', () => {
 
   it.each([
     ['revoked', noContent(), [], SETTINGS_MESSAGES.revoked],
-    ['already gone elsewhere', json({ message: 'App password not found.' }, 404), [], SETTINGS_MESSAGES.revoked],
-    ['refused', json({ message: 'Something went wrong on our side.' }, 500), ['p1'], SETTINGS_MESSAGES.revokeFailed],
+    [
+      'already gone elsewhere',
+      json({ message: 'App password not found.' }, 404),
+      [],
+      SETTINGS_MESSAGES.revoked,
+    ],
+    [
+      'refused',
+      json({ message: 'Something went wrong on our side.' }, 500),
+      ['p1'],
+      SETTINGS_MESSAGES.revokeFailed,
+    ],
   ])('revokes a password: %s', async (_case, answer, left, message) => {
-    const service = new FakeService().on('GET /app-passwords', listed(phone)).on('DELETE /app-passwords/p1', answer);
+    const service = new FakeService()
+      .on('GET /app-passwords', listed(phone))
+      .on('DELETE /app-passwords/p1', answer);
     const { state, messages } = mounted(service);
     await loaded(state);
     await state.revoke('p1');

@@ -37,6 +37,7 @@ export interface SettingsCollaborators {
   apiRoot?: string;
   /** What a Subsonic app is told to connect to; defaults to the service's address. */
   serviceAddress?: string;
+  now?: () => number;
 }
 
 export const SETTINGS_MESSAGES = {
@@ -70,6 +71,8 @@ export class SettingsScreenState extends ScreenState {
   /** Ids being revoked, so their buttons wait. */
   revoking = new Set<string>();
   created: NewAppPassword | null = null;
+  /** When the list was last read, which "last used" is told against. */
+  listedAt = 0;
   private readonly apiRoot: string;
 
   constructor(private readonly collaborators: SettingsCollaborators) {
@@ -98,6 +101,7 @@ export class SettingsScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.passwords = passwords;
+        this.listedAt = (this.collaborators.now ?? Date.now)();
         this.isLoading = false;
       });
     } catch {
@@ -141,7 +145,9 @@ export class SettingsScreenState extends ScreenState {
   async copyCreated(): Promise<void> {
     if (!this.created) return;
     const copied = await this.collaborators.clipboard.copy(this.created.password);
-    this.collaborators.messenger.showMessage(copied ? SETTINGS_MESSAGES.copied : SETTINGS_MESSAGES.copyFailed);
+    this.collaborators.messenger.showMessage(
+      copied ? SETTINGS_MESSAGES.copied : SETTINGS_MESSAGES.copyFailed,
+    );
   }
 
   /** The notice goes, and the password with it. */
@@ -154,7 +160,10 @@ export class SettingsScreenState extends ScreenState {
     this.setState(() => (this.revoking = new Set([...this.revoking, id])));
     let revoked = false;
     try {
-      await this.collaborators.httpClient.request('DELETE', `${this.apiRoot}/app-passwords/${encodeURIComponent(id)}`);
+      await this.collaborators.httpClient.request(
+        'DELETE',
+        `${this.apiRoot}/app-passwords/${encodeURIComponent(id)}`,
+      );
       revoked = true;
     } catch (error) {
       // Already gone elsewhere: the listener's wish holds.

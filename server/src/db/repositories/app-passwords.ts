@@ -82,9 +82,7 @@ export class AppPasswordsRepository {
       .updateTable('app_passwords')
       .set({ last_used_at: now })
       .where('id', '=', id)
-      .where((eb) =>
-        eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<', now - granularityMs)]),
-      )
+      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<', now - granularityMs)]))
       .execute();
   }
 }

@@ -26,9 +26,19 @@ export class InteractionsRepository {
   }
 
   /** Sets or clears the listener's like or favourite; setting twice keeps the first time. */
-  async set(table: InteractionTable, listenerId: string, trackId: string, on: boolean, now: number): Promise<void> {
+  async set(
+    table: InteractionTable,
+    listenerId: string,
+    trackId: string,
+    on: boolean,
+    now: number,
+  ): Promise<void> {
     if (!on) {
-      await this.db.kysely.deleteFrom(table).where('user_id', '=', listenerId).where('track_id', '=', trackId).execute();
+      await this.db.kysely
+        .deleteFrom(table)
+        .where('user_id', '=', listenerId)
+        .where('track_id', '=', trackId)
+        .execute();
       return;
     }
     await this.db.kysely
@@ -39,7 +49,11 @@ export class InteractionsRepository {
   }
 
   /** When the listener set each of the tracks that they have set. */
-  async setAt(table: InteractionTable, listenerId: string, trackIds: readonly string[]): Promise<Map<string, number>> {
+  async setAt(
+    table: InteractionTable,
+    listenerId: string,
+    trackIds: readonly string[],
+  ): Promise<Map<string, number>> {
     if (trackIds.length === 0) return new Map();
     const rows = await this.db.kysely
       .selectFrom(table)

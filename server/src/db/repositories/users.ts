@@ -23,7 +23,11 @@ export class UsersRepository {
   }
 
   async emailOf(id: string): Promise<string | undefined> {
-    const row = await this.db.kysely.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.email;
   }
 

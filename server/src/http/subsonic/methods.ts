@@ -37,13 +37,22 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
     const id = params.requiredId('id');
     if (params.one('format') === 'raw') return original(id, request, reply);
     const file = await media.rendition(listener.listenerId, id, signal);
-    return { sent: await sendFile(request, reply, file.path, { contentType: file.contentType, cacheControl: MEDIA_CACHE }) };
+    return {
+      sent: await sendFile(request, reply, file.path, {
+        contentType: file.contentType,
+        cacheControl: MEDIA_CACHE,
+      }),
+    };
   };
   const original = async (id: string, request: FastifyRequest, reply: FastifyReply) => {
     const file = await media.original(id);
     const download = `${id}${path.extname(file.path).toLowerCase()}`;
     return {
-      sent: await sendFile(request, reply, file.path, { contentType: file.contentType, cacheControl: MEDIA_CACHE, download }),
+      sent: await sendFile(request, reply, file.path, {
+        contentType: file.contentType,
+        cacheControl: MEDIA_CACHE,
+        download,
+      }),
     };
   };
 
@@ -75,7 +84,10 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
     getPlaylist: ({ params, listener }) => music.playlist(listener.listenerId, params.requiredId('id')),
     createPlaylist: ({ params, listener }) => {
       const playlistId = params.one('playlistId');
-      const target = playlistId !== undefined ? { playlistId: params.requiredId('playlistId') } : { name: params.required('name') };
+      const target =
+        playlistId !== undefined
+          ? { playlistId: params.requiredId('playlistId') }
+          : { name: params.required('name') };
       return music.createPlaylist(listener.listenerId, target, params.ids('songId'));
     },
     updatePlaylist: ({ params, listener }) =>
@@ -85,7 +97,8 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
         add: params.ids('songIdToAdd'),
         removeIndexes: params.wholeNumbers('songIndexToRemove'),
       }),
-    deletePlaylist: ({ params, listener }) => music.deletePlaylist(listener.listenerId, params.requiredId('id')),
+    deletePlaylist: ({ params, listener }) =>
+      music.deletePlaylist(listener.listenerId, params.requiredId('id')),
     scrobble: ({ params, listener }) => {
       const ids = params.ids('id');
       if (ids.length === 0) params.required('id');
@@ -95,7 +108,9 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
     download: ({ params, request, reply }) => original(params.requiredId('id'), request, reply),
     getCoverArt: async ({ params, request, reply }) => {
       const file = await media.cover(params.requiredId('id'), params.wholeNumber('size'));
-      return { sent: await sendFile(request, reply, file, { contentType: 'image/jpeg', cacheControl: MEDIA_CACHE }) };
+      return {
+        sent: await sendFile(request, reply, file, { contentType: 'image/jpeg', cacheControl: MEDIA_CACHE }),
+      };
     },
   };
 }

@@ -23,7 +23,10 @@ export class SubsonicParams {
   all(name: string): string[] {
     const values = this.values.getAll(name);
     if (values.length > MAX_VALUES_PER_NAME) {
-      throw new SubsonicError(SUBSONIC_CODE.generic, `At most ${MAX_VALUES_PER_NAME} values of '${name}' at once.`);
+      throw new SubsonicError(
+        SUBSONIC_CODE.generic,
+        `At most ${MAX_VALUES_PER_NAME} values of '${name}' at once.`,
+      );
     }
     return values;
   }

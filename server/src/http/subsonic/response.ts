@@ -21,7 +21,8 @@ export interface Rendered {
 /** The format asked for, or null when `f=jsonp` has no usable callback. */
 export function readFormat(f: string | undefined, callback: string | undefined): ResponseFormat | null {
   if (f === 'json') return { kind: 'json' };
-  if (f === 'jsonp') return callback !== undefined && CALLBACK.test(callback) ? { kind: 'jsonp', callback } : null;
+  if (f === 'jsonp')
+    return callback !== undefined && CALLBACK.test(callback) ? { kind: 'jsonp', callback } : null;
   return { kind: 'xml' };
 }
 
@@ -49,7 +50,13 @@ export function render(format: ResponseFormat, response: Body): Rendered {
   return { contentType: 'text/javascript; charset=utf-8', payload: `${format.callback}(${json});` };
 }
 
-const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const XML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
 
 // Characters XML 1.0 cannot carry at all, even escaped, are dropped.
 function escapeXml(text: string): string {
@@ -69,7 +76,7 @@ function element(name: string, value: unknown, namespace?: string): string {
     if (field === undefined || field === null) continue;
     if (Array.isArray(field)) children += field.map((item) => element(key, item)).join('');
     else if (typeof field === 'object') children += element(key, field);
-    else attributes += ` ${key}="${escapeXml(String(field))}"`;
+    else attributes += ` ${key}="${escapeXml(typeof field === 'string' ? field : JSON.stringify(field))}"`;
   }
   return children === '' ? `<${name}${attributes}/>` : `<${name}${attributes}>${children}</${name}>`;
 }

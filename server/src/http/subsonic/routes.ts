@@ -11,7 +11,9 @@ import { SubsonicParams } from './params.js';
 import { errorBody, okBody, readFormat, render, type ResponseFormat } from './response.js';
 
 const SERVER_VERSION = (
-  JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
 ).version;
 // OpenSubsonic: the list of extensions is open to anyone, so an app can learn how to sign in.
 const PUBLIC_METHODS = new Set(['getOpenSubsonicExtensions']);
@@ -29,7 +31,11 @@ function paramsOf(request: FastifyRequest): URLSearchParams {
 function send(reply: FastifyReply, format: ResponseFormat, body: Record<string, unknown>): FastifyReply {
   const { contentType, payload } = render(format, body);
   // Every answer, failures too, is HTTP 200: the protocol's code says what went wrong.
-  return reply.status(200).header('Content-Type', contentType).header('Cache-Control', 'no-store').send(payload);
+  return reply
+    .status(200)
+    .header('Content-Type', contentType)
+    .header('Cache-Control', 'no-store')
+    .send(payload);
 }
 
 /**

@@ -33,7 +33,10 @@ export async function sendFile(
     if (headers.download) reply.header('Content-Disposition', `attachment; filename="${headers.download}"`);
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     const ifRange = request.headers['if-range'];
-    const range = parseByteRange(ifRange === undefined || ifRange === etag ? request.headers.range : undefined, size);
+    const range = parseByteRange(
+      ifRange === undefined || ifRange === etag ? request.headers.range : undefined,
+      size,
+    );
     if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`);

@@ -25,7 +25,12 @@ async function forgetFailures(t: TestApp): Promise<void> {
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 async function makeAppPassword(t: TestApp, listener: Listener, name = 'Phone'): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/api/v1/app-passwords', headers: listener.auth, payload: { name } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/app-passwords',
+    headers: listener.auth,
+    payload: { name },
+  });
   expect(res.statusCode).toBe(201);
   return res.json<{ password: string }>().password;
 }
@@ -44,9 +49,20 @@ function outcome(format: 'json' | 'xml', text: string): { status: string; code?:
 
 function probe(file: string): { codec: string; duration: number } {
   const out = execFileSync('ffprobe', [
-    '-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file,
+    '-v',
+    'error',
+    '-select_streams',
+    'a:0',
+    '-show_entries',
+    'stream=codec_name:format=duration',
+    '-of',
+    'json',
+    file,
   ]);
-  const parsed = JSON.parse(out.toString()) as { streams: { codec_name: string }[]; format: { duration: string } };
+  const parsed = JSON.parse(out.toString()) as {
+    streams: { codec_name: string }[];
+    format: { duration: string };
+  };
   return { codec: parsed.streams[0].codec_name, duration: Number(parsed.format.duration) };
 }
 
@@ -106,7 +122,11 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
 
     it('accepts the token way (t = md5(password + s)) as the library sends it, by GET and by POST', async () => {
       for (const post of [false, true]) {
-        const client = new SubsonicAPI({ url: base, auth: { username: listener.email, password: appPassword }, post });
+        const client = new SubsonicAPI({
+          url: base,
+          auth: { username: listener.email, password: appPassword },
+          post,
+        });
         const ping = await client.ping();
         expect(ping).toMatchObject({
           status: 'ok',
@@ -119,7 +139,10 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     });
 
     it('accepts the app password as the OpenSubsonic apiKey, which the extensions list offers', async () => {
-      const extensions = await new SubsonicAPI({ url: base, auth: { apiKey: 'none-yet' } }).getOpenSubsonicExtensions();
+      const extensions = await new SubsonicAPI({
+        url: base,
+        auth: { apiKey: 'none-yet' },
+      }).getOpenSubsonicExtensions();
       expect(extensions.openSubsonicExtensions).toEqual(
         expect.arrayContaining([{ name: 'apiKeyAuthentication', versions: [1] }]),
       );
@@ -134,12 +157,17 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       const before = await rest('ping', { u: listener.email, p: password, f: 'json' });
       expect(outcome('json', await before.text()).status).toBe('ok');
       const list = await t.app.inject({ url: '/api/v1/app-passwords', headers: listener.auth });
-      const made = list.json<{ results: { id: string; name: string; last_used_at: number | null }[] }>().results;
+      const made = list.json<{ results: { id: string; name: string; last_used_at: number | null }[] }>()
+        .results;
       const tablet = made.find((p) => p.name === 'Old tablet');
       expect(tablet?.last_used_at).toEqual(expect.any(Number));
       expect(JSON.stringify(made)).not.toContain(password);
 
-      const revoked = await t.app.inject({ method: 'DELETE', url: `/api/v1/app-passwords/${tablet?.id}`, headers: listener.auth });
+      const revoked = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/v1/app-passwords/${tablet?.id}`,
+        headers: listener.auth,
+      });
       expect(revoked.statusCode).toBe(204);
       const after = await rest('ping', { u: listener.email, p: password, f: 'json' });
       expect(outcome('json', await after.text()).code).toBe(40);
@@ -148,7 +176,11 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     it("keeps each listener's app passwords their own: another listener cannot revoke one", async () => {
       const list = await t.app.inject({ url: '/api/v1/app-passwords', headers: listener.auth });
       const [first] = list.json<{ results: { id: string }[] }>().results;
-      const res = await t.app.inject({ method: 'DELETE', url: `/api/v1/app-passwords/${first.id}`, headers: other.auth });
+      const res = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/v1/app-passwords/${first.id}`,
+        headers: other.auth,
+      });
       expect(res.statusCode).toBe(404);
     });
 
@@ -162,7 +194,11 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
   it('finds songs by search3, with empty artist and album lists, and the whole catalogue for an empty query', async () => {
     const found = await api.search3({ query: 'paper mo' });
     expect(found.searchResult3.song?.map((s) => s.id)).toEqual([coverTrack]);
-    expect(found.searchResult3.song?.[0]).toMatchObject({ title: 'Paper Moon', artist: 'Cardboard', isDir: false });
+    expect(found.searchResult3.song?.[0]).toMatchObject({
+      title: 'Paper Moon',
+      artist: 'Cardboard',
+      isDir: false,
+    });
     expect(found.searchResult3.artist ?? []).toEqual([]);
     expect(found.searchResult3.album ?? []).toEqual([]);
 
@@ -191,7 +227,12 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     expect(made.playlist).toMatchObject({ name: 'Road trip', songCount: 2, owner: listener.email });
     expect(made.playlist.entry?.map((e) => e.id)).toEqual([audioTrack, coverTrack]);
 
-    await api.updatePlaylist({ playlistId: id, name: 'Road trip 2', comment: 'Summer', songIndexToRemove: [0] });
+    await api.updatePlaylist({
+      playlistId: id,
+      name: 'Road trip 2',
+      comment: 'Summer',
+      songIndexToRemove: [0],
+    });
     const changed = await api.getPlaylist({ id });
     expect(changed.playlist).toMatchObject({ name: 'Road trip 2', comment: 'Summer', songCount: 1 });
     expect(changed.playlist.entry?.map((e) => e.id)).toEqual([coverTrack]);
@@ -217,7 +258,11 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     expect(duration).toBeGreaterThan(2.5);
     expect(duration).toBeLessThan(3.5);
 
-    const part = await rest('stream', { ...signedIn(), id: audioTrack }, { headers: { range: 'bytes=0-99' } });
+    const part = await rest(
+      'stream',
+      { ...signedIn(), id: audioTrack },
+      { headers: { range: 'bytes=0-99' } },
+    );
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(fs.readFileSync(file).subarray(0, 100));
   });
@@ -236,7 +281,9 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
   it('counts a scrobble once as our own play, shown in our recent list; "now playing" counts nothing', async () => {
     await api.scrobble({ id: coverTrack, submission: false });
     const recent = () => t.app.inject({ url: '/api/v1/music/recent', headers: listener.auth });
-    expect((await recent()).json<{ results: { id: string }[] }>().results.map((r) => r.id)).not.toContain(coverTrack);
+    expect((await recent()).json<{ results: { id: string }[] }>().results.map((r) => r.id)).not.toContain(
+      coverTrack,
+    );
 
     await api.scrobble({ id: coverTrack });
     await api.scrobble({ id: coverTrack });
@@ -272,7 +319,12 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
   describe('bad requests, in XML and in JSON', () => {
     let othersPlaylist: string;
     beforeAll(async () => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/v1/music/playlists', headers: other.auth, payload: { title: 'Mine' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/music/playlists',
+        headers: other.auth,
+        payload: { title: 'Mine' },
+      });
       othersPlaylist = res.json<{ id: string }>().id;
     });
 
@@ -282,7 +334,12 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       ['a token without its salt', 'ping', () => ({ u: listener.email, t: 'abc' }), 10],
       ['a wrong password', 'ping', () => ({ u: listener.email, p: 'wrong-password' }), 40],
       ['the account password', 'ping', () => ({ u: listener.email, p: ACCOUNT_PASSWORD }), 40],
-      ['the account password as enc:', 'ping', () => ({ u: listener.email, p: `enc:${hex(ACCOUNT_PASSWORD)}` }), 40],
+      [
+        'the account password as enc:',
+        'ping',
+        () => ({ u: listener.email, p: `enc:${hex(ACCOUNT_PASSWORD)}` }),
+        40,
+      ],
       ['a wrong token', 'ping', () => ({ u: listener.email, t: 'a'.repeat(32), s: 'salty' }), 40],
       ['an enc: that is not hex', 'ping', () => ({ u: listener.email, p: 'enc:zz' }), 40],
       ['an unknown address', 'ping', () => ({ u: 'nobody@example.com', p: appPassword }), 40],
@@ -295,7 +352,12 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       ['streaming an unknown song', 'stream', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
       ['cover art of a song without one', 'getCoverArt', () => ({ ...signedIn(), id: audioTrack }), 70],
       ["another listener's playlist", 'getPlaylist', () => ({ ...signedIn(), id: othersPlaylist }), 70],
-      ["deleting another listener's playlist", 'deletePlaylist', () => ({ ...signedIn(), id: othersPlaylist }), 70],
+      [
+        "deleting another listener's playlist",
+        'deletePlaylist',
+        () => ({ ...signedIn(), id: othersPlaylist }),
+        70,
+      ],
       ["another listener's account", 'getUser', () => ({ ...signedIn(), username: other.email }), 50],
       ["another listener's playlists", 'getPlaylists', () => ({ ...signedIn(), username: other.email }), 50],
       ['a playlist without a name', 'createPlaylist', signedIn, 10],
@@ -304,10 +366,12 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       ['a method not offered', 'getPodcasts', signedIn, 70],
     ];
 
-    it.each(cases.flatMap(([name, method, params, code]) => [
-      ['xml', name, method, params, code] as const,
-      ['json', name, method, params, code] as const,
-    ]))('%s: %s (%s) answers code %s', async (format, _name, method, params, code) => {
+    it.each(
+      cases.flatMap(([name, method, params, code]) => [
+        ['xml', name, method, params, code] as const,
+        ['json', name, method, params, code] as const,
+      ]),
+    )('%s: %s (%s) answers code %s', async (format, _name, method, params, code) => {
       await forgetFailures(t);
       const res = await rest(`${method}.view`, { ...params(), ...(format === 'json' ? { f: 'json' } : {}) });
       expect(res.status).toBe(200);
@@ -315,7 +379,10 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     });
 
     it("leaves another listener's playlist as it was", async () => {
-      const res = await t.app.inject({ url: `/api/v1/music/playlists/${othersPlaylist}`, headers: other.auth });
+      const res = await t.app.inject({
+        url: `/api/v1/music/playlists/${othersPlaylist}`,
+        headers: other.auth,
+      });
       expect(res.statusCode).toBe(200);
     });
 

@@ -67,9 +67,7 @@ export class AppPasswordsService {
 }
 
 export function createAppPasswordsService(ctx: AppContext): AppPasswordsService {
-  return new AppPasswordsService(
-    new AppPasswordsRepository(ctx.db),
-    new AppPasswordCipher(ctx.secret),
-    () => ctx.now(),
+  return new AppPasswordsService(new AppPasswordsRepository(ctx.db), new AppPasswordCipher(ctx.secret), () =>
+    ctx.now(),
   );
 }

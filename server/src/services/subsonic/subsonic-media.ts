@@ -67,7 +67,10 @@ export class SubsonicMedia {
       throw new SubsonicError(SUBSONIC_CODE.generic, status.error);
     }
     if (status.status === 'processing') {
-      throw new SubsonicError(SUBSONIC_CODE.generic, 'This song is still being prepared. Try again in a moment.');
+      throw new SubsonicError(
+        SUBSONIC_CODE.generic,
+        'This song is still being prepared. Try again in a moment.',
+      );
     }
     return { path: this.renditions.pathFor(trackId), contentType: 'audio/webm' };
   }
@@ -76,7 +79,10 @@ export class SubsonicMedia {
     const source = await this.jobs.findTrackSource(trackId);
     if (!source) throw notFound();
     const file = sourceFilePath(this.dataDir, source.source_path);
-    return { path: file, contentType: AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
+    return {
+      path: file,
+      contentType: AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    };
   }
 
   /** The cover as a JPEG of about `size` pixels a side (its stored size when unset or larger). */

@@ -67,7 +67,11 @@ export class SubsonicMusic {
   }
 
   async randomSongs(listenerId: string, size: number) {
-    return { randomSongs: { song: await this.children(listenerId, parse(await this.library.random(listenerId, size))) } };
+    return {
+      randomSongs: {
+        song: await this.children(listenerId, parse(await this.library.random(listenerId, size))),
+      },
+    };
   }
 
   /** An empty query (or `""`, as some apps send) lists the whole catalogue, newest first. */
@@ -111,13 +115,18 @@ export class SubsonicMusic {
   }
 
   /** A new playlist of the songs, or (with `playlistId`) the playlist's songs replaced. */
-  async createPlaylist(listenerId: string, target: { name: string } | { playlistId: string }, songIds: string[]) {
+  async createPlaylist(
+    listenerId: string,
+    target: { name: string } | { playlistId: string },
+    songIds: string[],
+  ) {
     let id: string;
     if ('playlistId' in target) {
       id = target.playlistId;
       const page = await this.collections.page(listenerId, 'playlist', id);
       await this.checkTracks(listenerId, songIds);
-      for (const track of page.results) await this.collections.removeTrack(listenerId, 'playlist', id, track.id);
+      for (const track of page.results)
+        await this.collections.removeTrack(listenerId, 'playlist', id, track.id);
     } else {
       await this.checkTracks(listenerId, songIds);
       id = (await this.collections.create(listenerId, 'playlist', { title: target.name })).id;

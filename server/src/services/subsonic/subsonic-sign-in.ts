@@ -58,7 +58,10 @@ export class SubsonicSignIn {
     const { u, p, t, s, apiKey } = credentials;
     if (apiKey !== undefined) {
       if (u !== undefined || p !== undefined || t !== undefined) {
-        throw new SubsonicError(SUBSONIC_CODE.conflictingMechanisms, 'Send either apiKey or a user name, not both.');
+        throw new SubsonicError(
+          SUBSONIC_CODE.conflictingMechanisms,
+          'Send either apiKey or a user name, not both.',
+        );
       }
       return this.withApiKey(apiKey, client);
     }
@@ -96,7 +99,10 @@ export class SubsonicSignIn {
     for (const row of await this.passwords.sealedFor(user.id)) {
       const password = this.cipher.open(row.sealed);
       if (password === null) continue;
-      const expected = crypto.createHash('md5').update(password + s, 'utf8').digest('hex');
+      const expected = crypto
+        .createHash('md5')
+        .update(password + s, 'utf8')
+        .digest('hex');
       if (sameText(expected, token)) return { password: row, email: user.email };
     }
     return undefined;
@@ -105,7 +111,8 @@ export class SubsonicSignIn {
   private async withApiKey(apiKey: string, client: string): Promise<SubsonicListener> {
     const now = this.now();
     await this.throttle.refuseWhileWaiting(API_KEY_ACCOUNT, client, now);
-    const row = apiKey === '' ? undefined : await this.passwords.findByLookupHash(this.cipher.lookupHash(apiKey));
+    const row =
+      apiKey === '' ? undefined : await this.passwords.findByLookupHash(this.cipher.lookupHash(apiKey));
     const email = row ? await this.users.emailOf(row.user_id) : undefined;
     if (!row || email === undefined) {
       await this.throttle.admit(API_KEY_ACCOUNT, client, now);

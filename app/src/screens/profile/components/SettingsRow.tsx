@@ -10,7 +10,14 @@ export function SettingsRow({ onOpen }: { onOpen: () => void }) {
     <ButtonBase
       onClick={onOpen}
       aria-label="Settings"
-      sx={{ ...panelSx, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
+      sx={{
+        ...panelSx,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      }}
     >
       <SettingsRounded sx={mutedTextSx} />
       <Typography sx={{ flex: 1, fontWeight: 700 }}>Settings</Typography>
