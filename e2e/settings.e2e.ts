@@ -5,6 +5,7 @@ import {
   openSignedIn,
   registerListener,
   screenshot,
+  seriousAxeFindings,
   snackBar,
   useListenerStack,
   type Listener,
@@ -76,6 +77,7 @@ describe('app passwords on the settings page', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
     await settled(page);
     await screenshot(page, 'settings-app-password-phone');
+    expect(await seriousAxeFindings(page, 'main[aria-label="Settings"]')).toEqual([]);
 
     const row = settings.getByRole('listitem', { name: 'Car stereo' });
     expect(await row.getByText('Never used').count()).toBe(1);

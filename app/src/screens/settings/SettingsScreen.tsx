@@ -203,7 +203,7 @@ function CreatedNotice({
         <Button variant="contained" size="small" startIcon={<ContentCopyRounded />} onClick={onCopy}>
           Copy
         </Button>
-        <Button size="small" onClick={onDone}>
+        <Button size="small" onClick={onDone} sx={{ color: 'text.primary' }}>
           Done
         </Button>
       </Box>
