@@ -414,14 +414,28 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
   it('slows down a client after repeated wrong passwords, as our own sign-in does', async () => {
     const victim = await createTestListener(t.ctx);
     const password = await makeAppPassword(t, victim);
-    const codes: (number | undefined)[] = [];
-    for (let i = 0; i < 6; i++) {
-      const res = await rest('ping', { u: victim.email, p: 'guess', f: 'json' });
-      codes.push(outcome('json', await res.text()).code);
+    // One moment for every attempt, so no wait runs out between them on a slow machine.
+    const clock = t.ctx.now;
+    const moment = Date.now();
+    t.ctx.now = () => moment;
+    try {
+      const codes: (number | undefined)[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await rest('ping', { u: victim.email, p: 'guess', f: 'json' });
+        codes.push(outcome('json', await res.text()).code);
+      }
+      expect(codes).toEqual([40, 40, 40, 40, 0, 0]);
+      const held = await rest('ping', { u: victim.email, p: password, f: 'json' });
+      expect(JSON.parse(await held.text())['subsonic-response'].error).toMatchObject({
+        code: 0,
+        message: expect.stringMatching(/Try again/),
+      });
+      // Another listener on the same client is not held.
+      expect(outcome('json', await (await rest('ping', { ...signedIn(), f: 'json' })).text()).status).toBe(
+        'ok',
+      );
+    } finally {
+      t.ctx.now = clock;
     }
-    expect(codes.slice(0, 4)).toEqual([40, 40, 40, 40]);
-    expect(codes.at(-1)).toBe(0);
-    const held = await rest('ping', { u: victim.email, p: password, f: 'json' });
-    expect(JSON.parse(await held.text())['subsonic-response'].error.message).toMatch(/Try again/);
   });
 });
