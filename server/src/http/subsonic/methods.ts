@@ -46,7 +46,9 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
   };
   const original = async (id: string, request: FastifyRequest, reply: FastifyReply) => {
     const file = await media.original(id);
-    const download = `${id}${path.extname(file.path).toLowerCase()}`;
+    // The file's own name may hold anything; the download is named by the track's id.
+    const extension = path.extname(file.path).toLowerCase();
+    const download = `${id}${/^\.[a-z0-9]{1,8}$/.test(extension) ? extension : ''}`;
     return {
       sent: await sendFile(request, reply, file.path, {
         contentType: file.contentType,

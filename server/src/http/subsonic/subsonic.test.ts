@@ -430,6 +430,18 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
         code: 0,
         message: expect.stringMatching(/Try again/),
       });
+      // The wait over, the right password ends the slow-down: the next typo is free again.
+      t.ctx.now = () => moment + 60 * 60_000;
+      expect(
+        outcome('json', await (await rest('ping', { u: victim.email, p: password, f: 'json' })).text())
+          .status,
+      ).toBe('ok');
+      const typo = await rest('ping', { u: victim.email, p: 'guess', f: 'json' });
+      expect(outcome('json', await typo.text()).code).toBe(40);
+      expect(
+        outcome('json', await (await rest('ping', { u: victim.email, p: password, f: 'json' })).text())
+          .status,
+      ).toBe('ok');
       // Another listener on the same client is not held.
       expect(outcome('json', await (await rest('ping', { ...signedIn(), f: 'json' })).text()).status).toBe(
         'ok',

@@ -71,12 +71,13 @@ export class SubsonicSignIn {
     }
     const email = u.trim().toLowerCase();
     const now = this.now();
-    await this.throttle.refuseWhileWaiting(email, client, now);
+    const hadFailures = await this.throttle.refuseWhileWaiting(email, client, now);
     const found = await this.findForUser(email, p, t, s);
     if (!found) {
       await this.throttle.admit(email, client, now);
       throw new SubsonicError(SUBSONIC_CODE.wrongCredentials, WRONG_CREDENTIALS);
     }
+    if (hadFailures) await this.throttle.forgive(email, client);
     await this.passwords.markUsed(found.password.id, now, LAST_USED_GRANULARITY_MS);
     return { listenerId: found.password.user_id, email: found.email };
   }
@@ -110,7 +111,7 @@ export class SubsonicSignIn {
 
   private async withApiKey(apiKey: string, client: string): Promise<SubsonicListener> {
     const now = this.now();
-    await this.throttle.refuseWhileWaiting(API_KEY_ACCOUNT, client, now);
+    const hadFailures = await this.throttle.refuseWhileWaiting(API_KEY_ACCOUNT, client, now);
     const row =
       apiKey === '' ? undefined : await this.passwords.findByLookupHash(this.cipher.lookupHash(apiKey));
     const email = row ? await this.users.emailOf(row.user_id) : undefined;
@@ -118,6 +119,7 @@ export class SubsonicSignIn {
       await this.throttle.admit(API_KEY_ACCOUNT, client, now);
       throw new SubsonicError(SUBSONIC_CODE.badApiKey, 'This API key is not valid.');
     }
+    if (hadFailures) await this.throttle.forgive(API_KEY_ACCOUNT, client);
     await this.passwords.markUsed(row.id, now, LAST_USED_GRANULARITY_MS);
     return { listenerId: row.user_id, email };
   }
