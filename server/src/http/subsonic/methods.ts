@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-error.js';
 import type { SubsonicListener } from '../../services/subsonic/subsonic-sign-in.js';
 import type { SubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import type { SubsonicMusic } from '../../services/subsonic/subsonic-music.js';
@@ -74,8 +75,8 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
         offset: params.wholeNumber('songOffset') ?? 0,
       }),
     getStarred2: ({ listener }) => music.starred2(listener.listenerId),
-    star: ({ params, listener }) => music.star(listener.listenerId, params.ids('id'), true),
-    unstar: ({ params, listener }) => music.star(listener.listenerId, params.ids('id'), false),
+    star: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), true),
+    unstar: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), false),
     getPlaylists: ({ params, listener }) => {
       const username = params.one('username');
       if (username !== undefined && username.trim().toLowerCase() !== listener.email) {
@@ -115,4 +116,14 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
       };
     },
   };
+}
+
+/** Songs only, for now: the catalogue has no albums or artists to star yet. */
+function songsToStar(params: SubsonicParams): string[] {
+  if (params.all('albumId').length > 0 || params.all('artistId').length > 0) {
+    throw new SubsonicError(SUBSONIC_CODE.notFound, 'Only songs can be starred.');
+  }
+  const ids = params.ids('id');
+  if (ids.length === 0) params.required('id');
+  return ids;
 }

@@ -222,10 +222,17 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
   });
 
   it('makes and changes a playlist that is one of our own playlists', async () => {
-    const made = await api.createPlaylist({ name: 'Road trip', songId: [audioTrack, coverTrack] });
+    // Added at one moment, the songs still keep the order they were given in, not their ids'.
+    const songs = [audioTrack, coverTrack].sort().reverse();
+    const clock = t.ctx.now;
+    const moment = Date.now();
+    t.ctx.now = () => moment;
+    const made = await api
+      .createPlaylist({ name: 'Road trip', songId: songs })
+      .finally(() => (t.ctx.now = clock));
     const id = made.playlist.id;
     expect(made.playlist).toMatchObject({ name: 'Road trip', songCount: 2, owner: listener.email });
-    expect(made.playlist.entry?.map((e) => e.id)).toEqual([audioTrack, coverTrack]);
+    expect(made.playlist.entry?.map((e) => e.id)).toEqual(songs);
 
     await api.updatePlaylist({
       playlistId: id,
@@ -235,7 +242,7 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     });
     const changed = await api.getPlaylist({ id });
     expect(changed.playlist).toMatchObject({ name: 'Road trip 2', comment: 'Summer', songCount: 1 });
-    expect(changed.playlist.entry?.map((e) => e.id)).toEqual([coverTrack]);
+    expect(changed.playlist.entry?.map((e) => e.id)).toEqual([songs[1]]);
 
     const ours = await t.app.inject({ url: `/api/v1/music/playlists/${id}`, headers: listener.auth });
     expect(ours.json()).toMatchObject({ title: 'Road trip 2', description: 'Summer', track_count: 1 });
@@ -348,6 +355,8 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       ['getSong without an id', 'getSong', signedIn, 10],
       ['an unknown song', 'getSong', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
       ['an id that cannot be ours', 'getSong', () => ({ ...signedIn(), id: '../../etc/passwd' }), 70],
+      ['starring nothing', 'star', signedIn, 10],
+      ['starring an album', 'star', () => ({ ...signedIn(), albumId: 'al-1' }), 70],
       ['starring an unknown song', 'star', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
       ['streaming an unknown song', 'stream', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
       ['cover art of a song without one', 'getCoverArt', () => ({ ...signedIn(), id: audioTrack }), 70],

@@ -3,8 +3,6 @@ export const SUBSONIC_CODE = {
   generic: 0,
   missingParameter: 10,
   wrongCredentials: 40,
-  tokenNotSupported: 41,
-  mechanismNotSupported: 42,
   conflictingMechanisms: 43,
   badApiKey: 44,
   notAllowed: 50,

@@ -131,7 +131,7 @@ export class SubsonicMusic {
       await this.checkTracks(listenerId, songIds);
       id = (await this.collections.create(listenerId, 'playlist', { title: target.name })).id;
     }
-    for (const songId of songIds) await this.collections.addTrack(listenerId, 'playlist', id, songId);
+    await this.collections.addTracks(listenerId, 'playlist', id, songIds);
     return this.playlist(listenerId, id);
   }
 
@@ -151,7 +151,7 @@ export class SubsonicMusic {
     for (const index of new Set(changes.removeIndexes)) {
       await this.collections.removeTrack(listenerId, 'playlist', id, page.results[index].id);
     }
-    for (const songId of changes.add) await this.collections.addTrack(listenerId, 'playlist', id, songId);
+    await this.collections.addTracks(listenerId, 'playlist', id, changes.add);
     return {};
   }
 
