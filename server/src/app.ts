@@ -25,19 +25,22 @@ import {
   closeSilentConnections,
   requestTimeouts,
 } from './http/connection-limits.js';
+import { appPasswordRoutes } from './http/app-passwords.js';
+import { subsonicRoutes } from './http/subsonic/routes.js';
+import { createPreparation } from './services/preparation/create-preparation.js';
 
 // API routes anyone may call: branding, and the auth requests (whose answers carry tokens).
 const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
   { routes: appInfoRoutes },
   { routes: authRoutes, cache: CACHE_POLICY.token },
 ];
-// API routes behind the bearer guard.
+// API routes behind the bearer guard (playback's are added with the app's preparation service).
 const listenerAreas: AreaRoutes[] = [
   libraryRoutes,
   collectionsRoutes,
   profileRoutes,
-  playbackRoutes,
   releaseRoutes,
+  appPasswordRoutes,
 ];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.
@@ -78,6 +81,13 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
+  // One preparation service and worker pool for our player and for Subsonic apps.
+  const preparation = createPreparation(ctx, app.log);
+  await preparation.workers.start();
+  // At the start of a shutdown, before the answers under way finish: running jobs go back to
+  // the queue at once, and requests waiting on them answer processing.
+  app.addHook('preClose', () => preparation.workers.stop());
+
   await app.register(
     async (api) => {
       for (const { routes, cache } of publicAreas) {
@@ -89,7 +99,7 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
       await api.register(async (secured) => {
         requireListener(secured, ctx);
         cacheAnswers(secured, CACHE_POLICY.listener);
-        for (const area of listenerAreas) await area(secured, ctx);
+        for (const area of [...listenerAreas, playbackRoutes(preparation.service)]) await area(secured, ctx);
       });
     },
     { prefix: '/api/v1' },
@@ -101,6 +111,8 @@ export async function buildApp(ctx: AppContext, options: BuildAppOptions = {}): 
     },
     { prefix: '/media' },
   );
+
+  await app.register((rest) => subsonicRoutes(rest, ctx, preparation.service), { prefix: '/rest' });
 
   await downloadRoutes(app, ctx);
   webRoutes(app, ctx, songHead(ctx));

@@ -173,6 +173,19 @@ export interface ListenerVersionsTable {
   version: number;
 }
 
+// Passwords a listener makes for Subsonic apps (011_app_passwords). The protocol's token way
+// needs the clear text, so it is kept encrypted (AES-256-GCM under a key derived from the
+// service secret); a keyed hash finds a password sent as it is.
+export interface AppPasswordsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  lookup_hash: string; // HMAC-SHA256 of the password, hex
+  sealed: string; // iv | tag | ciphertext, base64url
+  created_at: number;
+  last_used_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -194,4 +207,5 @@ export interface Database {
   releases: ReleasesTable;
   release_seen: ReleaseSeenTable;
   listener_versions: ListenerVersionsTable;
+  app_passwords: AppPasswordsTable;
 }

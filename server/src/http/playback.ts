@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { createPreparation } from '../services/preparation/create-preparation.js';
+import type { PreparationService } from '../services/preparation/preparation-service.js';
 import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
 import { IdSchema } from './library.js';
@@ -27,29 +27,26 @@ const PreparationStatus = Type.Union([
 ]);
 
 // Preparing tracks for streaming: every track's audio_file_url, the status checks while a
-// job runs, and the preparation URL of shared links.
-export const playbackRoutes: AreaRoutes = async (scope, ctx) => {
-  const { service, workers } = createPreparation(ctx, scope.log);
-  await workers.start();
-  // At the start of a shutdown, before the answers under way finish: running jobs go back to
-  // the queue at once, and requests waiting on them answer processing.
-  scope.addHook('preClose', () => workers.stop());
-
-  const api = typed(scope);
-  const response = { 200: PreparationStatus };
-  api.get(
-    '/music/prepare/:id',
-    { schema: { params: TrackParams, querystring: AheadQuery, response } },
-    (request) => service.prepare(request.listenerId, request.params.id, request.query),
-  );
-  api.get(
-    '/music/check/:id',
-    { schema: { params: TrackParams, querystring: AheadQuery, response } },
-    (request) => service.check(request.listenerId, request.params.id, request.query),
-  );
-  api.get(
-    '/music/stream/:id',
-    { schema: { params: TrackParams, querystring: StreamQuery, response } },
-    (request) => service.prepare(request.listenerId, request.params.id),
-  );
-};
+// job runs, and the preparation URL of shared links. The service (and its workers) is the
+// app's one, shared with the Subsonic API.
+export const playbackRoutes =
+  (service: PreparationService): AreaRoutes =>
+  (scope) => {
+    const api = typed(scope);
+    const response = { 200: PreparationStatus };
+    api.get(
+      '/music/prepare/:id',
+      { schema: { params: TrackParams, querystring: AheadQuery, response } },
+      (request) => service.prepare(request.listenerId, request.params.id, request.query),
+    );
+    api.get(
+      '/music/check/:id',
+      { schema: { params: TrackParams, querystring: AheadQuery, response } },
+      (request) => service.check(request.listenerId, request.params.id, request.query),
+    );
+    api.get(
+      '/music/stream/:id',
+      { schema: { params: TrackParams, querystring: StreamQuery, response } },
+      (request) => service.prepare(request.listenerId, request.params.id),
+    );
+  };

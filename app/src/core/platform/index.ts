@@ -1,6 +1,7 @@
 // The platform adapters of this build (the web). Each is created on first use, so importing
 // this module touches no browser API.
 import { createMediaSessionAudio, type BackgroundAudio } from './backgroundAudio';
+import { createWebClipboard, type ClipboardPort } from './clipboard';
 import { createWebDeepLinks, type DeepLinkReceiver } from './deepLinks';
 import { createWebImagePicker, type ImagePicker } from './imagePicker';
 import { createWebLifecycle, type AppLifecycle } from './lifecycle';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly lifecycle: AppLifecycle;
   readonly imagePicker: ImagePicker;
+  readonly clipboard: ClipboardPort;
 }
 
 type Factories = { [Name in keyof Platform]: () => Platform[Name] };
@@ -44,4 +46,5 @@ export const platform: Platform = lazyPlatform({
   packageInfo: () => createWebPackageInfo(),
   lifecycle: () => createWebLifecycle(),
   imagePicker: () => createWebImagePicker(),
+  clipboard: () => createWebClipboard(),
 });

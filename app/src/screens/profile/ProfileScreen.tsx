@@ -18,7 +18,9 @@ import { DESTRUCTIVE_RED } from './components/panel';
 import { ProfileCard } from './components/ProfileCard';
 import { ProfileHeader } from './components/ProfileHeader';
 import { PullToRefresh } from './components/PullToRefresh';
+import { SettingsRow } from './components/SettingsRow';
 import { StatsCard } from './components/StatsCard';
+import { openSettingsPage } from '../settings/openSettingsPage';
 import { displayNameOf } from './profileDisplay';
 import { ProfileScreenState, type CollectionMap, type ProfileScreenArgs } from './ProfileScreenState';
 import { collectionScreenModule, openCollectionPage } from '../collection/collectionPage';
@@ -118,6 +120,7 @@ export function ProfileScreen(props: ProfileScreenArgs) {
           items={state._albums}
           onOpen={(item) => openCollection('album', item)}
         />
+        <SettingsRow onOpen={openSettingsPage} />
         <Button
           variant="contained"
           fullWidth

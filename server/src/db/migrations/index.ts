@@ -9,6 +9,7 @@ import { rateLimits } from './008_rate_limits.js';
 import { signInClients } from './009_sign_in_clients.js';
 import { listenerVersions } from './010_listener_versions.js';
 import type { DialectMigration } from './dialect-migration.js';
+import { appPasswords } from './011_app_passwords.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export const migrations: Record<string, DialectMigration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, DialectMigration> = {
   '008_rate_limits': rateLimits,
   '009_sign_in_clients': signInClients,
   '010_listener_versions': listenerVersions,
+  '011_app_passwords': appPasswords,
 };

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Insertable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { Db } from '../database.js';
 import type { Database, TracksTable } from '../schema.js';
 
@@ -92,6 +92,17 @@ export class TracksRepository {
     return row !== undefined;
   }
 
+  /** Ids of up to `limit` tracks picked at random. */
+  async randomIds(limit: number): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('tracks')
+      .select('id')
+      .orderBy(sql`random()`)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
   /** Ids of the newest tracks, leaving out `excluding`. */
   async newestIds(limit: number, excluding: readonly string[] = []): Promise<string[]> {
     let query = this.db.kysely
@@ -168,6 +179,14 @@ export class TracksRepository {
       .onConflict((oc) => oc.column('content_hash').doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async findCover(id: string): Promise<{ cover_path: string | null; cover_hash: string | null } | undefined> {
+    return this.db.kysely
+      .selectFrom('tracks')
+      .select(['cover_path', 'cover_hash'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async findCoverPath(id: string): Promise<string | null> {

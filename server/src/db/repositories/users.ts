@@ -22,6 +22,15 @@ export class UsersRepository {
       .executeTakeFirst();
   }
 
+  async emailOf(id: string): Promise<string | undefined> {
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.email;
+  }
+
   /** Inserts the account; false when the address already has one. */
   async create(user: NewUser): Promise<boolean> {
     const result = await this.db.kysely

@@ -70,6 +70,26 @@ export class SignInThrottle {
     return { email, client, countedOn: address.countedOn };
   }
 
+  /**
+   * Answers 429 while the client's wait runs, without counting anything: for sign-ins checked on
+   * every request (Subsonic apps), which count only their failures, through `admit`. True when
+   * the client has failures on record, which a success then ends with `forgive`.
+   */
+  async refuseWhileWaiting(email: string, client: string, now: number): Promise<boolean> {
+    const seen = await this.clients.find(email, client);
+    if (!seen || now - seen.last_failed_at >= FAILURE_MEMORY_MS) return seen !== undefined;
+    const readyAt = seen.last_failed_at + failureWaitMs(seen.failures);
+    if (now < readyAt) {
+      throw new TooManyError(`Too many failed sign-in attempts. Try again in ${waitText(readyAt - now)}.`);
+    }
+    return true;
+  }
+
+  /** Ends a client's waits after a success that was not admitted (see refuseWhileWaiting). */
+  async forgive(email: string, client: string): Promise<void> {
+    await this.clients.clear(email, client);
+  }
+
   async succeeded(attempt: SignInAttempt): Promise<void> {
     await this.clients.clear(attempt.email, attempt.client);
     await this.addresses.takeBack(attempt.countedOn);

@@ -90,6 +90,29 @@ export class CollectionsService {
     return { added: await this.deps.collections.addTrack(collectionId, trackId, addedAt) };
   }
 
+  /**
+   * Adds several catalogue tracks at once, in the order given: each gets its own time after the
+   * collection's last, so they list in that order even when added within one millisecond.
+   * Tracks already in the collection stay where they are.
+   */
+  async addTracks(
+    listenerId: string,
+    kind: CollectionKind,
+    collectionId: string,
+    trackIds: string[],
+  ): Promise<void> {
+    await this.owned(listenerId, kind, collectionId);
+    for (const trackId of new Set(trackIds)) {
+      if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
+    }
+    const entries = await this.deps.collections.trackEntries(collectionId);
+    const last = entries.length > 0 ? Number(entries[entries.length - 1].added_at) : Number.NEGATIVE_INFINITY;
+    let at = Math.max(this.deps.now() - trackIds.length, last + 1);
+    for (const trackId of trackIds) {
+      if (await this.deps.collections.addTrack(collectionId, trackId, at)) at++;
+    }
+  }
+
   /** Removing a track that is not there is no error: the listener's wish already holds. */
   async removeTrack(
     listenerId: string,

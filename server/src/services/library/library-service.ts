@@ -118,6 +118,31 @@ export class LibraryService {
     return this.toggle('favorites', listenerId, trackId);
   }
 
+  /** Sets or clears a favourite (Subsonic's star), whatever it was. */
+  async setFavorite(listenerId: string, trackId: string, on: boolean): Promise<void> {
+    if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
+    await this.deps.interactions.set('favorites', listenerId, trackId, on, this.deps.now());
+  }
+
+  /** When the listener favourited each of the tracks they have favourited. */
+  favoritedAt(listenerId: string, trackIds: readonly string[]): Promise<Map<string, number>> {
+    return this.deps.interactions.setAt('favorites', listenerId, trackIds);
+  }
+
+  /** The given tracks in the order given; unknown ids are left out. */
+  tracksOf(listenerId: string, ids: readonly string[]): Promise<TrackListText> {
+    return this.deps.trackObjects.jsonForIds(listenerId, [...ids]);
+  }
+
+  /** Newest catalogue tracks first, the whole catalogue as one list. */
+  async newest(listenerId: string, limit: number): Promise<TrackListText> {
+    return this.deps.trackObjects.jsonForIds(listenerId, await this.deps.tracks.newestIds(limit));
+  }
+
+  async random(listenerId: string, limit: number): Promise<TrackListText> {
+    return this.deps.trackObjects.jsonForIds(listenerId, await this.deps.tracks.randomIds(limit));
+  }
+
   private async toggle(table: InteractionTable, listenerId: string, trackId: string): Promise<ToggleAnswer> {
     if (!(await this.deps.tracks.exists(trackId))) throw new NotFoundError('Track not found.');
     await this.deps.interactions.toggle(table, listenerId, trackId, this.deps.now());

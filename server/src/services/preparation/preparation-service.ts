@@ -71,6 +71,19 @@ export class PreparationService {
     return this.answer(listenerId, track, job, !ahead);
   }
 
+  /**
+   * A play reported by the listener's app (a Subsonic scrobble), counted as the play of our own
+   * player is: added to their prepared tracks and recorded once within the repeat window.
+   */
+  async recordPlay(listenerId: string, trackId: string): Promise<'recorded' | 'repeat' | 'unknown'> {
+    const { prepared, plays, jobs, now } = this.options;
+    const track = await jobs.findTrackSource(trackId);
+    if (!track) return 'unknown';
+    await prepared.add(listenerId, trackId, now());
+    const recorded = await plays.record(listenerId, trackId, now(), repeatWindowMs(track.duration_seconds));
+    return recorded ? 'recorded' : 'repeat';
+  }
+
   /** The job's state now; queues nothing new. */
   async check(listenerId: string, trackId: string, { ahead = false } = {}): Promise<PreparationStatus> {
     const track = await this.options.jobs.findTrackSource(trackId);

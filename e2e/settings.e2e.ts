@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  openPhone,
+  openSignedIn,
+  registerListener,
+  screenshot,
+  seriousAxeFindings,
+  snackBar,
+  useListenerStack,
+  type Listener,
+} from './harness';
+
+// The settings page on the phone layout: app passwords for Subsonic apps, made, used by an app
+// (a plain request to /rest), listed with their last use, and revoked.
+
+const stack = useListenerStack({ demoCatalogue: true });
+
+const settingsPage = (page: Page) => page.locator('main[aria-label="Settings"]');
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.locator('main[aria-label="Profile"]').getByRole('button', { name: 'Settings' }).click();
+  const settings = settingsPage(page);
+  await settings.waitFor();
+  return settings;
+}
+
+/** Waits until the page has slid into place, for a screenshot of it at rest. */
+async function settled(page: Page): Promise<void> {
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify(await settingsPage(page).boundingBox());
+    if (now === last && now !== 'null') return;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function subsonicPing(
+  listener: Listener,
+  password: string,
+): Promise<{ status: string; code?: number }> {
+  const url = new URL('/rest/ping.view', stack.service.baseUrl);
+  url.search = new URLSearchParams({
+    u: listener.email,
+    p: password,
+    v: '1.16.1',
+    c: 'e2e',
+    f: 'json',
+  }).toString();
+  const body = (await (await fetch(url)).json()) as {
+    'subsonic-response': { status: string; error?: { code: number } };
+  };
+  return { status: body['subsonic-response'].status, code: body['subsonic-response'].error?.code };
+}
+
+describe('app passwords on the settings page', () => {
+  it('makes one that a Subsonic app signs in with, lists it with its last use, and revokes it', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'settings');
+    const context = await openPhone(stack.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.service.baseUrl });
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    const settings = await openSettings(page);
+    await expect.poll(() => settings.getByText('None yet.', { exact: false }).count()).toBe(1);
+
+    const create = settings.getByRole('button', { name: 'Create app password' });
+    expect(await create.isDisabled()).toBe(true);
+    await settings.getByPlaceholder('Name, e.g. Phone').fill('Car stereo');
+    await create.click();
+    const notice = settings.getByRole('status', { name: 'New app password' });
+    await notice.waitFor();
+    const password = (await notice.getByLabel('App password').textContent()) ?? '';
+    expect(password).toMatch(/^[a-z0-9]{5}(-[a-z0-9]{5}){3}$/);
+    await notice.getByRole('button', { name: 'Copy' }).click();
+    await snackBar(page, 'Copied.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+    await settled(page);
+    await screenshot(page, 'settings-app-password-phone');
+    expect(await seriousAxeFindings(page, 'main[aria-label="Settings"]')).toEqual([]);
+
+    const row = settings.getByRole('listitem', { name: 'Car stereo' });
+    expect(await row.getByText('Never used').count()).toBe(1);
+    expect(await subsonicPing(listener, password)).toEqual({ status: 'ok', code: undefined });
+    // The account password is no app password.
+    expect((await subsonicPing(listener, 'listening-all-night')).code).toBe(40);
+
+    // Opened again, the page lists the use, and shows the password no more.
+    await notice.getByRole('button', { name: 'Done' }).click();
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await page.locator('main[aria-label="Profile"]').getByRole('button', { name: 'Settings' }).click();
+    const reopened = settingsPage(page);
+    await reopened.getByRole('listitem', { name: 'Car stereo' }).getByText('Last used just now').waitFor();
+    expect(await reopened.getByText(password).count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'settings-phone');
+
+    await reopened.getByRole('button', { name: 'Revoke Car stereo' }).click();
+    await snackBar(page, 'App password revoked.').waitFor();
+    await reopened.getByRole('listitem', { name: 'Car stereo' }).waitFor({ state: 'detached' });
+    expect((await subsonicPing(listener, password)).code).toBe(40);
+    await context.close();
+  });
+});

@@ -1,0 +1,129 @@
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-error.js';
+import type { SubsonicListener } from '../../services/subsonic/subsonic-sign-in.js';
+import type { SubsonicMedia } from '../../services/subsonic/subsonic-media.js';
+import type { SubsonicMusic } from '../../services/subsonic/subsonic-music.js';
+import type { SubsonicParams } from './params.js';
+import { sendFile } from './send-file.js';
+
+// Each Subsonic method: its parameters read and checked, then one service call. A method
+// answers the body of `subsonic-response`, or sends a file itself.
+
+export interface MethodCall {
+  params: SubsonicParams;
+  listener: SubsonicListener;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** Aborted when the client goes away. */
+  signal: AbortSignal;
+}
+
+export type MethodAnswer = Record<string, unknown> | { sent: FastifyReply };
+type Method = (call: MethodCall) => Promise<MethodAnswer> | MethodAnswer;
+
+export const OPEN_SUBSONIC_EXTENSIONS = [
+  { name: 'apiKeyAuthentication', versions: [1] },
+  { name: 'formPost', versions: [1] },
+];
+
+const RANDOM_MAX = 500;
+const LIST_MAX = 500;
+const MUSIC_FOLDER = { id: 1, name: 'Music' };
+// Files behind sign-in parameters: the app's own cache only.
+const MEDIA_CACHE = 'private, max-age=86400';
+
+export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<string, Method> {
+  const stream: Method = async ({ params, listener, request, reply, signal }) => {
+    const id = params.requiredId('id');
+    if (params.one('format') === 'raw') return original(id, request, reply);
+    const file = await media.rendition(listener.listenerId, id, signal);
+    return {
+      sent: await sendFile(request, reply, file.path, {
+        contentType: file.contentType,
+        cacheControl: MEDIA_CACHE,
+      }),
+    };
+  };
+  const original = async (id: string, request: FastifyRequest, reply: FastifyReply) => {
+    const file = await media.original(id);
+    // The file's own name may hold anything; the download is named by the track's id.
+    const extension = path.extname(file.path).toLowerCase();
+    const download = `${id}${/^\.[a-z0-9]{1,8}$/.test(extension) ? extension : ''}`;
+    return {
+      sent: await sendFile(request, reply, file.path, {
+        contentType: file.contentType,
+        cacheControl: MEDIA_CACHE,
+        download,
+      }),
+    };
+  };
+
+  return {
+    ping: () => ({}),
+    getLicense: ({ listener }) => ({ license: { valid: true, email: listener.email } }),
+    getMusicFolders: () => ({ musicFolders: { musicFolder: [MUSIC_FOLDER] } }),
+    getOpenSubsonicExtensions: () => ({ openSubsonicExtensions: OPEN_SUBSONIC_EXTENSIONS }),
+    getUser: ({ params, listener }) => music.user(listener.listenerId, params.required('username')),
+    getNowPlaying: () => ({ nowPlaying: { entry: [] } }),
+    getSong: ({ params, listener }) => music.song(listener.listenerId, params.requiredId('id')),
+    getRandomSongs: ({ params, listener }) =>
+      music.randomSongs(listener.listenerId, params.count('size', 10, RANDOM_MAX)),
+    search3: ({ params, listener }) =>
+      music.search3(listener.listenerId, params.one('query') ?? '', {
+        count: params.count('songCount', 20, LIST_MAX),
+        offset: params.wholeNumber('songOffset') ?? 0,
+      }),
+    getStarred2: ({ listener }) => music.starred2(listener.listenerId),
+    star: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), true),
+    unstar: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), false),
+    getPlaylists: ({ params, listener }) => {
+      const username = params.one('username');
+      if (username !== undefined && username.trim().toLowerCase() !== listener.email) {
+        return music.user(listener.listenerId, username);
+      }
+      return music.playlists(listener.listenerId);
+    },
+    getPlaylist: ({ params, listener }) => music.playlist(listener.listenerId, params.requiredId('id')),
+    createPlaylist: ({ params, listener }) => {
+      const playlistId = params.one('playlistId');
+      const target =
+        playlistId !== undefined
+          ? { playlistId: params.requiredId('playlistId') }
+          : { name: params.required('name') };
+      return music.createPlaylist(listener.listenerId, target, params.ids('songId'));
+    },
+    updatePlaylist: ({ params, listener }) =>
+      music.updatePlaylist(listener.listenerId, params.requiredId('playlistId'), {
+        name: params.one('name'),
+        comment: params.one('comment'),
+        add: params.ids('songIdToAdd'),
+        removeIndexes: params.wholeNumbers('songIndexToRemove'),
+      }),
+    deletePlaylist: ({ params, listener }) =>
+      music.deletePlaylist(listener.listenerId, params.requiredId('id')),
+    scrobble: ({ params, listener }) => {
+      const ids = params.ids('id');
+      if (ids.length === 0) params.required('id');
+      return music.scrobble(listener.listenerId, ids, params.flag('submission', true));
+    },
+    stream,
+    download: ({ params, request, reply }) => original(params.requiredId('id'), request, reply),
+    getCoverArt: async ({ params, request, reply }) => {
+      const file = await media.cover(params.requiredId('id'), params.wholeNumber('size'));
+      return {
+        sent: await sendFile(request, reply, file, { contentType: 'image/jpeg', cacheControl: MEDIA_CACHE }),
+      };
+    },
+  };
+}
+
+/** Songs only, for now: the catalogue has no albums or artists to star yet. */
+function songsToStar(params: SubsonicParams): string[] {
+  if (params.all('albumId').length > 0 || params.all('artistId').length > 0) {
+    throw new SubsonicError(SUBSONIC_CODE.notFound, 'Only songs can be starred.');
+  }
+  const ids = params.ids('id');
+  if (ids.length === 0) params.required('id');
+  return ids;
+}
