@@ -7,11 +7,14 @@ export const trackTile = (page: Page, id: string) =>
 export const miniPlayer = (page: Page) => page.getByTestId('mini-player');
 export const playerScreen = (page: Page) => page.getByTestId('player-screen');
 
-/** The tiles' track ids in list order, as the tab shows them. */
-export function tileIds(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('track-tile')
-    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
+/**
+ * The tiles' track ids in list order, as the tab shows them. The list is virtualised: its tiles
+ * are drawn a frame after the count line and the spinner's end, so the first one is waited for.
+ */
+export async function tileIds(page: Page): Promise<string[]> {
+  const tiles = page.getByTestId('track-tile');
+  await tiles.first().waitFor();
+  return tiles.evaluateAll((found) => found.map((t) => t.getAttribute('data-track-id') ?? ''));
 }
 
 /** Opens the player page from the mini player and waits until it has finished sliding up. */
