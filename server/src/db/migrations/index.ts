@@ -8,6 +8,7 @@ import { trackCounts } from './004_track_counts.js';
 import { releases } from './005_releases.js';
 import { preparationRetry } from './007_preparation_retry.js';
 import { rateLimits } from './008_rate_limits.js';
+import { catalogueModel } from './009_catalogue_model.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export type DialectMigration = (dialect: DialectName) => Migration;
@@ -21,4 +22,5 @@ export const migrations: Record<string, DialectMigration> = {
   '005_releases': releases,
   '007_preparation_retry': preparationRetry,
   '008_rate_limits': rateLimits,
+  '009_catalogue_model': catalogueModel,
 };

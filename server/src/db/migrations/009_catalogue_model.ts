@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import { albumOfFolder, cleanText, nameKey, sortKey } from '../../services/catalogue/catalogue-names.js';
+import type { DialectMigration } from './index.js';
+
+// The catalogue as artists and albums: an album belongs to its album artist and is known by its
+// title within that artist; tracks name their artist and album, with track and disc numbers,
+// year and genre. Tracks already stored get an artist from their artist name and an album from
+// their album title (or their folder), under the same artist, so every row is kept.
+const BATCH = 500;
+
+interface OldTrack {
+  id: string;
+  artist_name: string;
+  album: string;
+  source_path: string;
+  created_at: number | string;
+}
+
+export const catalogueModel: DialectMigration = (dialect) => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('artists')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('name_key', 'text', (c) => c.notNull().unique())
+      .addColumn('sort_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('artists_sort').on('artists').columns(['sort_key', 'id']).execute();
+
+    await db.schema
+      .createTable('albums')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('artist_id', 'text', (c) => c.notNull().references('artists.id'))
+      .addColumn('title_key', 'text', (c) => c.notNull())
+      .addColumn('sort_key', 'text', (c) => c.notNull())
+      .addColumn('year', 'integer')
+      .addColumn('genre', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('albums_artist_title', ['artist_id', 'title_key'])
+      .execute();
+    await db.schema.createIndex('albums_sort').on('albums').columns(['sort_key', 'id']).execute();
+    await db.schema.createIndex('albums_created').on('albums').column('created_at').execute();
+    await db.schema.createIndex('albums_genre').on('albums').column('genre').execute();
+
+    await db.schema
+      .alterTable('tracks')
+      .addColumn('artist_id', 'text', (c) => c.references('artists.id'))
+      .execute();
+    await db.schema
+      .alterTable('tracks')
+      .addColumn('album_id', 'text', (c) => c.references('albums.id'))
+      .execute();
+    for (const column of ['track_number', 'disc_number', 'year']) {
+      await db.schema.alterTable('tracks').addColumn(column, 'integer').execute();
+    }
+    await db.schema.alterTable('tracks').addColumn('genre', 'text').execute();
+    await db.schema.createIndex('tracks_album').on('tracks').column('album_id').execute();
+    await db.schema
+      .createIndex('tracks_artist_plays')
+      .on('tracks')
+      .columns(['artist_id', 'play_count'])
+      .execute();
+    await db.schema.createIndex('tracks_source_path').on('tracks').column('source_path').execute();
+
+    await linkStoredTracks(db);
+    await bumpVersionOnCatalogueChanges(db, dialect);
+  },
+});
+
+async function linkStoredTracks(db: Kysely<unknown>): Promise<void> {
+  const artists = new Map<string, string>();
+  const albums = new Map<string, string>();
+  let after = '';
+  for (;;) {
+    const { rows } = await sql<OldTrack>`SELECT id, artist_name, album, source_path, created_at
+      FROM tracks WHERE id > ${after} ORDER BY id LIMIT ${BATCH}`.execute(db);
+    if (rows.length === 0) return;
+    for (const track of rows) {
+      const createdAt = Number(track.created_at);
+      const artistName = cleanText(track.artist_name);
+      let artistId = artists.get(nameKey(artistName));
+      if (!artistId) {
+        artistId = crypto.randomUUID();
+        artists.set(nameKey(artistName), artistId);
+        await sql`INSERT INTO artists (id, name, name_key, sort_key, created_at)
+          VALUES (${artistId}, ${artistName}, ${nameKey(artistName)}, ${sortKey(artistName)}, ${createdAt})`.execute(
+          db,
+        );
+      }
+      const title = cleanText(track.album) || albumOfFolder(track.source_path);
+      const albumKey = `${artistId}\n${nameKey(title)}`;
+      let albumId = albums.get(albumKey);
+      if (!albumId) {
+        albumId = crypto.randomUUID();
+        albums.set(albumKey, albumId);
+        await sql`INSERT INTO albums (id, title, artist_id, title_key, sort_key, created_at)
+          VALUES (${albumId}, ${title}, ${artistId}, ${nameKey(title)}, ${sortKey(title)}, ${createdAt})`.execute(
+          db,
+        );
+      }
+      await sql`UPDATE tracks SET artist_id = ${artistId}, album_id = ${albumId} WHERE id = ${track.id}`.execute(
+        db,
+      );
+    }
+    after = rows[rows.length - 1].id;
+  }
+}
+
+// Lists and the catalogue's answers are tagged with the library's version (004_library_version),
+// which watches the track columns lists show; these columns change what the catalogue shows.
+async function bumpVersionOnCatalogueChanges(db: Kysely<unknown>, dialect: string): Promise<void> {
+  const columns = 'artist_id, album_id, track_number, disc_number, year, genre';
+  if (dialect === 'postgres') {
+    await sql`CREATE TRIGGER library_version_tracks_catalogue
+      AFTER UPDATE OF ${sql.raw(columns)} ON tracks
+      FOR EACH STATEMENT EXECUTE FUNCTION library_version_bump()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER library_version_tracks_catalogue AFTER UPDATE OF ${sql.raw(columns)} ON tracks BEGIN
+    UPDATE library_version SET version = version + 1 WHERE id = 1;
+  END`.execute(db);
+}
