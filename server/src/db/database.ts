@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
@@ -36,6 +36,8 @@ export interface Db {
   searchMatches: SearchMatches;
   /** A list's track objects as JSON text, built by the database. */
   trackListJson: TrackListJson;
+  /** A text column in byte order (A to Z of folded keys), the same in both dialects. */
+  byteOrder(column: string): RawBuilder<string>;
   destroy(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
       trackListJson: postgresTrackListJson,
+      byteOrder: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
       destroy: () => kysely.destroy(),
     };
   }
@@ -83,6 +86,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     sharedByInstances: false,
     searchMatches: sqliteSearchMatches,
     trackListJson: sqliteTrackListJson,
+    byteOrder: (column) => sql<string>`${sql.ref(column)}`,
     destroy: () => kysely.destroy(),
   };
 }

@@ -1,0 +1,136 @@
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { createCatalogueService } from '../services/catalogue/catalogue-service.js';
+import { createLibraryService } from '../services/library/library-service.js';
+import type { AreaRoutes } from './area.js';
+import { typed } from './area.js';
+import { answerTaggedJson } from './conditional.js';
+import { IdSchema, TrackObjectSchema } from './library.js';
+
+// The catalogue as artists, albums and genres, beside the track search of the library routes.
+// Answers carry an ETag like the lists and answer 304 to a repeat.
+
+const UserId = Type.Optional(Type.String());
+const Paging = {
+  user_id: UserId,
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
+};
+const PageQuery = Type.Object(Paging);
+const ByIdParams = Type.Object({ id: IdSchema });
+const ByIdQuery = Type.Object({ user_id: UserId });
+const AlbumsQuery = Type.Object({
+  ...Paging,
+  sort: Type.Optional(
+    Type.Union(
+      [Type.Literal('newest'), Type.Literal('name'), Type.Literal('most_played'), Type.Literal('year')],
+      {
+        default: 'newest',
+      },
+    ),
+  ),
+  genre: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+  year: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999 })),
+});
+const SearchQuery = Type.Object({ q: Type.String({ maxLength: 200 }), user_id: UserId });
+
+const ArtistSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  index_letter: Type.String(),
+  album_count: Type.Integer(),
+  track_count: Type.Integer(),
+});
+const AlbumSchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  artist_id: Type.String(),
+  artist_name: Type.String(),
+  year: Type.Union([Type.Integer(), Type.Null()]),
+  genre: Type.Union([Type.String(), Type.Null()]),
+  track_count: Type.Integer(),
+  duration_seconds: Type.Integer(),
+  play_count: Type.Integer(),
+  cover_image_url: Type.String(),
+});
+const answer = (schema: TSchema) => ({ 200: schema });
+const ArtistsAnswer = answer(
+  Type.Object({
+    results: Type.Array(ArtistSchema),
+    total: Type.Integer(),
+    index: Type.Array(Type.Object({ letter: Type.String(), offset: Type.Integer() })),
+  }),
+);
+const ArtistAnswer = answer(
+  Type.Object({
+    ...ArtistSchema.properties,
+    albums: Type.Array(AlbumSchema),
+    appears_on: Type.Array(AlbumSchema),
+    top_tracks: Type.Array(TrackObjectSchema),
+  }),
+);
+const AlbumAnswer = answer(Type.Object({ ...AlbumSchema.properties, tracks: Type.Array(TrackObjectSchema) }));
+const AlbumsAnswer = answer(Type.Object({ results: Type.Array(AlbumSchema), total: Type.Integer() }));
+const GenresAnswer = answer(
+  Type.Object({ results: Type.Array(Type.Object({ name: Type.String(), album_count: Type.Integer() })) }),
+);
+const SearchAnswer = answer(
+  Type.Object({ artists: Type.Array(ArtistSchema), albums: Type.Array(AlbumSchema) }),
+);
+
+export type AlbumsQueryString = Static<typeof AlbumsQuery>;
+
+export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
+  const catalogue = createCatalogueService(ctx);
+  const library = createLibraryService(ctx);
+  const api = typed(scope);
+  // The one place the catalogue's answers are tagged: the library's version, as the lists are.
+  const tagOf = (request: FastifyRequest) => library.answerTag(request.listenerId, request.url, false);
+  const tagged =
+    <T>(build: (request: FastifyRequest) => Promise<T>) =>
+    async (request: FastifyRequest, reply: Parameters<typeof answerTaggedJson>[1]) =>
+      answerTaggedJson(request, reply, await tagOf(request), async () =>
+        JSON.stringify(await build(request)),
+      );
+
+  api.get(
+    '/catalogue/artists',
+    { schema: { querystring: PageQuery, response: ArtistsAnswer } },
+    tagged((request) => {
+      const query = request.query as Static<typeof PageQuery>;
+      return catalogue.artists(query.limit ?? 50, query.offset ?? 0);
+    }),
+  );
+  api.get(
+    '/catalogue/artists/:id',
+    { schema: { params: ByIdParams, querystring: ByIdQuery, response: ArtistAnswer } },
+    tagged((request) =>
+      catalogue.artist(request.listenerId, (request.params as Static<typeof ByIdParams>).id),
+    ),
+  );
+  api.get(
+    '/catalogue/albums',
+    { schema: { querystring: AlbumsQuery, response: AlbumsAnswer } },
+    tagged((request) => {
+      const { sort, genre, year, limit, offset } = request.query as AlbumsQueryString;
+      return catalogue.albums(sort ?? 'newest', { genre, year }, limit ?? 50, offset ?? 0);
+    }),
+  );
+  api.get(
+    '/catalogue/albums/:id',
+    { schema: { params: ByIdParams, querystring: ByIdQuery, response: AlbumAnswer } },
+    tagged((request) =>
+      catalogue.album(request.listenerId, (request.params as Static<typeof ByIdParams>).id),
+    ),
+  );
+  api.get(
+    '/catalogue/genres',
+    { schema: { querystring: ByIdQuery, response: GenresAnswer } },
+    tagged(() => catalogue.genres()),
+  );
+  api.get(
+    '/catalogue/search',
+    { schema: { querystring: SearchQuery, response: SearchAnswer } },
+    tagged((request) => catalogue.search((request.query as Static<typeof SearchQuery>).q)),
+  );
+};
