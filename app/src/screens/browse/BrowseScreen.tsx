@@ -1,0 +1,236 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { colors } from '../../app/palette';
+import { artistLine, genreLine } from './catalogueRecords';
+import type { CatalogueCollaborators } from './CataloguePageState';
+import { ALBUM_SORTS, BROWSE_TABS, BrowseScreenState } from './BrowseScreenState';
+import { AlbumGrid, LoadingOr, mutedText, PageFrame, usePageState } from './browseParts';
+
+export interface BrowseScreenProps {
+  deps: CatalogueCollaborators;
+  onClose: () => void;
+}
+
+const chipSx = (selected: boolean) =>
+  ({
+    flex: 'none',
+    px: 2,
+    minHeight: 36,
+    borderRadius: 18,
+    fontSize: 14,
+    fontWeight: 700,
+    gap: 0.5,
+    bgcolor: selected ? colors.text : colors.surface,
+    color: selected ? colors.night : colors.text,
+    border: '1px solid',
+    borderColor: selected ? colors.text : colors.hairline,
+  }) as const;
+
+const rowSx = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  p: 1,
+  borderRadius: 3,
+  textAlign: 'left',
+  justifyContent: 'flex-start',
+  bgcolor: colors.surface,
+  border: `1px solid ${colors.hairline}`,
+} as const;
+
+const scrollRowSx = {
+  display: 'flex',
+  gap: 1,
+  overflowX: 'auto',
+  py: 0.5,
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
+} as const;
+
+const letterHeadingId = (letter: string) => `browse-letter-${letter === '#' ? 'other' : letter}`;
+
+/** The catalogue by artist, album and genre. */
+export function BrowseScreen({ deps, onClose }: BrowseScreenProps) {
+  const state = usePageState(() => new BrowseScreenState(deps));
+  if (!state) return null;
+
+  return (
+    <PageFrame label="Browse" kind="Catalogue" onClose={onClose}>
+      <Typography component="h1" sx={{ fontWeight: 800, fontSize: 26, lineHeight: 1.2 }}>
+        Browse
+      </Typography>
+      <Box role="tablist" aria-label="Browse by" sx={scrollRowSx}>
+        {BROWSE_TABS.map(({ key, label }) => (
+          <ButtonBase
+            key={key}
+            role="tab"
+            aria-selected={state._tab === key}
+            onClick={() => state._selectTab(key)}
+            sx={chipSx(state._tab === key)}
+          >
+            {label}
+          </ButtonBase>
+        ))}
+      </Box>
+      <Box role="tabpanel" aria-label={BROWSE_TABS.find((tab) => tab.key === state._tab)?.label}>
+        {state._tab === 'artists' && <ArtistsTab state={state} />}
+        {state._tab === 'albums' && <AlbumsTab state={state} />}
+        {state._tab === 'genres' && <GenresTab state={state} />}
+      </Box>
+    </PageFrame>
+  );
+}
+
+function ArtistsTab({ state }: { state: BrowseScreenState }) {
+  const starts = state.letterStarts();
+  return (
+    <LoadingOr state={state} what="The artists">
+      {state._artists.length === 0 ? (
+        <Typography sx={{ ...mutedText, textAlign: 'center', py: 4 }}>No artists yet.</Typography>
+      ) : (
+        <>
+          <Box component="nav" aria-label="Index" sx={{ ...scrollRowSx, mb: 1 }}>
+            {[...starts.keys()].map((letter) => (
+              <ButtonBase
+                key={letter}
+                aria-label={`Artists under ${letter}`}
+                onClick={() =>
+                  document.getElementById(letterHeadingId(letter))?.scrollIntoView({ block: 'start' })
+                }
+                sx={{ ...chipSx(false), px: 0, minWidth: 36 }}
+              >
+                {letter}
+              </ButtonBase>
+            ))}
+          </Box>
+          <Box
+            component="ul"
+            aria-label="Artists"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            {state._artists.map((artist) => (
+              <li key={artist.id}>
+                {starts.get(artist.indexLetter) === artist.id && (
+                  <Typography
+                    id={letterHeadingId(artist.indexLetter)}
+                    component="h2"
+                    sx={{
+                      fontWeight: 800,
+                      fontSize: 16,
+                      color: colors.secondary,
+                      mt: 1,
+                      mb: 1,
+                      scrollMarginTop: 8,
+                    }}
+                  >
+                    {artist.indexLetter}
+                  </Typography>
+                )}
+                <ButtonBase onClick={() => state._openArtist(artist)} sx={rowSx} data-testid="artist-row">
+                  <Avatar
+                    sx={{
+                      width: 44,
+                      height: 44,
+                      fontWeight: 800,
+                      bgcolor: colors.primary,
+                      color: colors.text,
+                    }}
+                  >
+                    {artist.name.charAt(0).toUpperCase()}
+                  </Avatar>
+                  <Box sx={{ minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 700 }} noWrap>
+                      {artist.name}
+                    </Typography>
+                    <Typography sx={{ ...mutedText, fontSize: 13 }}>{artistLine(artist)}</Typography>
+                  </Box>
+                </ButtonBase>
+              </li>
+            ))}
+          </Box>
+          {state._artistTotal > state._artists.length && (
+            <Typography sx={{ ...mutedText, fontSize: 13, mt: 1 }}>
+              The first {state._artists.length} of {state._artistTotal} artists.
+            </Typography>
+          )}
+        </>
+      )}
+    </LoadingOr>
+  );
+}
+
+function AlbumsTab({ state }: { state: BrowseScreenState }) {
+  return (
+    <>
+      <Box role="group" aria-label="Sort albums" sx={{ ...scrollRowSx, mb: 1 }}>
+        {ALBUM_SORTS.map(({ key, label }) => (
+          <ButtonBase
+            key={key}
+            aria-pressed={state._albumSort === key}
+            onClick={() => state._selectSort(key)}
+            sx={chipSx(state._albumSort === key)}
+          >
+            {label}
+          </ButtonBase>
+        ))}
+      </Box>
+      {state._genre !== null && (
+        <ButtonBase
+          aria-label={`Show albums of every genre, not only ${state._genre}`}
+          onClick={() => state._selectGenre(null)}
+          sx={{ ...chipSx(true), mb: 1.5 }}
+        >
+          {state._genre}
+          <CloseRounded fontSize="small" />
+        </ButtonBase>
+      )}
+      <LoadingOr state={state} what="The albums">
+        {state._albums.length === 0 ? (
+          <Typography sx={{ ...mutedText, textAlign: 'center', py: 4 }}>No albums yet.</Typography>
+        ) : (
+          <AlbumGrid
+            albums={state._albums}
+            label="Albums"
+            secondLine={(album) =>
+              album.year === null ? album.artistName : `${album.artistName} · ${album.year}`
+            }
+            onOpen={(album) => state._openAlbum(album)}
+          />
+        )}
+      </LoadingOr>
+    </>
+  );
+}
+
+function GenresTab({ state }: { state: BrowseScreenState }) {
+  return (
+    <LoadingOr state={state} what="The genres">
+      {state._genres.length === 0 ? (
+        <Typography sx={{ ...mutedText, textAlign: 'center', py: 4 }}>No genres yet.</Typography>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Genres"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {state._genres.map((genre) => (
+            <li key={genre.name}>
+              <ButtonBase onClick={() => state._selectGenre(genre.name)} sx={{ ...rowSx, py: 1.5, px: 2 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }} noWrap>
+                    {genre.name}
+                  </Typography>
+                </Box>
+                <Typography sx={{ ...mutedText, fontSize: 13, flex: 'none' }}>{genreLine(genre)}</Typography>
+              </ButtonBase>
+            </li>
+          ))}
+        </Box>
+      )}
+    </LoadingOr>
+  );
+}
