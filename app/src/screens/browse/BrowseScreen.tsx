@@ -172,7 +172,7 @@ function AlbumsTab({ state }: { state: BrowseScreenState }) {
             key={key}
             aria-pressed={state._albumSort === key}
             onClick={() => state._selectSort(key)}
-            sx={chipSx(state._albumSort === key)}
+            sx={{ ...chipSx(state._albumSort === key), px: 1.5, fontSize: 13 }}
           >
             {label}
           </ButtonBase>

@@ -146,7 +146,6 @@ export function AlbumGrid({
         <li key={album.id}>
           <ButtonBase
             onClick={() => onOpen(album)}
-            aria-label={`${album.title}, ${secondLine(album)}`}
             data-testid="album-card"
             sx={{
               width: '100%',
