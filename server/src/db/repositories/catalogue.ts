@@ -89,9 +89,28 @@ export class CatalogueRepository {
       .executeTakeFirst();
   }
 
-  /** Writes what a re-read file says; the id, and with it plays, likes and collections, stay. */
-  async updateTrack(id: string, change: Updateable<TracksTable>): Promise<void> {
-    await this.db.kysely.updateTable('tracks').set(change).where('id', '=', id).execute();
+  /**
+   * Writes what a re-read file says; the id, and with it plays, likes and collections, stay. The
+   * file's bytes changed, so a finished (or failed) rendition of it is queued to be made again.
+   */
+  async updateTrackFile(id: string, change: Updateable<TracksTable>, now: number): Promise<void> {
+    await this.db.kysely.transaction().execute(async (trx) => {
+      await trx.updateTable('tracks').set(change).where('id', '=', id).execute();
+      await trx
+        .updateTable('preparation_jobs')
+        .set({
+          status: 'queued',
+          error: null,
+          rendition_path: null,
+          claimed_by: null,
+          claimed_at: null,
+          retry_at: null,
+          updated_at: now,
+        })
+        .where('track_id', '=', id)
+        .where('status', 'in', ['ready', 'failed'])
+        .execute();
+    });
   }
 
   /** Removes the album, then the artists, when no track or album names them any more. */

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDialectTestApp, seedPlays, seedUserTrack, testDialects } from '../../testing/catalogue.js';
+import {
+  createDialectTestApp,
+  seedPlays,
+  seedReadyJob,
+  seedUserTrack,
+  testDialects,
+} from '../../testing/catalogue.js';
 import {
   importTaggedFolder,
   makeTaggedFolder,
@@ -107,6 +113,7 @@ describe.each(testDialects)('import into artists and albums on %s', (dialect) =>
       .executeTakeFirstOrThrow();
     await seedPlays(t.ctx, me.userId, before.id, [1000, 2000]);
     await seedUserTrack(t.ctx, 'likes', me.userId, before.id, 3000);
+    await seedReadyJob(t.ctx, before.id);
 
     // Moved to an album of its own artist, with a new title and year.
     await writeTaggedFile(music, 'mixB', {
@@ -136,6 +143,13 @@ describe.each(testDialects)('import into artists and albums on %s', (dialect) =>
       play_count: 2,
       like_count: 1,
     });
+    // The rendition of the old bytes is made again.
+    const job = await t.ctx.db.kysely
+      .selectFrom('preparation_jobs')
+      .select(['status', 'rendition_path'])
+      .where('track_id', '=', before.id)
+      .executeTakeFirstOrThrow();
+    expect(job).toEqual({ status: 'queued', rendition_path: null });
     const liked = await t.ctx.db.kysely
       .selectFrom('likes')
       .select('track_id')

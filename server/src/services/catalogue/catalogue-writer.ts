@@ -99,11 +99,11 @@ export class CatalogueWriter {
     const previous = await catalogue.trackAtSourcePath(meta.sourcePath);
     if (previous) {
       const cover = meta.cover ? await this.storeCover(previous.id, meta.cover, warnings) : null;
-      await catalogue.updateTrack(previous.id, {
-        ...columns,
-        cover_path: cover?.path ?? null,
-        cover_hash: cover?.hash ?? null,
-      });
+      await catalogue.updateTrackFile(
+        previous.id,
+        { ...columns, cover_path: cover?.path ?? null, cover_hash: cover?.hash ?? null },
+        now,
+      );
       if (!cover && previous.cover_path) {
         await fs.rm(path.join(this.deps.dataDir, previous.cover_path), { force: true });
       }
