@@ -94,8 +94,9 @@ export class CatalogueRepository {
    * file's bytes changed, so a finished (or failed) rendition of it is queued to be made again.
    */
   async updateTrackFile(id: string, change: Updateable<TracksTable>, now: number): Promise<void> {
+    // The job first: its statement takes the library's version row before the track row, the
+    // order a play's statement takes them in (PostgreSQL), so the two cannot deadlock.
     await this.db.kysely.transaction().execute(async (trx) => {
-      await trx.updateTable('tracks').set(change).where('id', '=', id).execute();
       await trx
         .updateTable('preparation_jobs')
         .set({
@@ -110,6 +111,7 @@ export class CatalogueRepository {
         .where('track_id', '=', id)
         .where('status', 'in', ['ready', 'failed'])
         .execute();
+      await trx.updateTable('tracks').set(change).where('id', '=', id).execute();
     });
   }
 
