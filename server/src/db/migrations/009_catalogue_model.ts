@@ -78,6 +78,9 @@ async function linkStoredTracks(db: Kysely<unknown>): Promise<void> {
     const { rows } = await sql<OldTrack>`SELECT id, artist_name, album, source_path, created_at
       FROM tracks WHERE id > ${after} ORDER BY id LIMIT ${BATCH}`.execute(db);
     if (rows.length === 0) return;
+    const newArtists: ReturnType<typeof sql>[] = [];
+    const newAlbums: ReturnType<typeof sql>[] = [];
+    const links: ReturnType<typeof sql>[] = [];
     for (const track of rows) {
       const createdAt = Number(track.created_at);
       const artistName = cleanText(track.artist_name);
@@ -85,9 +88,8 @@ async function linkStoredTracks(db: Kysely<unknown>): Promise<void> {
       if (!artistId) {
         artistId = crypto.randomUUID();
         artists.set(nameKey(artistName), artistId);
-        await sql`INSERT INTO artists (id, name, name_key, sort_key, created_at)
-          VALUES (${artistId}, ${artistName}, ${nameKey(artistName)}, ${sortKey(artistName)}, ${createdAt})`.execute(
-          db,
+        newArtists.push(
+          sql`(${artistId}, ${artistName}, ${nameKey(artistName)}, ${sortKey(artistName)}, ${createdAt})`,
         );
       }
       const title = cleanText(track.album) || albumOfFolder(track.source_path);
@@ -96,15 +98,25 @@ async function linkStoredTracks(db: Kysely<unknown>): Promise<void> {
       if (!albumId) {
         albumId = crypto.randomUUID();
         albums.set(albumKey, albumId);
-        await sql`INSERT INTO albums (id, title, artist_id, title_key, sort_key, created_at)
-          VALUES (${albumId}, ${title}, ${artistId}, ${nameKey(title)}, ${sortKey(title)}, ${createdAt})`.execute(
-          db,
+        newAlbums.push(
+          sql`(${albumId}, ${title}, ${artistId}, ${nameKey(title)}, ${sortKey(title)}, ${createdAt})`,
         );
       }
-      await sql`UPDATE tracks SET artist_id = ${artistId}, album_id = ${albumId} WHERE id = ${track.id}`.execute(
+      links.push(sql`(${track.id}, ${artistId}, ${albumId})`);
+    }
+    // A few statements per batch: the new artists, the new albums, and every track's links.
+    if (newArtists.length > 0) {
+      await sql`INSERT INTO artists (id, name, name_key, sort_key, created_at) VALUES ${sql.join(newArtists)}`.execute(
         db,
       );
     }
+    if (newAlbums.length > 0) {
+      await sql`INSERT INTO albums (id, title, artist_id, title_key, sort_key, created_at)
+        VALUES ${sql.join(newAlbums)}`.execute(db);
+    }
+    await sql`WITH links (track_id, artist_id, album_id) AS (VALUES ${sql.join(links)})
+      UPDATE tracks SET artist_id = links.artist_id, album_id = links.album_id
+      FROM links WHERE tracks.id = links.track_id`.execute(db);
     after = rows[rows.length - 1].id;
   }
 }
