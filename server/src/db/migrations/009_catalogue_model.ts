@@ -67,6 +67,9 @@ export const catalogueModel: DialectMigration = (dialect) => ({
 
     await linkStoredTracks(db);
     await bumpVersionOnCatalogueChanges(db, dialect);
+    // Every track row was rewritten and the new columns have no statistics yet: without them
+    // PostgreSQL takes an album's tracks for a thousand and compiles each query (JIT) at length.
+    if (dialect === 'postgres') await sql`ANALYZE tracks, albums, artists`.execute(db);
   },
 });
 

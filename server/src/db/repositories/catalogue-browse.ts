@@ -121,14 +121,8 @@ export class CatalogueBrowseRepository {
   async albumsAppearingOn(artistId: string): Promise<AlbumRow[]> {
     return this.albumQuery()
       .where('albums.artist_id', '<>', artistId)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('tracks as own')
-            .select('own.id')
-            .whereRef('own.album_id', '=', 'albums.id')
-            .where('own.artist_id', '=', artistId),
-        ),
+      .where('albums.id', 'in', (eb) =>
+        eb.selectFrom('tracks as own').select('own.album_id').where('own.artist_id', '=', artistId),
       )
       .orderBy(sql`coalesce(albums.year, 0)`, 'desc')
       .orderBy(this.db.byteOrder('albums.sort_key'))
@@ -169,19 +163,39 @@ export class CatalogueBrowseRepository {
     return Number(row.n);
   }
 
+  /**
+   * A page of albums: the page's ids first, by a light query (only most played sums the plays of
+   * every album), then the summaries of those alone.
+   */
   async albums(sort: AlbumSort, filter: AlbumFilter, limit: number, offset: number): Promise<AlbumRow[]> {
-    let query = this.filtered(this.albumQuery(), filter);
-    const byName = this.db.byteOrder('albums.sort_key');
-    if (sort === 'newest') query = query.orderBy('albums.created_at', 'desc');
-    if (sort === 'most_played') query = query.orderBy(sql`play_count`, 'desc');
-    if (sort === 'year') query = query.orderBy(sql`coalesce(albums.year, 0)`, 'desc');
-    return query
-      .orderBy(byName)
-      .orderBy('albums.id')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-      .then(numberedAlbums);
+    let page = this.filtered(this.db.kysely.selectFrom('albums'), filter).select('albums.id');
+    if (sort === 'newest') page = page.orderBy('albums.created_at', 'desc');
+    if (sort === 'year') page = page.orderBy(sql`coalesce(albums.year, 0)`, 'desc');
+    if (sort === 'most_played') {
+      page = page
+        .leftJoin(
+          (eb) =>
+            eb
+              .selectFrom('tracks')
+              .select(['tracks.album_id', (e) => e.fn.sum<number>('tracks.play_count').as('plays')])
+              .groupBy('tracks.album_id')
+              .as('played'),
+          (join) => join.onRef('played.album_id', '=', 'albums.id'),
+        )
+        .orderBy(sql`coalesce(played.plays, 0)`, 'desc');
+    }
+    const ids = (
+      await page
+        .orderBy(this.db.byteOrder('albums.sort_key'))
+        .orderBy('albums.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** Albums with every term as a word prefix of their title or their artist's name. */
