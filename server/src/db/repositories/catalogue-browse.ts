@@ -77,14 +77,22 @@ export class CatalogueBrowseRepository {
       .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
   }
 
+  /** A page of artists A to Z: the page's ids first, then the counts of those alone. */
   async artists(limit: number, offset: number): Promise<ArtistRow[]> {
-    return this.artistQuery()
-      .orderBy(this.db.byteOrder('artists.sort_key'))
-      .orderBy('artists.id')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-      .then(numbered);
+    const ids = (
+      await this.db.kysely
+        .selectFrom('artists')
+        .select('id')
+        .orderBy(this.db.byteOrder('artists.sort_key'))
+        .orderBy('artists.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   async artist(id: string): Promise<ArtistRow | undefined> {
