@@ -1,6 +1,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/palette';
@@ -85,6 +86,23 @@ export function BrowseScreen({ deps, onClose }: BrowseScreenProps) {
   );
 }
 
+/** Shown while the service holds more of the list than the page shows. */
+function MoreButton({ state, noun }: { state: BrowseScreenState; noun: string }) {
+  if (!state.canLoadMore) return null;
+  const shown = state._tab === 'artists' ? state._artists.length : state._albums.length;
+  const total = state._tab === 'artists' ? state._artistTotal : state._albumTotal;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
+      <Button variant="outlined" disabled={state._isLoadingMore} onClick={() => void state._loadMore()}>
+        Show more {noun}
+      </Button>
+      <Typography sx={{ ...mutedText, fontSize: 13 }}>
+        {shown} of {total}
+      </Typography>
+    </Box>
+  );
+}
+
 function ArtistsTab({ state }: { state: BrowseScreenState }) {
   const starts = state.letterStarts();
   return (
@@ -152,11 +170,7 @@ function ArtistsTab({ state }: { state: BrowseScreenState }) {
               </li>
             ))}
           </Box>
-          {state._artistTotal > state._artists.length && (
-            <Typography sx={{ ...mutedText, fontSize: 13, mt: 1 }}>
-              The first {state._artists.length} of {state._artistTotal} artists.
-            </Typography>
-          )}
+          <MoreButton state={state} noun="artists" />
         </>
       )}
     </LoadingOr>
@@ -201,6 +215,7 @@ function AlbumsTab({ state }: { state: BrowseScreenState }) {
             onOpen={(album) => state._openAlbum(album)}
           />
         )}
+        <MoreButton state={state} noun="albums" />
       </LoadingOr>
     </>
   );

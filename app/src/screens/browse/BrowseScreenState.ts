@@ -39,6 +39,7 @@ export class BrowseScreenState extends CataloguePageState {
   _albumSort: AlbumSort = 'newest';
   _genre: string | null = null;
   _genres: GenreItem[] = [];
+  _isLoadingMore = false;
   protected readonly loadFailedMessage = 'Could not load the catalogue.';
   /** Tabs shown with their current choices loaded, so a return to one does not load again. */
   private loaded = new Set<string>();
@@ -64,6 +65,44 @@ export class BrowseScreenState extends CataloguePageState {
     this.loadUnlessLoaded();
   }
 
+  get canLoadMore(): boolean {
+    if (this._tab === 'artists') return this._artists.length < this._artistTotal;
+    if (this._tab === 'albums') return this._albums.length < this._albumTotal;
+    return false;
+  }
+
+  /** The next page of the tab's list, after what it shows. */
+  async _loadMore(): Promise<void> {
+    if (this._isLoadingMore || !this.canLoadMore) return;
+    const key = this.choiceKey();
+    this.setState(() => (this._isLoadingMore = true));
+    try {
+      if (this._tab === 'artists') {
+        const page = readArtistsPage(
+          await this.getJson('/catalogue/artists', { limit: PAGE_SIZE, offset: this._artists.length }),
+        );
+        if (!this.mounted || this.choiceKey() !== key) return;
+        this.setState(() => {
+          this._artists = [...this._artists, ...page.artists];
+          this._artistTotal = page.total;
+        });
+      } else {
+        const page = readAlbumsPage(
+          await this.getJson('/catalogue/albums', { ...this.albumQuery(), offset: this._albums.length }),
+        );
+        if (!this.mounted || this.choiceKey() !== key) return;
+        this.setState(() => {
+          this._albums = [...this._albums, ...page.albums];
+          this._albumTotal = page.total;
+        });
+      }
+    } catch {
+      if (this.mounted) this.collaborators.messenger.showMessage(this.loadFailedMessage);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoadingMore = false));
+    }
+  }
+
   _openArtist(artist: ArtistItem): void {
     this.collaborators.openArtist(artist.id, artist.name);
   }
@@ -83,6 +122,12 @@ export class BrowseScreenState extends CataloguePageState {
 
   private choiceKey(): string {
     return this._tab === 'albums' ? `albums:${this._albumSort}:${this._genre ?? ''}` : this._tab;
+  }
+
+  private albumQuery(): Record<string, string | number> {
+    const query: Record<string, string | number> = { sort: this._albumSort, limit: PAGE_SIZE };
+    if (this._genre !== null) query.genre = this._genre;
+    return query;
   }
 
   private loadUnlessLoaded(): void {
@@ -109,9 +154,7 @@ export class BrowseScreenState extends CataloguePageState {
         done();
       };
     }
-    const query: Record<string, string | number> = { sort: this._albumSort, limit: PAGE_SIZE };
-    if (this._genre !== null) query.genre = this._genre;
-    const page = readAlbumsPage(await this.getJson('/catalogue/albums', query));
+    const page = readAlbumsPage(await this.getJson('/catalogue/albums', this.albumQuery()));
     return () => {
       // A choice changed while this loaded: its own load shows it.
       if (this.choiceKey() !== key) return;

@@ -172,6 +172,29 @@ describe('the browse page', () => {
   });
 });
 
+describe('the browse page with more artists than a page', () => {
+  it('shows more after what it shows, until the whole list is there', async () => {
+    const artist = (n: number) => ({
+      id: `a${n}`,
+      name: `Artist ${n}`,
+      index_letter: 'A',
+      album_count: 0,
+      track_count: 1,
+    });
+    const fake = new FakeService().on('GET /catalogue/artists', (call) => {
+      const offset = Number(call.query.offset ?? 0);
+      const results = Array.from({ length: Math.min(2, 3 - offset) }, (_, i) => artist(offset + i));
+      return json({ results, total: 3, index: [] });
+    });
+    const { deps } = collaborators(fake);
+    const state = await mounted(new BrowseScreenState(deps));
+    expect([state._artists.length, state.canLoadMore]).toEqual([2, true]);
+    await state._loadMore();
+    expect([state._artists.map((a) => a.id), state.canLoadMore]).toEqual([['a0', 'a1', 'a2'], false]);
+    expect(fake.calls.map((call) => call.query.offset ?? '')).toEqual(['', '2']);
+  });
+});
+
 describe('shuffled', () => {
   it('keeps every entry once and leaves the input as it was', () => {
     const input = ['a', 'b', 'c', 'd'];
