@@ -1,5 +1,5 @@
-import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createCatalogueService } from '../services/catalogue/catalogue-service.js';
 import { createLibraryService } from '../services/library/library-service.js';
 import type { AreaRoutes } from './area.js';
@@ -78,59 +78,49 @@ const SearchAnswer = answer(
   Type.Object({ artists: Type.Array(ArtistSchema), albums: Type.Array(AlbumSchema) }),
 );
 
-export type AlbumsQueryString = Static<typeof AlbumsQuery>;
-
 export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
   const catalogue = createCatalogueService(ctx);
   const library = createLibraryService(ctx);
   const api = typed(scope);
   // The one place the catalogue's answers are tagged: the library's version, as the lists are.
   const tagOf = (request: FastifyRequest) => library.answerTag(request.listenerId, request.url, false);
-  const tagged =
-    <T>(build: (request: FastifyRequest) => Promise<T>) =>
-    async (request: FastifyRequest, reply: Parameters<typeof answerTaggedJson>[1]) =>
-      answerTaggedJson(request, reply, await tagOf(request), async () =>
-        JSON.stringify(await build(request)),
-      );
+  const answer = async (request: FastifyRequest, reply: FastifyReply, build: () => Promise<unknown>) =>
+    answerTaggedJson(request, reply, await tagOf(request), async () => JSON.stringify(await build()));
 
   api.get(
     '/catalogue/artists',
     { schema: { querystring: PageQuery, response: ArtistsAnswer } },
-    tagged((request) => {
-      const query = request.query as Static<typeof PageQuery>;
-      return catalogue.artists(query.limit ?? 50, query.offset ?? 0);
-    }),
+    (request, reply) =>
+      answer(request, reply, () => catalogue.artists(request.query.limit ?? 50, request.query.offset ?? 0)),
   );
   api.get(
     '/catalogue/artists/:id',
     { schema: { params: ByIdParams, querystring: ByIdQuery, response: ArtistAnswer } },
-    tagged((request) =>
-      catalogue.artist(request.listenerId, (request.params as Static<typeof ByIdParams>).id),
-    ),
+    (request, reply) => answer(request, reply, () => catalogue.artist(request.listenerId, request.params.id)),
   );
   api.get(
     '/catalogue/albums',
     { schema: { querystring: AlbumsQuery, response: AlbumsAnswer } },
-    tagged((request) => {
-      const { sort, genre, year, limit, offset } = request.query as AlbumsQueryString;
-      return catalogue.albums(sort ?? 'newest', { genre, year }, limit ?? 50, offset ?? 0);
-    }),
+    (request, reply) => {
+      const { sort, genre, year, limit, offset } = request.query;
+      return answer(request, reply, () =>
+        catalogue.albums(sort ?? 'newest', { genre, year }, limit ?? 50, offset ?? 0),
+      );
+    },
   );
   api.get(
     '/catalogue/albums/:id',
     { schema: { params: ByIdParams, querystring: ByIdQuery, response: AlbumAnswer } },
-    tagged((request) =>
-      catalogue.album(request.listenerId, (request.params as Static<typeof ByIdParams>).id),
-    ),
+    (request, reply) => answer(request, reply, () => catalogue.album(request.listenerId, request.params.id)),
   );
   api.get(
     '/catalogue/genres',
     { schema: { querystring: ByIdQuery, response: GenresAnswer } },
-    tagged(() => catalogue.genres()),
+    (request, reply) => answer(request, reply, () => catalogue.genres()),
   );
   api.get(
     '/catalogue/search',
     { schema: { querystring: SearchQuery, response: SearchAnswer } },
-    tagged((request) => catalogue.search((request.query as Static<typeof SearchQuery>).q)),
+    (request, reply) => answer(request, reply, () => catalogue.search(request.query.q)),
   );
 };
