@@ -84,6 +84,20 @@ describe('browsing the catalogue', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
     await browse.getByRole('tab', { name: 'Artists' }).click();
 
+    // The search of artists and albums, without accents; clearing it shows the tabs again.
+    const search = browse.getByRole('textbox', { name: 'Search artists and albums' });
+    await search.fill('elodie');
+    await search.press('Enter');
+    await browse.getByRole('heading', { name: 'Artists' }).waitFor();
+    expect(await browse.getByTestId('artist-row').allTextContents()).toEqual([
+      expect.stringContaining('Élodie Marchand'),
+    ]);
+    expect(await browse.getByTestId('album-card').count()).toBe(detail.albums.length);
+    await screenshot(page, 'browse-search-phone');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await browse.getByRole('button', { name: 'Clear the search of artists and albums' }).click();
+    await browse.getByRole('tab', { name: 'Artists' }).waitFor();
+
     await browse.getByTestId('artist-row').filter({ hasText: 'Élodie Marchand' }).click();
     const artistPage = pageNamed(page, 'Élodie Marchand');
     await artistPage.getByRole('heading', { name: 'Albums' }).waitFor();

@@ -4,6 +4,7 @@
 import {
   readAlbumsPage,
   readArtistsPage,
+  readCatalogueSearch,
   readGenres,
   type AlbumItem,
   type ArtistItem,
@@ -40,6 +41,10 @@ export class BrowseScreenState extends CataloguePageState {
   _genre: string | null = null;
   _genres: GenreItem[] = [];
   _isLoadingMore = false;
+  /** The answer to the last search of artists and albums; null shows the tabs. */
+  _found: { query: string; artists: ArtistItem[]; albums: AlbumItem[] } | null = null;
+  _isSearching = false;
+  private searchGeneration = 0;
   protected readonly loadFailedMessage = 'Could not load the catalogue.';
   /** Tabs shown with their current choices loaded, so a return to one does not load again. */
   private loaded = new Set<string>();
@@ -63,6 +68,32 @@ export class BrowseScreenState extends CataloguePageState {
       this._tab = 'albums';
     });
     this.loadUnlessLoaded();
+  }
+
+  /** Artists and albums matching the text; blank text shows the tabs again. */
+  async _search(text: string): Promise<void> {
+    const query = text.trim();
+    const generation = ++this.searchGeneration;
+    if (query === '') {
+      this.setState(() => {
+        this._found = null;
+        this._isSearching = false;
+      });
+      return;
+    }
+    this.setState(() => (this._isSearching = true));
+    try {
+      const found = readCatalogueSearch(await this.getJson('/catalogue/search', { q: query }));
+      if (!this.mounted || generation !== this.searchGeneration) return;
+      this.setState(() => {
+        this._found = { query, ...found };
+        this._isSearching = false;
+      });
+    } catch {
+      if (!this.mounted || generation !== this.searchGeneration) return;
+      this.setState(() => (this._isSearching = false));
+      this.collaborators.messenger.showMessage('Could not search the catalogue.');
+    }
   }
 
   get canLoadMore(): boolean {

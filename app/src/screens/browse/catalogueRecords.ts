@@ -122,6 +122,11 @@ export function readAlbumsPage(body: unknown): { albums: AlbumItem[]; total: num
   return { albums: listOf(page.results, readAlbum), total: readCount(page.total) };
 }
 
+export function readCatalogueSearch(body: unknown): { artists: ArtistItem[]; albums: AlbumItem[] } {
+  const answer = readObjectBody(body);
+  return { artists: listOf(answer.artists, readArtist), albums: listOf(answer.albums, readAlbum) };
+}
+
 export function readGenres(body: unknown): GenreItem[] {
   return listOf(readObjectBody(body).results, (entry) => {
     const genre = objectOf(entry);

@@ -195,6 +195,30 @@ describe('the browse page with more artists than a page', () => {
   });
 });
 
+describe('the search of artists and albums', () => {
+  it('shows the answer to the latest text, and blank text shows the tabs again', async () => {
+    const fake = new FakeService()
+      .on('GET /catalogue/artists', json({ results: [], total: 0, index: [] }))
+      .on('GET /catalogue/search', (call) =>
+        json({
+          artists: [
+            { id: 'z', name: `Zoë ${call.query.q}`, index_letter: 'Z', album_count: 1, track_count: 2 },
+          ],
+          albums: [],
+        }),
+      );
+    const { deps } = collaborators(fake);
+    const state = await mounted(new BrowseScreenState(deps));
+    await state._search('  zoe ');
+    expect(state._found).toMatchObject({ query: 'zoe', artists: [{ name: 'Zoë zoe' }], albums: [] });
+    expect(fake.callsTo('GET /catalogue/search').map((call) => call.query)).toEqual([
+      { user_id: 'u1', q: 'zoe' },
+    ]);
+    await state._search(' ');
+    expect(state._found).toBeNull();
+  });
+});
+
 describe('shuffled', () => {
   it('keeps every entry once and leaves the input as it was', () => {
     const input = ['a', 'b', 'c', 'd'];
