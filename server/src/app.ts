@@ -12,6 +12,7 @@ import { authRoutes } from './http/auth.js';
 import { webRoutes } from './http/web.js';
 import { registerCompression } from './http/compression.js';
 import { libraryRoutes } from './http/library.js';
+import { catalogueRoutes } from './http/catalogue.js';
 import { collectionsRoutes } from './http/collections.js';
 import { profileRoutes, photoRoutes } from './http/profile.js';
 import { coverRoutes } from './http/covers.js';
@@ -37,6 +38,7 @@ const publicAreas: { routes: AreaRoutes; cache?: string }[] = [
 // API routes behind the bearer guard (playback's are added with the app's preparation service).
 const listenerAreas: AreaRoutes[] = [
   libraryRoutes,
+  catalogueRoutes,
   collectionsRoutes,
   profileRoutes,
   releaseRoutes,

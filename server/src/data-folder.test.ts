@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { CatalogueRepository } from './db/repositories/catalogue.js';
 import { TracksRepository } from './db/repositories/tracks.js';
 import { DOWNLOADS_FOLDER } from './http/downloads.js';
 import { writeAtomically } from './media/atomic-file.js';
@@ -86,6 +87,7 @@ describe('a data folder an operator made', () => {
             tracks,
             writer: new CatalogueWriter({
               tracks,
+              catalogue: new CatalogueRepository(db),
               dataDir: scratch,
               normaliseCover: async (b) => Buffer.from(b),
               now: Date.now,
@@ -100,6 +102,10 @@ describe('a data folder an operator made', () => {
                   title: 'Aurora',
                   artist: 'Demo',
                   album: 'Demo',
+                  albumArtist: 'Demo',
+                  trackNumber: 1,
+                  year: 2026,
+                  genre: 'Ambient',
                   durationSeconds: 30,
                   coverJpeg: Buffer.from('jpeg'),
                 },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config.js';
 import { TracksRepository } from './db/repositories/tracks.js';
+import { CatalogueRepository } from './db/repositories/catalogue.js';
 import type { DemoTrack } from './media/synth/demo-catalogue.js';
 import { CatalogueWriter } from './services/catalogue/catalogue-writer.js';
 import { ensureDemoCatalogue } from './services/catalogue/demo-catalogue.js';
@@ -39,6 +40,10 @@ describe.each(testDialects)('start-up on a fresh data folder, %s', (dialect) => 
         title,
         artist: 'Demo',
         album: 'Demo',
+        albumArtist: 'Demo',
+        trackNumber: 1,
+        year: 2024,
+        genre: 'Ambient',
         durationSeconds: 30,
         coverJpeg: Buffer.from('x'),
       };
@@ -49,6 +54,7 @@ describe.each(testDialects)('start-up on a fresh data folder, %s', (dialect) => 
         tracks,
         writer: new CatalogueWriter({
           tracks,
+          catalogue: new CatalogueRepository(db),
           dataDir: config.dataDir,
           normaliseCover: async (b) => Buffer.from(b),
           now: Date.now,

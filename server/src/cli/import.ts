@@ -6,9 +6,16 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
+import { CatalogueRepository } from '../db/repositories/catalogue.js';
 import { normaliseCover } from '../media/cover-art.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
-import { findAudioFiles, hashFile, readTrackFile } from '../media/track-file.js';
+import {
+  findAudioFiles,
+  hashFile,
+  readFolderCover,
+  readTrackFile,
+  readTrackTags,
+} from '../media/track-file.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 import { importFolder, summaryLines } from '../services/catalogue/import-folder.js';
 import { runCli } from './run-cli.js';
@@ -31,7 +38,13 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db);
     const tracks = new TracksRepository(db);
-    const writer = new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now });
+    const writer = new CatalogueWriter({
+      tracks,
+      catalogue: new CatalogueRepository(db),
+      dataDir: config.dataDir,
+      normaliseCover,
+      now: Date.now,
+    });
     console.log(
       `Importing ${folder} into ${config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'sonefy.db')}`,
     );
@@ -39,6 +52,8 @@ async function main(): Promise<number> {
       findAudioFiles,
       hashFile,
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
+      readTrackTags,
+      readFolderCover,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
       writer,
       report: (line) => console.log(line),

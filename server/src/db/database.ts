@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { DialectName } from './dialect.js';
 import type { Database } from './schema.js';
@@ -51,6 +51,8 @@ export interface Db {
   trackListJson: TrackListJson;
   /** What a list's answer shows, as one text for its entity tag. */
   trackListState: TrackListState;
+  /** A text column in byte order (A to Z of folded keys), the same in both dialects. */
+  byteOrder(column: string): RawBuilder<string>;
   destroy(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       searchMatches: postgresSearchMatches,
       trackListJson: postgresTrackListJson,
       trackListState: postgresTrackListState,
+      byteOrder: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
       destroy: () => kysely.destroy(),
     };
   }
@@ -102,6 +105,7 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     searchMatches: sqliteSearchMatches,
     trackListJson: sqliteTrackListJson,
     trackListState: sqliteTrackListState,
+    byteOrder: (column) => sql<string>`${sql.ref(column)}`,
     destroy: () => kysely.destroy(),
   };
 }

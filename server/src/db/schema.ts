@@ -38,6 +38,35 @@ export interface TracksTable {
   play_count: Generated<number>;
   listener_count: Generated<number>;
   like_count: Generated<number>;
+  // The catalogue model (012_catalogue_model): set for every track the writer adds.
+  artist_id: string | null;
+  album_id: string | null;
+  track_number: number | null;
+  disc_number: number | null;
+  year: number | null;
+  genre: string | null;
+}
+
+// Artists and albums (012_catalogue_model). Keys: name_key groups names that differ in case or
+// spacing only; sort_key is folded as search folds text, for A to Z and search.
+export interface ArtistsTable {
+  id: string;
+  name: string;
+  name_key: string;
+  sort_key: string;
+  created_at: number;
+}
+
+// An album is its album artist's, known by its title within that artist.
+export interface AlbumsTable {
+  id: string;
+  title: string;
+  artist_id: string;
+  title_key: string;
+  sort_key: string;
+  year: number | null;
+  genre: string | null;
+  created_at: number;
 }
 
 // SQLite only: the FTS5 index over the catalogue (003_search), kept by triggers.
@@ -190,6 +219,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   tracks: TracksTable;
+  artists: ArtistsTable;
+  albums: AlbumsTable;
   tracks_search: TracksSearchTable;
   plays: PlaysTable;
   likes: UserTrackTable;

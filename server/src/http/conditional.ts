@@ -1,5 +1,12 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { answerEncoding, compress, worthCompressing } from './compression.js';
+
+/** A tag for an answer already built: its listener, its request and its bytes. */
+export function bodyTag(listenerId: string, url: string, json: string): string {
+  const digest = crypto.createHash('sha256').update(`${listenerId}\n${url}\n${json}`).digest('base64url');
+  return `"${digest.slice(0, 27)}"`;
+}
 
 /** Whether the request's If-None-Match names the tag (weak comparison, lists and `*` too). */
 export function isNotModified(request: FastifyRequest, tag: string): boolean {

@@ -25,7 +25,7 @@ const SearchQuery = Type.Object({
 const ToggleBody = Type.Object({ user_id: UserId, song_id: IdSchema });
 
 // Answer schemas: they make the 200-track lists quick to serialise and keep the wire exact.
-const TrackObjectSchema = Type.Object({
+export const TrackObjectSchema = Type.Object({
   id: Type.String(),
   title: Type.String(),
   artist_name: Type.String(),

@@ -13,7 +13,8 @@ export interface TestAudioOptions {
   frequency?: number;
   /** Peak amplitude 0..1; 0 makes silence. */
   volume?: number;
-  tags?: { title?: string; artist?: string; album?: string };
+  /** ffmpeg metadata keys: title, artist, album, album_artist, track, disc, date, genre, compilation. */
+  tags?: Record<string, string | undefined>;
   /** An image file to embed as the cover (mp3, flac and m4a only). */
   coverPath?: string;
   ffmpeg?: string;

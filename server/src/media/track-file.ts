@@ -3,18 +3,29 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { parseFile } from 'music-metadata';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
 import { measureLoudness } from './transcode.js';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'flac', 'ogg', 'opus', 'm4a', 'wav'] as const;
 
 export const UNKNOWN_ARTIST = 'Unknown artist';
 
-export interface TrackFile {
-  path: string;
+/** What the tags say about a file's place in the catalogue; null where a tag is absent. */
+export interface TrackTags {
   title: string;
   artist: string;
   album: string | null;
+  albumArtist: string | null;
+  /** Marked as a compilation (iTunes' cpil, Vorbis COMPILATION). */
+  compilation: boolean;
+  trackNumber: number | null;
+  discNumber: number | null;
+  year: number | null;
+  genre: string | null;
+}
+
+export interface TrackFile extends TrackTags {
+  path: string;
   durationSeconds: number;
   cover: { data: Buffer; mime: string } | null;
   /** SHA-256 of the file's bytes, hex: the same file imported twice is one track. */
@@ -70,6 +81,33 @@ function tagReader(container: string | undefined) {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const positive = (n: number | null | undefined) =>
+  n !== null && n !== undefined && Number.isInteger(n) && n > 0 && n < 100_000 ? n : null;
+
+function tagsOf(file: string, { common, format }: IAudioMetadata): TrackTags {
+  const tag = tagReader(format.container);
+  const genre = common.genre?.map((g) => tag(g)).find((g) => g !== null) ?? null;
+  return {
+    title: tag(common.title) ?? path.basename(file, path.extname(file)),
+    artist: tag(common.artist) ?? tag(common.albumartist) ?? UNKNOWN_ARTIST,
+    album: tag(common.album),
+    albumArtist: tag(common.albumartist),
+    compilation: common.compilation === true,
+    trackNumber: positive(common.track.no),
+    discNumber: positive(common.disk.no),
+    year: positive(common.year),
+    genre,
+  };
+}
+
+/** The tags alone: quick, for grouping a folder's files into albums before the slow part. */
+export async function readTrackTags(file: string): Promise<TrackTags> {
+  const metadata = await parseFile(file, { duration: false, skipCovers: true }).catch((error: unknown) => {
+    throw new TrackFileError(file, reasonOf(error));
+  });
+  return tagsOf(file, metadata);
+}
+
 /** Tags, duration, cover, content hash and loudness of one audio file. */
 export async function readTrackFile(file: string, { ffmpeg }: { ffmpeg: string }): Promise<TrackFile> {
   const [metadata, contentHash, loudnessLufs] = await Promise.all([
@@ -89,13 +127,10 @@ export async function readTrackFile(file: string, { ffmpeg }: { ffmpeg: string }
   if (duration === undefined || !Number.isFinite(duration) || duration <= 0) {
     throw new TrackFileError(file, 'the duration could not be determined');
   }
-  const tag = tagReader(format.container);
   const picture = common.picture?.find((p) => p.type === 'Cover (front)') ?? common.picture?.[0];
   return {
     path: file,
-    title: tag(common.title) ?? path.basename(file, path.extname(file)),
-    artist: tag(common.artist) ?? tag(common.albumartist) ?? UNKNOWN_ARTIST,
-    album: tag(common.album),
+    ...tagsOf(file, metadata),
     durationSeconds: Math.max(1, Math.round(duration)),
     cover: picture ? { data: Buffer.from(picture.data), mime: picture.format } : null,
     contentHash,
@@ -118,4 +153,20 @@ export async function findAudioFiles(folder: string): Promise<string[]> {
           .some((part) => part.startsWith('.')),
     );
   return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const FOLDER_COVER = /^(cover|folder)\.(jpe?g|png)$/i;
+
+/** A folder's cover image (cover.jpg, else folder.jpg; any letter case, or .jpeg/.png). */
+export async function readFolderCover(folder: string): Promise<Buffer | null> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true }).catch(() => []);
+  const names = entries
+    .filter((entry) => entry.isFile() && FOLDER_COVER.test(entry.name))
+    .map((entry) => entry.name)
+    .sort((a, b) => Number(/^folder/i.test(a)) - Number(/^folder/i.test(b)) || (a < b ? -1 : 1));
+  for (const name of names) {
+    const bytes = await fsp.readFile(path.join(folder, name)).catch(() => null);
+    if (bytes && bytes.length > 0) return bytes;
+  }
+  return null;
 }

@@ -3,6 +3,7 @@ import { createScratchPostgresDatabase, postgresTestUrl } from './test-database.
 import type { AppContext } from '../context.js';
 import { createTestApp, type TestApp } from './test-app.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
+import { CatalogueRepository } from '../db/repositories/catalogue.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
@@ -19,18 +20,21 @@ export interface SeedTrack {
 export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<string> {
   const writer = new CatalogueWriter({
     tracks: new TracksRepository(ctx.db),
+    catalogue: new CatalogueRepository(ctx.db),
     dataDir: ctx.config.dataDir,
     normaliseCover: async (bytes) => Buffer.from(bytes),
     now: () => track.createdAt ?? ctx.now(),
   });
+  const contentHash = crypto.randomUUID();
+  // Tracks of one title are different files.
   const result = await writer.addTrackFromFile({
-    sourcePath: `/music/${track.title}.mp3`,
+    sourcePath: `/music/${track.title}-${contentHash}.mp3`,
     title: track.title,
     artist: track.artist ?? 'Test Artist',
     album: track.album ?? '',
     durationSeconds: 60,
     cover: track.cover ?? null,
-    contentHash: crypto.randomUUID(),
+    contentHash,
     loudnessLufs: -14,
   });
   return result.id;

@@ -8,6 +8,7 @@ import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../pages/appPageStack';
 import { pageStackOutletModule } from '../pages/PageStackHost';
 import { playerScreenModule } from '../player/playerPage';
+import { browseScreensModule, openBrowsePage } from '../browse/browsePages';
 import { profilePageNavigator, profileScreenModule } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
 import { HomeTabs } from './components/HomeTabs';
@@ -25,7 +26,9 @@ import { HomeScreenState } from './state/HomeScreenState';
 export function HomeScreen() {
   const [sheets] = useState(() => new TrackSheetsController(pageStack));
   const [scrollOffsets] = useState(() => new Map<string, number>());
-  const home = useScreenState(() => new HomeScreenState({ sheets, navigator: profilePageNavigator }));
+  const home = useScreenState(
+    () => new HomeScreenState({ sheets, navigator: { ...profilePageNavigator, openBrowse: openBrowsePage } }),
+  );
   // Sheets still open when the screen goes end as dismissed, so their flows end too.
   useEffect(() => () => sheets.dismissAll(), [sheets]);
   // The pages over home are fetched once the library has loaded (not to slow its requests down on
@@ -36,6 +39,7 @@ export function HomeScreen() {
     return whenIdle(() => {
       playerScreenModule.preload();
       profileScreenModule.preload();
+      browseScreensModule.preload();
       pageStackOutletModule.preload();
     });
   }, [libraryLoaded]);
@@ -61,7 +65,11 @@ export function HomeScreen() {
     >
       <BannerHost />
       <Box sx={{ flex: 'none', px: { xs: 1.5, sm: 2 }, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)' }}>
-        <HomeHeader userEmail={home._userEmail} onOpenProfile={() => home._openProfileScreen()} />
+        <HomeHeader
+          userEmail={home._userEmail}
+          onOpenProfile={() => home._openProfileScreen()}
+          onOpenBrowse={() => home._openBrowseScreen()}
+        />
         <Box sx={{ mt: 2 }}>
           <SearchField
             controller={home._searchController}

@@ -6,7 +6,7 @@ import { pageStack } from '../pages/appPageStack';
 export const profileScreenModule = lazyModule(() => import('./ProfileScreen'));
 
 /** Opens the profile as a page over home; the home screen changes nothing when it closes. */
-export const profilePageNavigator: HomeNavigator = {
+export const profilePageNavigator: Pick<HomeNavigator, 'openProfile'> = {
   openProfile: (args) =>
     void profileScreenModule.load().then(
       ({ ProfileScreen }) => void pageStack.push(<ProfileScreen {...args} />, 'Profile'),

@@ -10,6 +10,7 @@ import { signInClients } from './009_sign_in_clients.js';
 import { listenerVersions } from './010_listener_versions.js';
 import type { DialectMigration } from './dialect-migration.js';
 import { appPasswords } from './011_app_passwords.js';
+import { catalogueModel } from './012_catalogue_model.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, DialectMigration> = {
   '009_sign_in_clients': signInClients,
   '010_listener_versions': listenerVersions,
   '011_app_passwords': appPasswords,
+  '012_catalogue_model': catalogueModel,
 };

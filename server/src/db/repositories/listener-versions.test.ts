@@ -74,7 +74,7 @@ describe.each(testDatabases)('the listener versions migration on %s', (_name, ma
       }
       const before = await rowsOf(db);
 
-      await migrateToLatest(db);
+      await migrateToLatest(db, '010_listener_versions');
       expect(await rowsOf(db)).toEqual(before);
       const versions = await db.kysely
         .selectFrom('listener_versions')

@@ -18,6 +18,10 @@ describe('planDemoCatalogue', () => {
     const plan = planDemoCatalogue();
     expect(plan).toHaveLength(24);
     expect(new Set(plan.map((t) => t.artist)).size).toBe(8);
+    // Every artist has two tracks or more (benches play an artist's tracks in a row).
+    for (const artist of new Set(plan.map((t) => t.artist))) {
+      expect(plan.filter((t) => t.artist === artist).length).toBeGreaterThanOrEqual(2);
+    }
     expect(new Set(plan.map((t) => t.title)).size).toBe(24);
     expect(new Set(plan.map((t) => t.fileName)).size).toBe(24);
     expect(new Set(plan.map((t) => t.request.seed)).size).toBe(24);
@@ -36,6 +40,23 @@ describe('planDemoCatalogue', () => {
     [100, 24],
   ])('count %i plans %i tracks', (count, expected) => {
     expect(planDemoCatalogue(count)).toHaveLength(expected);
+  });
+
+  it('groups the tracks into albums: two artists with two, a compilation, numbered from 1', () => {
+    const plan = planDemoCatalogue();
+    const albums = new Map<string, typeof plan>();
+    for (const track of plan) albums.set(track.album, [...(albums.get(track.album) ?? []), track]);
+    const byAlbumArtist = new Map<string, number>();
+    for (const [, tracks] of albums) {
+      expect(tracks.map((t) => t.trackNumber)).toEqual(tracks.map((_, i) => i + 1));
+      expect(new Set(tracks.map((t) => `${t.albumArtist}/${t.year}/${t.genre}`)).size).toBe(1);
+      const albumArtist = tracks[0].albumArtist;
+      byAlbumArtist.set(albumArtist, (byAlbumArtist.get(albumArtist) ?? 0) + 1);
+    }
+    expect(byAlbumArtist.get('Élodie Marchand')).toBe(2);
+    expect(byAlbumArtist.get('Zoë Åkerlund')).toBe(2);
+    const compilation = plan.filter((t) => t.albumArtist === 'Various Artists');
+    expect(new Set(compilation.map((t) => t.artist)).size).toBeGreaterThan(1);
   });
 });
 
@@ -60,6 +81,10 @@ describe('generateDemoCatalogue', () => {
         title: track.title,
         artist: track.artist,
         album: track.album,
+        albumArtist: track.albumArtist,
+        trackNumber: track.trackNumber,
+        year: track.year,
+        genre: track.genre,
         cover: null,
       });
       expect(Math.abs(read.durationSeconds - track.durationSeconds)).toBeLessThanOrEqual(1);

@@ -1,5 +1,6 @@
-// The demo catalogue: eight invented artists, one album each, three synthesised songs per
-// album. Accented names (Élodie, Zoë, Araújo, Quiñones, Żelazny) let accent-insensitive search
+// The demo catalogue: eight invented artists on nine albums (two artists with two each, and a
+// compilation of two more under "Various Artists"), 24 synthesised songs with track numbers,
+// years, genres and one generated cover per album. Accented names (Élodie, Zoë, Araújo, Quiñones, Żelazny) let accent-insensitive search
 // be tried at once. The same catalogue comes out on every machine.
 import path from 'node:path';
 import { ensurePrivateFolder } from '../../data-folder.js';
@@ -10,139 +11,184 @@ import { Random } from './random.js';
 import { renderSongs } from './render-pool.js';
 import type { SongRequest } from './render.js';
 
+const ALL_CHORDS = ['pad', 'keys', 'arp'] as const;
+
+// Each artist's sound; a compilation's tracks keep their own artist's.
+const STYLES: Record<string, Style> = {
+  'Élodie Marchand': {
+    tempo: [86, 98],
+    scales: ['major'],
+    chords: ['keys'],
+    leads: ['flute', 'bell'],
+    grooves: ['boombap', 'pop'],
+    bass: ['walking', 'roots'],
+    swing: 0.12,
+    sevenths: 0.9,
+  },
+  'Zoë Åkerlund': {
+    tempo: [100, 116],
+    scales: ['minor', 'dorian'],
+    chords: ['pad', 'arp'],
+    leads: ['bell', 'pluck'],
+    grooves: ['pop', 'halftime'],
+    bass: ['roots', 'syncopated'],
+    swing: 0,
+    sevenths: 0.3,
+  },
+  'The Velvet Orchards': {
+    tempo: [80, 90],
+    scales: ['major', 'dorian'],
+    chords: ['keys', 'pad'],
+    leads: ['square', 'flute'],
+    grooves: ['boombap'],
+    bass: ['roots', 'syncopated'],
+    swing: 0.2,
+    sevenths: 0.8,
+  },
+  'Mateus Araújo': {
+    tempo: [96, 110],
+    scales: ['major', 'minor'],
+    chords: ['keys'],
+    leads: ['pluck', 'flute'],
+    grooves: ['bossa'],
+    bass: ['walking', 'syncopated'],
+    swing: 0.05,
+    sevenths: 1,
+  },
+  'Midnight Tram Society': {
+    tempo: [116, 126],
+    scales: ['minor'],
+    chords: ['arp', 'pad'],
+    leads: ['square', 'bell'],
+    grooves: ['four'],
+    bass: ['octaves', 'pulse'],
+    swing: 0,
+    sevenths: 0.2,
+  },
+  'Nadia Quiñones': {
+    tempo: [84, 96],
+    scales: ['minor', 'dorian'],
+    chords: ['keys', 'arp'],
+    leads: ['pluck', 'bell'],
+    grooves: ['halftime', 'bossa'],
+    bass: ['roots', 'walking'],
+    swing: 0.08,
+    sevenths: 0.6,
+  },
+  'Lumen Harbor': {
+    tempo: [104, 114],
+    scales: ['major'],
+    chords: ALL_CHORDS,
+    leads: ['flute', 'square', 'bell'],
+    grooves: ['pop'],
+    bass: ['pulse', 'syncopated'],
+    swing: 0,
+    sevenths: 0.3,
+  },
+  'Oskar Żelazny': {
+    tempo: [126, 138],
+    scales: ['major'],
+    chords: ['arp', 'keys'],
+    leads: ['square', 'pluck'],
+    grooves: ['four', 'pop'],
+    bass: ['octaves', 'pulse'],
+    swing: 0,
+    sevenths: 0.1,
+  },
+};
+
+const VARIOUS_ARTISTS = 'Various Artists';
+
 interface DemoAlbum {
+  /** The album artist; every track's artist unless the track names its own. */
   artist: string;
   album: string;
-  titles: readonly [string, string, string];
-  style: Style;
+  year: number;
+  genre: string;
+  /** In track order; a compilation's tracks name their artist. */
+  tracks: readonly (string | { title: string; artist: string })[];
 }
-
-const ALL_CHORDS = ['pad', 'keys', 'arp'] as const;
 
 export const DEMO_ALBUMS: readonly DemoAlbum[] = [
   {
     artist: 'Élodie Marchand',
     album: "Lumière d'été",
-    titles: ['Soleil sur la Seine', 'Café des Rêves', 'Les Jours Dorés'],
-    style: {
-      tempo: [86, 98],
-      scales: ['major'],
-      chords: ['keys'],
-      leads: ['flute', 'bell'],
-      grooves: ['boombap', 'pop'],
-      bass: ['walking', 'roots'],
-      swing: 0.12,
-      sevenths: 0.9,
-    },
+    year: 2019,
+    genre: 'Jazz',
+    tracks: ['Soleil sur la Seine', 'Café des Rêves', 'Les Jours Dorés'],
+  },
+  {
+    artist: 'Élodie Marchand',
+    album: 'Rive Gauche',
+    year: 2023,
+    genre: 'Jazz',
+    tracks: ['Pont des Arts', 'Minuit Bleu'],
   },
   {
     artist: 'Zoë Åkerlund',
     album: 'Nordic Glow',
-    titles: ['Northern Lanterns', 'Snowfall in Malmö', 'Åland Morning'],
-    style: {
-      tempo: [100, 116],
-      scales: ['minor', 'dorian'],
-      chords: ['pad', 'arp'],
-      leads: ['bell', 'pluck'],
-      grooves: ['pop', 'halftime'],
-      bass: ['roots', 'syncopated'],
-      swing: 0,
-      sevenths: 0.3,
-    },
+    year: 2021,
+    genre: 'Electronic',
+    tracks: ['Northern Lanterns', 'Snowfall in Malmö', 'Åland Morning'],
+  },
+  {
+    artist: 'Zoë Åkerlund',
+    album: 'Polar Lights',
+    year: 2024,
+    genre: 'Electronic',
+    tracks: ['Aurora Drift', 'Frost Signal'],
   },
   {
     artist: 'The Velvet Orchards',
     album: 'Golden Hour Radio',
-    titles: ['Peach Sky Boulevard', 'Honey & Static', 'Slow Motion Summer'],
-    style: {
-      tempo: [80, 90],
-      scales: ['major', 'dorian'],
-      chords: ['keys', 'pad'],
-      leads: ['square', 'flute'],
-      grooves: ['boombap'],
-      bass: ['roots', 'syncopated'],
-      swing: 0.2,
-      sevenths: 0.8,
-    },
+    year: 2018,
+    genre: 'Indie Pop',
+    tracks: ['Peach Sky Boulevard', 'Honey & Static', 'Slow Motion Summer'],
   },
   {
     artist: 'Mateus Araújo',
     album: 'Café da Manhã',
-    titles: ['Manhã de Sol', 'Praia Azul', 'Saudade Lenta'],
-    style: {
-      tempo: [96, 110],
-      scales: ['major', 'minor'],
-      chords: ['keys'],
-      leads: ['pluck', 'flute'],
-      grooves: ['bossa'],
-      bass: ['walking', 'syncopated'],
-      swing: 0.05,
-      sevenths: 1,
-    },
+    year: 2020,
+    genre: 'Bossa Nova',
+    tracks: ['Manhã de Sol', 'Praia Azul', 'Saudade Lenta'],
   },
   {
     artist: 'Midnight Tram Society',
     album: 'Last Stop, First Light',
-    titles: ['Neon Crosswalk', 'Night Bus Lullaby', 'City of Soft Rain'],
-    style: {
-      tempo: [116, 126],
-      scales: ['minor'],
-      chords: ['arp', 'pad'],
-      leads: ['square', 'bell'],
-      grooves: ['four'],
-      bass: ['octaves', 'pulse'],
-      swing: 0,
-      sevenths: 0.2,
-    },
+    year: 2022,
+    genre: 'Electronic',
+    tracks: ['Neon Crosswalk', 'Night Bus Lullaby'],
   },
   {
     artist: 'Nadia Quiñones',
     album: 'Marea Baja',
-    titles: ['Canción del Faro', 'Brisa de Otoño', 'Luna de Papel'],
-    style: {
-      tempo: [84, 96],
-      scales: ['minor', 'dorian'],
-      chords: ['keys', 'arp'],
-      leads: ['pluck', 'bell'],
-      grooves: ['halftime', 'bossa'],
-      bass: ['roots', 'walking'],
-      swing: 0.08,
-      sevenths: 0.6,
-    },
+    year: 2021,
+    genre: 'Latin',
+    tracks: ['Canción del Faro', 'Brisa de Otoño'],
   },
   {
-    artist: 'Lumen Harbor',
-    album: 'Tidal Postcards',
-    titles: ['Harbour Lights', 'Paper Boats', 'Salt & Cedar'],
-    style: {
-      tempo: [104, 114],
-      scales: ['major'],
-      chords: ALL_CHORDS,
-      leads: ['flute', 'square', 'bell'],
-      grooves: ['pop'],
-      bass: ['pulse', 'syncopated'],
-      swing: 0,
-      sevenths: 0.3,
-    },
-  },
-  {
-    artist: 'Oskar Żelazny',
-    album: 'Wild Meadows',
-    titles: ['Meadow Run', 'Kite Over the Hills', 'Amber Fields'],
-    style: {
-      tempo: [126, 138],
-      scales: ['major'],
-      chords: ['arp', 'keys'],
-      leads: ['square', 'pluck'],
-      grooves: ['four', 'pop'],
-      bass: ['octaves', 'pulse'],
-      swing: 0,
-      sevenths: 0.1,
-    },
+    artist: VARIOUS_ARTISTS,
+    album: 'Harbour Sessions',
+    year: 2025,
+    genre: 'Indie Pop',
+    tracks: [
+      { title: 'Harbour Lights', artist: 'Lumen Harbor' },
+      { title: 'Paper Boats', artist: 'Lumen Harbor' },
+      { title: 'Meadow Run', artist: 'Oskar Żelazny' },
+      { title: 'Amber Fields', artist: 'Oskar Żelazny' },
+    ],
   },
 ];
 
-export interface DemoTrackPlan {
+/** Where a track sits in its album, and what the album is. */
+export interface DemoAlbumPlace {
+  albumArtist: string;
+  trackNumber: number;
+  year: number;
+  genre: string;
+}
+
+export interface DemoTrackPlan extends DemoAlbumPlace {
   title: string;
   artist: string;
   album: string;
@@ -151,7 +197,7 @@ export interface DemoTrackPlan {
   request: SongRequest;
 }
 
-export interface DemoTrack {
+export interface DemoTrack extends DemoAlbumPlace {
   path: string;
   title: string;
   artist: string;
@@ -175,19 +221,30 @@ function slug(text: string): string {
 
 /** The catalogue's tracks in order, each with its seed and a length from 30 s to 2 minutes. */
 export function planDemoCatalogue(count = 24): DemoTrackPlan[] {
-  const all = DEMO_ALBUMS.flatMap((album) => album.titles.map((title) => ({ album, title })));
-  return all.slice(0, Math.max(0, Math.min(count, all.length))).map(({ album, title }, i) => {
-    const seed = `${album.artist}/${album.album}/${title}`;
-    const durationSeconds = new Random(`length:${seed}`).int(30, 105);
-    return {
-      title,
-      artist: album.artist,
-      album: album.album,
-      durationSeconds,
-      fileName: `${String(i + 1).padStart(2, '0')}-${slug(title)}.${SOURCE_EXTENSION}`,
-      request: { seed, durationSeconds, style: album.style },
-    };
-  });
+  const all = DEMO_ALBUMS.flatMap((album) =>
+    album.tracks.map((track, i) => {
+      const { title, artist } = typeof track === 'string' ? { title: track, artist: album.artist } : track;
+      return { album, title, artist, trackNumber: i + 1 };
+    }),
+  );
+  return all
+    .slice(0, Math.max(0, Math.min(count, all.length)))
+    .map(({ album, title, artist, trackNumber }, i) => {
+      const seed = `${artist}/${album.album}/${title}`;
+      const durationSeconds = new Random(`length:${seed}`).int(30, 105);
+      return {
+        title,
+        artist,
+        album: album.album,
+        albumArtist: album.artist,
+        trackNumber,
+        year: album.year,
+        genre: album.genre,
+        durationSeconds,
+        fileName: `${String(i + 1).padStart(2, '0')}-${slug(title)}.${SOURCE_EXTENSION}`,
+        request: { seed, durationSeconds, style: STYLES[artist] },
+      };
+    });
 }
 
 export interface DemoCatalogueOptions {
@@ -218,7 +275,8 @@ export async function generateDemoCatalogue({
   const coverOf = (plan: DemoTrackPlan) => {
     let cover = covers.get(plan.album);
     if (!cover) {
-      cover = generateCover({ title: plan.album, artist: plan.artist, seed: `${plan.artist}/${plan.album}` });
+      const { album, albumArtist } = plan;
+      cover = generateCover({ title: album, artist: albumArtist, seed: `${albumArtist}/${album}` });
       covers.set(plan.album, cover);
     }
     return cover;
@@ -238,8 +296,20 @@ export async function generateDemoCatalogue({
           coverOf(plan),
           encodeSong(ffmpeg, pcm, file, plan, signal),
         ]);
-        const { title, artist, album, durationSeconds } = plan;
-        tracks[index] = { path: file, title, artist, album, durationSeconds, coverJpeg, loudnessLufs };
+        const { title, artist, album, albumArtist, trackNumber, year, genre, durationSeconds } = plan;
+        tracks[index] = {
+          path: file,
+          title,
+          artist,
+          album,
+          albumArtist,
+          trackNumber,
+          year,
+          genre,
+          durationSeconds,
+          coverJpeg,
+          loudnessLufs,
+        };
         onProgress?.(++done, plans.length, tracks[index]);
       },
     },

@@ -7,6 +7,24 @@ export interface SongTags {
   title: string;
   artist: string;
   album: string;
+  albumArtist?: string;
+  trackNumber?: number;
+  year?: number;
+  genre?: string;
+}
+
+/** ffmpeg's -metadata pairs for the tags given (Vorbis comments in Ogg). */
+function metadataArgs(tags: SongTags): string[] {
+  const pairs: [string, string | number | undefined][] = [
+    ['title', tags.title],
+    ['artist', tags.artist],
+    ['album', tags.album],
+    ['album_artist', tags.albumArtist],
+    ['track', tags.trackNumber],
+    ['date', tags.year],
+    ['genre', tags.genre],
+  ];
+  return pairs.flatMap(([key, value]) => (value === undefined ? [] : ['-metadata', `${key}=${value}`]));
 }
 
 /**
@@ -40,12 +58,7 @@ export function encodeArgs(output: string, tags: SongTags): string[] {
     '+bitexact',
     '-flags:a',
     '+bitexact',
-    '-metadata',
-    `title=${tags.title}`,
-    '-metadata',
-    `artist=${tags.artist}`,
-    '-metadata',
-    `album=${tags.album}`,
+    ...metadataArgs(tags),
     // Compression level 5 encodes 1.5x faster than the default 10; at 160 kb/s it is inaudible.
     '-c:a',
     'libopus',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
+import { CatalogueRepository } from '../../db/repositories/catalogue.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 import type { DemoTrack } from '../../media/synth/demo-catalogue.js';
@@ -25,6 +26,10 @@ describe('demo catalogue', () => {
         title,
         artist: `Artist ${i}`,
         album: 'Demo',
+        albumArtist: 'Various Artists',
+        trackNumber: i + 1,
+        year: 2024,
+        genre: 'Ambient',
         durationSeconds: 30 + i,
         coverJpeg: Buffer.from('cover'),
       };
@@ -39,6 +44,7 @@ describe('demo catalogue', () => {
       tracks,
       writer: new CatalogueWriter({
         tracks,
+        catalogue: new CatalogueRepository(t.ctx.db),
         dataDir: t.dataDir,
         normaliseCover: async (b) => Buffer.from(b),
         now: Date.now,
@@ -80,7 +86,17 @@ describe('demo catalogue', () => {
       source_path: 'demo/aurora.ogg',
       loudness_lufs: -18,
       cover_path: `covers/${row.id}.jpg`,
+      track_number: 1,
+      year: 2024,
+      genre: 'Ambient',
     });
+    // Three artists on one album, which is the album artist's.
+    const albums = await t.ctx.db.kysely
+      .selectFrom('albums')
+      .innerJoin('artists', 'artists.id', 'albums.artist_id')
+      .select(['albums.title', 'artists.name'])
+      .execute();
+    expect(albums).toEqual([{ title: 'Demo', name: 'Various Artists' }]);
     expect(messages.at(-1)).toMatch(/3 tracks added in \d+\.\d s/);
     expect(await ensureDemoCatalogue(deps())).toEqual({ created: false });
     expect(generatedRuns).toBe(1);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppContext } from '../../context.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../data-folder.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
+import { CatalogueRepository } from '../../db/repositories/catalogue.js';
 import { normaliseCover } from '../../media/cover-art.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { generateDemoCatalogue, type DemoTrack } from '../../media/synth/demo-catalogue.js';
@@ -54,6 +55,10 @@ async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<
     title: track.title,
     artist: track.artist,
     album: track.album,
+    albumArtist: track.albumArtist,
+    trackNumber: track.trackNumber,
+    year: track.year,
+    genre: track.genre,
     durationSeconds: track.durationSeconds,
     cover: track.coverJpeg,
     contentHash,
@@ -111,7 +116,13 @@ export async function ensureDemoCatalogueOnStart(
   const workers = Math.max(1, os.availableParallelism());
   await ensureDemoCatalogue({
     tracks,
-    writer: new CatalogueWriter({ tracks, dataDir: config.dataDir, normaliseCover, now: Date.now }),
+    writer: new CatalogueWriter({
+      tracks,
+      catalogue: new CatalogueRepository(db),
+      dataDir: config.dataDir,
+      normaliseCover,
+      now: Date.now,
+    }),
     dataDir: config.dataDir,
     generate: (folder, onTrack) =>
       generateDemoCatalogue({

@@ -5,10 +5,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
+import { CatalogueRepository } from '../../db/repositories/catalogue.js';
 import { normaliseCover } from '../../media/cover-art.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../../media/test-fixtures.js';
-import { findAudioFiles, hashFile, readTrackFile } from '../../media/track-file.js';
+import {
+  findAudioFiles,
+  hashFile,
+  readFolderCover,
+  readTrackFile,
+  readTrackTags,
+} from '../../media/track-file.js';
 import { writeTestImage } from '../../testing/images.js';
 import { createTestApp, createTestListener, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
@@ -27,8 +34,16 @@ describe('import of a music folder', () => {
       findAudioFiles,
       hashFile,
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
+      readTrackTags,
+      readFolderCover,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
-      writer: new CatalogueWriter({ tracks, dataDir: t.dataDir, normaliseCover, now: Date.now }),
+      writer: new CatalogueWriter({
+        tracks,
+        catalogue: new CatalogueRepository(t.ctx.db),
+        dataDir: t.dataDir,
+        normaliseCover,
+        now: Date.now,
+      }),
       report: (line) => lines.push(line),
       concurrency: 2,
     });
@@ -140,6 +155,7 @@ describe('import of a music folder', () => {
   it('keeps a track whose cover cannot be decoded, without the cover and with a warning', async () => {
     const writer = new CatalogueWriter({
       tracks: new TracksRepository(t.ctx.db),
+      catalogue: new CatalogueRepository(t.ctx.db),
       dataDir: t.dataDir,
       normaliseCover,
       now: Date.now,
@@ -184,7 +200,7 @@ describe('import of a music folder', () => {
         },
       );
       expect(result.stdout).toMatch(/\[\d\/5\] Band - Second/);
-      expect(result.stdout).toContain('3 added, 1 already present, 1 failed');
+      expect(result.stdout).toContain('3 added, 0 updated, 1 already present, 1 failed');
       expect(result.stdout).toMatch(/Sub\/broken\.mp3: /);
       expect(result.status).toBe(1);
     } finally {

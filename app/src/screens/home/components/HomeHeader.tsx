@@ -1,3 +1,4 @@
+import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import TuneIcon from '@mui/icons-material/Tune';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -11,16 +12,20 @@ import { avatarLetter } from '../homeTexts';
 export interface HomeHeaderProps {
   userEmail: string;
   onOpenProfile: () => void;
+  onOpenBrowse: () => void;
 }
 
-/** The logo row with the settings icon and the avatar, the heading and its line. */
-export function HomeHeader({ userEmail, onOpenProfile }: HomeHeaderProps) {
+/** The logo row with Browse, the settings icon and the avatar, the heading and its line. */
+export function HomeHeader({ userEmail, onOpenProfile, onOpenBrowse }: HomeHeaderProps) {
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <BrandLogo height={42} alignment="centerLeft" />
         </Box>
+        <IconButton aria-label="Browse" onClick={onOpenBrowse} sx={{ color: 'text.secondary' }}>
+          <LibraryMusicRounded />
+        </IconButton>
         {/* The settings icon has no action yet. */}
         <IconButton aria-label="Settings" sx={{ color: 'text.secondary' }}>
           <TuneIcon />

@@ -18,6 +18,7 @@ import { ScreenState } from '../../../core/ui/ScreenState';
 import { TextEditingController } from '../../../core/ui/TextEditingController';
 import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/sessionKeys';
 import type { CollectionPlayback } from '../../collection/CollectionScreenState';
+import type { BrowseRouteArgs } from '../../browse/browsePages';
 import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
 import { apiUrl } from './homeEndpoints';
@@ -64,6 +65,8 @@ export interface ProfileRouteArgs {
 /** Pages pushed over the home screen that the home state opens itself. */
 export interface HomeNavigator {
   openProfile(args: ProfileRouteArgs): void;
+  /** The catalogue by artist, album and genre; its songs play through home's playback. */
+  openBrowse(args: BrowseRouteArgs): void;
 }
 
 export interface HomeScreenDeps {
@@ -81,7 +84,7 @@ export interface HomeScreenDeps {
   banners?: BannerMessenger;
 }
 
-const noNavigation: HomeNavigator = { openProfile: () => undefined };
+const noNavigation: HomeNavigator = { openProfile: () => undefined, openBrowse: () => undefined };
 
 /** What the release checks read: the session here, and whether anything has started playing. */
 function updateCheckView(
@@ -430,6 +433,10 @@ export class HomeScreenState extends ScreenState {
       initialFavoriteCount: this._favoriteTracks.length,
       playback: this._collectionPlayback(),
     });
+  }
+
+  _openBrowseScreen(): void {
+    this._navigator.openBrowse({ userId: this._userId, playback: this._collectionPlayback() });
   }
 
   /** Playback and the library as a collection page sees them: its tracks play as the queue. */

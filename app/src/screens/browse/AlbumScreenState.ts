@@ -1,0 +1,70 @@
+// An album's page: its cover, artist, year, genre, length and tracks in disc and track order;
+// play all in order, shuffle, or play from a track, the album as the queue.
+import type { TrackList } from '../home/state/trackRecords';
+import { readAlbumDetail, type AlbumDetail } from './catalogueRecords';
+import { CataloguePageState, shuffled, type CatalogueCollaborators } from './CataloguePageState';
+
+export interface AlbumPageArgs {
+  id: string;
+  /** Shown until the page has loaded. */
+  title: string;
+}
+
+export class AlbumScreenState extends CataloguePageState {
+  _album: AlbumDetail | null = null;
+  _tracks: TrackList = [];
+  readonly _placeholderTitle: string;
+  protected readonly loadFailedMessage = 'Could not load this album.';
+
+  constructor(
+    readonly args: AlbumPageArgs,
+    collaborators: CatalogueCollaborators,
+  ) {
+    super(collaborators);
+    this._placeholderTitle = args.title;
+  }
+
+  get title(): string {
+    return this._album?.title ?? this._placeholderTitle;
+  }
+
+  override get canPlay(): boolean {
+    return super.canPlay && this._tracks.length > 0;
+  }
+
+  protected async fetchPage(): Promise<() => void> {
+    const album = readAlbumDetail(
+      await this.getJson(`/catalogue/albums/${encodeURIComponent(this.args.id)}`),
+    );
+    return () => {
+      this._album = album;
+      this._tracks = album.tracks;
+    };
+  }
+
+  protected hasContent(): boolean {
+    return this._album !== null;
+  }
+
+  _playAll(): Promise<void> {
+    return this.playTracks(this._tracks, 0);
+  }
+
+  /** The album in a random order as the queue, from its first entry. */
+  _shuffle(): Promise<void> {
+    return this.playTracks(shuffled(this._tracks, this.collaborators.random), 0);
+  }
+
+  _playFrom(index: number): Promise<void> {
+    return this.playTracks(this._tracks, index);
+  }
+
+  _openArtist(): void {
+    if (this._album?.artistId) this.collaborators.openArtist(this._album.artistId, this._album.artistName);
+  }
+
+  async _toggle(kind: 'like' | 'favorite', songId: string): Promise<void> {
+    const tracks = await this.toggled(this._tracks, kind, songId);
+    if (tracks) this.setState(() => (this._tracks = tracks));
+  }
+}

@@ -1,0 +1,220 @@
+// Display pieces the browse, artist and album pages share.
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { colors } from '../../app/palette';
+import { useScreenState } from '../../core/ui/useScreenState';
+import { homeColors, tileColorVariables } from '../home/components/homeColors';
+import { TrackTile } from '../home/components/TrackTile';
+import { trackIdOf, type TrackList } from '../home/state/trackRecords';
+import { usePageIsOpen } from '../pages/PageStackOutlet';
+import type { AlbumItem } from './catalogueRecords';
+import type { CataloguePageState } from './CataloguePageState';
+
+export const mutedText = { color: colors.muted } as const;
+
+/** The page's state, disposed when the page closes (its exit transition may still run). */
+export function usePageState<S extends CataloguePageState>(create: () => S): S | null {
+  const state = useScreenState(create);
+  const isOpen = usePageIsOpen();
+  useEffect(() => {
+    if (!isOpen) state?.dispose();
+  }, [isOpen, state]);
+  return state;
+}
+
+/** The page frame: safe-area padding, a back button and the page's kind beside it. */
+export function PageFrame({
+  label,
+  kind,
+  onClose,
+  children,
+}: {
+  label: string;
+  kind: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        pt: 'calc(env(safe-area-inset-top) + 8px)',
+        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+        pl: 'calc(env(safe-area-inset-left) + 12px)',
+        pr: 'calc(env(safe-area-inset-right) + 12px)',
+      }}
+    >
+      <Box
+        component="main"
+        aria-label={label}
+        sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <IconButton onClick={onClose} aria-label="Back" edge="start" sx={{ color: 'text.primary' }}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography sx={{ flex: 1, ...mutedText, fontWeight: 700 }}>{kind}</Typography>
+        </Box>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** A spinner while nothing is shown yet, a retry when the first load failed, else the content. */
+export function LoadingOr({
+  state,
+  what,
+  children,
+}: {
+  state: CataloguePageState;
+  what: string;
+  children: ReactNode;
+}) {
+  if (state._loadFailed) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
+        <Typography sx={mutedText}>{what} could not be loaded.</Typography>
+        <Button variant="outlined" onClick={() => void state._retry()}>
+          Retry
+        </Button>
+      </Box>
+    );
+  }
+  if (state._isLoading) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+        <CircularProgress color="secondary" aria-label="Loading" />
+      </Box>
+    );
+  }
+  return <>{children}</>;
+}
+
+/** A square cover filling its width; no URL or a failing one shows the gradient placeholder. */
+export function AlbumCover({ url, maxWidth }: { url: string; maxWidth?: number }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const box = { width: '100%', maxWidth, aspectRatio: '1', borderRadius: 8, display: 'block' } as const;
+  if (url === '' || failedUrl === url) {
+    return <div aria-hidden style={{ ...box, background: homeColors.coverPlaceholder }} />;
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailedUrl(url)}
+      style={{ ...box, objectFit: 'cover', background: homeColors.card }}
+    />
+  );
+}
+
+/** Albums as a grid of covers with title and a second line. */
+export function AlbumGrid({
+  albums,
+  label,
+  secondLine,
+  onOpen,
+}: {
+  albums: readonly AlbumItem[];
+  label: string;
+  secondLine: (album: AlbumItem) => string;
+  onOpen: (album: AlbumItem) => void;
+}) {
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
+        gap: 1.5,
+      }}
+    >
+      {albums.map((album) => (
+        <li key={album.id}>
+          <ButtonBase
+            onClick={() => onOpen(album)}
+            data-testid="album-card"
+            sx={{
+              width: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              textAlign: 'left',
+              gap: 0.75,
+              p: 1,
+              borderRadius: 3,
+              bgcolor: colors.surface,
+              border: `1px solid ${colors.hairline}`,
+            }}
+          >
+            <AlbumCover url={album.coverUrl} />
+            <Typography sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.3 }} noWrap>
+              {album.title}
+            </Typography>
+            <Typography sx={{ ...mutedText, fontSize: 12.5 }} noWrap>
+              {secondLine(album)}
+            </Typography>
+          </ButtonBase>
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+/** The pages' track lists: home's track tiles, playing through home's playback. */
+export function TrackTiles({
+  state,
+  tracks,
+  label,
+  onPlay,
+  onToggle,
+}: {
+  state: CataloguePageState;
+  tracks: TrackList;
+  label: string;
+  onPlay: (index: number) => void;
+  onToggle: (kind: 'like' | 'favorite', songId: string) => void;
+}) {
+  const currentId = state.currentTrackId();
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      style={tileColorVariables}
+    >
+      {tracks.map((track, index) => {
+        const id = trackIdOf(track);
+        const isCurrent = id !== '' && id === currentId;
+        return (
+          <li key={id || index}>
+            <TrackTile
+              track={track}
+              status={state.statusOf(id)}
+              isCurrent={isCurrent}
+              isPlaying={isCurrent && state.isPlaying()}
+              onTap={() => onPlay(index)}
+              // Adding to playlists is home's track sheet; these pages have none yet.
+              onMore={() => undefined}
+              onLike={() => onToggle('like', id)}
+              onFavorite={() => onToggle('favorite', id)}
+            />
+          </li>
+        );
+      })}
+    </Box>
+  );
+}

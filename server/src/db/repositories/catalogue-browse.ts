@@ -1,0 +1,307 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Db } from '../database.js';
+import type { Database } from '../schema.js';
+
+// Reads of the catalogue as artists and albums. Names sort by their folded keys in byte order,
+// so both dialects list A to Z alike; search terms hold only letters and digits (searchTerms),
+// so they match word prefixes of the keys with LIKE and no wildcard of their own.
+
+export interface ArtistRow {
+  id: string;
+  name: string;
+  sort_key: string;
+  album_count: number;
+  track_count: number;
+}
+
+export interface AlbumRow {
+  id: string;
+  title: string;
+  artist_id: string;
+  artist_name: string;
+  year: number | null;
+  genre: string | null;
+  track_count: number;
+  duration_seconds: number;
+  play_count: number;
+  /** The first track (disc and track order) with a cover, whose cover is the album's. */
+  cover_track_id: string | null;
+  cover_hash: string | null;
+}
+
+export type AlbumSort = 'newest' | 'name' | 'most_played' | 'year';
+
+export interface AlbumFilter {
+  genre?: string;
+  year?: number;
+}
+
+export interface GenreRow {
+  name: string;
+  album_count: number;
+}
+
+/** Disc, then track number; unnumbered tracks last, in the order they came. */
+const TRACK_ORDER = [
+  sql`coalesce(disc_number, 1)`,
+  sql`coalesce(track_number, 1000000)`,
+  sql`created_at`,
+  sql`id`,
+] as const;
+
+const wordPrefix = (key: ReturnType<typeof sql>, term: string) =>
+  sql<boolean>`(' ' || ${key}) LIKE ${`% ${term}%`}`;
+
+export class CatalogueBrowseRepository {
+  constructor(private readonly db: Db) {}
+
+  async artistCount(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('artists')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** How many artists' keys start with each first character, in A to Z order. */
+  async artistFirstCharacters(): Promise<{ first: string; count: number }[]> {
+    const first = sql<string>`substr(sort_key, 1, 1)`;
+    const rows = await this.db.kysely
+      .selectFrom('artists')
+      .select([first.as('first'), (eb) => eb.fn.countAll<number>().as('count')])
+      .groupBy(first)
+      .orderBy(this.db.kysely.dynamic.ref('first'))
+      .execute();
+    return rows
+      .map((r) => ({ first: r.first, count: Number(r.count) }))
+      .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  }
+
+  /** A page of artists A to Z: the page's ids first, then the counts of those alone. */
+  async artists(limit: number, offset: number): Promise<ArtistRow[]> {
+    const ids = (
+      await this.db.kysely
+        .selectFrom('artists')
+        .select('id')
+        .orderBy(this.db.byteOrder('artists.sort_key'))
+        .orderBy('artists.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async artist(id: string): Promise<ArtistRow | undefined> {
+    const rows = await this.artistQuery().where('artists.id', '=', id).execute();
+    return numbered(rows)[0];
+  }
+
+  /** Artists with every term as a word prefix of their name, those starting with the first term first. */
+  async searchArtists(terms: readonly string[], limit: number): Promise<ArtistRow[]> {
+    if (terms.length === 0) return [];
+    let query = this.artistQuery();
+    for (const term of terms) query = query.where(wordPrefix(sql.ref('artists.sort_key'), term));
+    return query
+      .orderBy(sql`CASE WHEN artists.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+      .orderBy(this.db.byteOrder('artists.sort_key'))
+      .orderBy('artists.id')
+      .limit(limit)
+      .execute()
+      .then(numbered);
+  }
+
+  /** The artist's own albums, newest year first. */
+  async albumsOf(artistId: string): Promise<AlbumRow[]> {
+    return this.albumQuery()
+      .where('albums.artist_id', '=', artistId)
+      .orderBy(sql`coalesce(albums.year, 0)`, 'desc')
+      .orderBy(this.db.byteOrder('albums.sort_key'))
+      .orderBy('albums.id')
+      .execute()
+      .then(numberedAlbums);
+  }
+
+  /** Other artists' albums (compilations, say) with tracks of this artist. */
+  async albumsAppearingOn(artistId: string): Promise<AlbumRow[]> {
+    return this.albumQuery()
+      .where('albums.artist_id', '<>', artistId)
+      .where('albums.id', 'in', (eb) =>
+        eb.selectFrom('tracks as own').select('own.album_id').where('own.artist_id', '=', artistId),
+      )
+      .orderBy(sql`coalesce(albums.year, 0)`, 'desc')
+      .orderBy(this.db.byteOrder('albums.sort_key'))
+      .orderBy('albums.id')
+      .execute()
+      .then(numberedAlbums);
+  }
+
+  async mostPlayedTrackIdsOf(artistId: string, limit: number): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('tracks')
+      .select('id')
+      .where('artist_id', '=', artistId)
+      .orderBy('play_count', 'desc')
+      .orderBy('like_count', 'desc')
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async album(id: string): Promise<AlbumRow | undefined> {
+    const rows = await this.albumQuery().where('albums.id', '=', id).execute();
+    return numberedAlbums(rows)[0];
+  }
+
+  async albumTrackIds(albumId: string): Promise<string[]> {
+    let query = this.db.kysely.selectFrom('tracks').select('id').where('album_id', '=', albumId);
+    for (const order of TRACK_ORDER) query = query.orderBy(order);
+    return (await query.execute()).map((r) => r.id);
+  }
+
+  async albumCount(filter: AlbumFilter): Promise<number> {
+    const row = await this.filtered(this.db.kysely.selectFrom('albums'), filter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * A page of albums: the page's ids first, by a light query (only most played sums the plays of
+   * every album), then the summaries of those alone.
+   */
+  async albums(sort: AlbumSort, filter: AlbumFilter, limit: number, offset: number): Promise<AlbumRow[]> {
+    let page = this.filtered(this.db.kysely.selectFrom('albums'), filter).select('albums.id');
+    if (sort === 'newest') page = page.orderBy('albums.created_at', 'desc');
+    if (sort === 'year') page = page.orderBy(sql`coalesce(albums.year, 0)`, 'desc');
+    if (sort === 'most_played') {
+      page = page
+        .leftJoin(
+          (eb) =>
+            eb
+              .selectFrom('tracks')
+              .select(['tracks.album_id', (e) => e.fn.sum<number>('tracks.play_count').as('plays')])
+              .groupBy('tracks.album_id')
+              .as('played'),
+          (join) => join.onRef('played.album_id', '=', 'albums.id'),
+        )
+        .orderBy(sql`coalesce(played.plays, 0)`, 'desc');
+    }
+    const ids = (
+      await page
+        .orderBy(this.db.byteOrder('albums.sort_key'))
+        .orderBy('albums.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** Albums with every term as a word prefix of their title or their artist's name. */
+  async searchAlbums(terms: readonly string[], limit: number): Promise<AlbumRow[]> {
+    if (terms.length === 0) return [];
+    let query = this.albumQuery();
+    const keys = sql`albums.sort_key || ' ' || artists.sort_key`;
+    for (const term of terms) query = query.where(wordPrefix(keys, term));
+    return query
+      .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+      .orderBy(this.db.byteOrder('albums.sort_key'))
+      .orderBy('albums.id')
+      .limit(limit)
+      .execute()
+      .then(numberedAlbums);
+  }
+
+  async genres(): Promise<GenreRow[]> {
+    const rows = await this.db.kysely
+      .selectFrom('albums')
+      .select(['genre', (eb) => eb.fn.countAll<number>().as('album_count')])
+      .where('genre', 'is not', null)
+      .groupBy('genre')
+      .orderBy(this.db.byteOrder('genre'))
+      .execute();
+    return rows.map((r) => ({ name: r.genre ?? '', album_count: Number(r.album_count) }));
+  }
+
+  private filtered<Q extends SelectQueryBuilder<Database, 'albums', object>>(
+    query: Q,
+    filter: AlbumFilter,
+  ): Q {
+    let filtered = query;
+    if (filter.genre !== undefined) filtered = filtered.where('albums.genre', '=', filter.genre) as Q;
+    if (filter.year !== undefined) filtered = filtered.where('albums.year', '=', filter.year) as Q;
+    return filtered;
+  }
+
+  private artistQuery() {
+    return this.db.kysely
+      .selectFrom('artists')
+      .select([
+        'artists.id',
+        'artists.name',
+        'artists.sort_key',
+        sql<number>`(SELECT count(*) FROM albums a WHERE a.artist_id = artists.id)`.as('album_count'),
+        sql<number>`(SELECT count(*) FROM tracks t WHERE t.artist_id = artists.id)`.as('track_count'),
+      ]);
+  }
+
+  private albumQuery() {
+    return this.db.kysely
+      .selectFrom('albums')
+      .innerJoin('artists', 'artists.id', 'albums.artist_id')
+      .select((eb) => [
+        'albums.id',
+        'albums.title',
+        'albums.artist_id',
+        'artists.name as artist_name',
+        'albums.year',
+        'albums.genre',
+        eb
+          .selectFrom('tracks')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('tracks.album_id', '=', 'albums.id')
+          .as('track_count'),
+        sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
+          'duration_seconds',
+        ),
+        sql<number>`(SELECT coalesce(sum(t.play_count), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
+          'play_count',
+        ),
+        sql<
+          string | null
+        >`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+          ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
+          'cover_track_id',
+        ),
+        sql<
+          string | null
+        >`(SELECT t.cover_hash FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+          ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
+          'cover_hash',
+        ),
+        // The album's cover is that of its first track (in disc and track order) with one.
+      ]);
+  }
+}
+
+const numbered = (
+  rows: { id: string; name: string; sort_key: string; album_count: unknown; track_count: unknown }[],
+) => rows.map((r) => ({ ...r, album_count: Number(r.album_count), track_count: Number(r.track_count) }));
+
+const numberedAlbums = (rows: (Omit<AlbumRow, 'track_count'> & { track_count: unknown })[]): AlbumRow[] =>
+  rows.map((r) => ({
+    ...r,
+    year: r.year === null ? null : Number(r.year),
+    track_count: Number(r.track_count),
+    duration_seconds: Number(r.duration_seconds),
+    play_count: Number(r.play_count),
+  }));

@@ -1,0 +1,175 @@
+import type { AppContext } from '../../context.js';
+import {
+  CatalogueBrowseRepository,
+  type AlbumFilter,
+  type AlbumRow,
+  type AlbumSort,
+  type ArtistRow,
+} from '../../db/repositories/catalogue-browse.js';
+import { TracksRepository } from '../../db/repositories/tracks.js';
+import { InvalidRequestError, NotFoundError } from '../errors.js';
+import { coverImageUrl, TrackObjects, type TrackObject } from '../library/track-object.js';
+import { indexLetter } from './catalogue-names.js';
+import { searchTerms } from './search-text.js';
+
+// The catalogue as artists, albums and genres: what the browse pages show. Album tracks and an
+// artist's most played come as the usual track objects, with this listener's flags.
+
+export const TOP_TRACKS = 10;
+export const SEARCH_LIMIT = 20;
+
+export interface ArtistSummary {
+  id: string;
+  name: string;
+  index_letter: string;
+  album_count: number;
+  track_count: number;
+}
+
+export interface AlbumSummary {
+  id: string;
+  title: string;
+  artist_id: string;
+  artist_name: string;
+  year: number | null;
+  genre: string | null;
+  track_count: number;
+  duration_seconds: number;
+  play_count: number;
+  cover_image_url: string;
+}
+
+export interface ArtistsPage {
+  results: ArtistSummary[];
+  total: number;
+  /** Where each index letter's artists start in the whole A to Z list. */
+  index: { letter: string; offset: number }[];
+}
+
+export interface ArtistAnswer extends ArtistSummary {
+  albums: AlbumSummary[];
+  /** Albums of other artists (compilations) with tracks of this one. */
+  appears_on: AlbumSummary[];
+  top_tracks: TrackObject[];
+}
+
+export interface AlbumAnswer extends AlbumSummary {
+  tracks: TrackObject[];
+}
+
+export interface CatalogueDeps {
+  browse: CatalogueBrowseRepository;
+  trackObjects: TrackObjects;
+  publicUrl: string;
+}
+
+export class CatalogueService {
+  constructor(private readonly deps: CatalogueDeps) {}
+
+  async artists(limit: number, offset: number): Promise<ArtistsPage> {
+    const { browse } = this.deps;
+    const [rows, total, firsts] = await Promise.all([
+      browse.artists(limit, offset),
+      browse.artistCount(),
+      browse.artistFirstCharacters(),
+    ]);
+    const index: ArtistsPage['index'] = [];
+    let offsetOfFirst = 0;
+    for (const { first, count } of firsts) {
+      const letter = indexLetter(first);
+      if (!index.some((entry) => entry.letter === letter)) index.push({ letter, offset: offsetOfFirst });
+      offsetOfFirst += count;
+    }
+    return { results: rows.map(artistSummary), total, index };
+  }
+
+  async artist(listenerId: string, id: string): Promise<ArtistAnswer> {
+    const { browse } = this.deps;
+    const artist = await browse.artist(id);
+    if (!artist) throw new NotFoundError('Artist not found.');
+    const [albums, appearsOn, topIds] = await Promise.all([
+      browse.albumsOf(id),
+      browse.albumsAppearingOn(id),
+      browse.mostPlayedTrackIdsOf(id, TOP_TRACKS),
+    ]);
+    return {
+      ...artistSummary(artist),
+      albums: albums.map((row) => this.albumSummary(row)),
+      appears_on: appearsOn.map((row) => this.albumSummary(row)),
+      top_tracks: await this.deps.trackObjects.forIds(listenerId, topIds),
+    };
+  }
+
+  async album(listenerId: string, id: string): Promise<AlbumAnswer> {
+    const { browse } = this.deps;
+    const album = await browse.album(id);
+    if (!album) throw new NotFoundError('Album not found.');
+    const tracks = await this.deps.trackObjects.forIds(listenerId, await browse.albumTrackIds(id));
+    return { ...this.albumSummary(album), tracks };
+  }
+
+  async albums(
+    sort: AlbumSort,
+    filter: AlbumFilter,
+    limit: number,
+    offset: number,
+  ): Promise<{ results: AlbumSummary[]; total: number }> {
+    const { browse } = this.deps;
+    const [rows, total] = await Promise.all([
+      browse.albums(sort, filter, limit, offset),
+      browse.albumCount(filter),
+    ]);
+    return { results: rows.map((row) => this.albumSummary(row)), total };
+  }
+
+  async genres(): Promise<{ results: { name: string; album_count: number }[] }> {
+    return { results: await this.deps.browse.genres() };
+  }
+
+  async search(query: string): Promise<{ artists: ArtistSummary[]; albums: AlbumSummary[] }> {
+    if (query.trim() === '') throw new InvalidRequestError('Enter something to search for.');
+    const terms = searchTerms(query);
+    const { browse } = this.deps;
+    const [artists, albums] = await Promise.all([
+      browse.searchArtists(terms, SEARCH_LIMIT),
+      browse.searchAlbums(terms, SEARCH_LIMIT),
+    ]);
+    return { artists: artists.map(artistSummary), albums: albums.map((row) => this.albumSummary(row)) };
+  }
+
+  private albumSummary(row: AlbumRow): AlbumSummary {
+    return {
+      id: row.id,
+      title: row.title,
+      artist_id: row.artist_id,
+      artist_name: row.artist_name,
+      year: row.year,
+      genre: row.genre,
+      track_count: row.track_count,
+      duration_seconds: row.duration_seconds,
+      play_count: row.play_count,
+      cover_image_url: row.cover_track_id
+        ? coverImageUrl(this.deps.publicUrl, row.cover_track_id, row.cover_hash)
+        : '',
+    };
+  }
+}
+
+function artistSummary(row: ArtistRow): ArtistSummary {
+  return {
+    id: row.id,
+    name: row.name,
+    index_letter: indexLetter(row.sort_key),
+    album_count: row.album_count,
+    track_count: row.track_count,
+  };
+}
+
+export function createCatalogueService(ctx: AppContext): CatalogueService {
+  const tracks = new TracksRepository(ctx.db);
+  return new CatalogueService({
+    browse: new CatalogueBrowseRepository(ctx.db),
+    trackObjects: new TrackObjects(tracks, ctx.config.publicUrl),
+    publicUrl: ctx.config.publicUrl,
+  });
+}
