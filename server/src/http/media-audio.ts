@@ -31,15 +31,35 @@ const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 128 * 1024 * 102
 const etagOf = (file: OpenFile) => `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
 
 /** Changes whenever the kernel takes bytes from the socket, even part of one large write. */
-function progressMark(socket: Socket): string {
-  // Writes done, and libuv's own queue, which shrinks as the kernel takes a write piece by piece.
-  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize;
-  return `${socket.bytesWritten - socket.writableLength}/${queued ?? ''}`;
+/**
+ * Counts the bytes the kernel has taken from the socket: finished writes, and what libuv has
+ * sent of the one under way (its queue shrinks as the kernel takes it piece by piece).
+ */
+function takenBytes(socket: Socket): () => number {
+  const finished = () => socket.bytesWritten - socket.writableLength;
+  const queued = () =>
+    (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  let lastFinished = finished();
+  let writeSize = 0;
+  return () => {
+    const done = finished();
+    if (done !== lastFinished) {
+      lastFinished = done;
+      writeSize = 0;
+    }
+    const left = queued();
+    writeSize = Math.max(writeSize, left);
+    return done + writeSize - left;
+  };
 }
 
+// Less than this taken over a whole idle period is a stall: under memory pressure the kernel
+// can go on taking a few bytes now and then for a reader that reads nothing.
+const MIN_PROGRESS_BYTES = 64 * 1024;
+
 /**
- * A client that takes nothing for `idleMs` loses its connection, and with it the file. Node
- * skips a socket's time-out while a write is queued, which let a stalled reader hold on for
+ * A client that takes (next to) nothing for `idleMs` loses its connection, and with it the file.
+ * Node skips a socket's time-out while a write is queued, which let a stalled reader hold on for
  * about twice as long, so progress while a write waits is watched here.
  */
 function closeWhenStalled(res: ServerResponse, idleMs: number): void {
@@ -50,15 +70,14 @@ function closeWhenStalled(res: ServerResponse, idleMs: number): void {
   res.once('timeout', () => socket.destroy());
   if (!(socket instanceof Socket)) return; // an injected request's stand-in
 
-  let mark = progressMark(socket);
-  let lastProgress = Date.now();
+  const taken = takenBytes(socket);
+  let periodStart = { at: Date.now(), taken: taken() };
   const watch = setInterval(
     () => {
-      const now = progressMark(socket);
-      if (now !== mark || socket.writableLength === 0) {
-        mark = now;
-        lastProgress = Date.now();
-      } else if (Date.now() - lastProgress >= idleMs) {
+      const now = taken();
+      if (socket.writableLength === 0 || now - periodStart.taken >= MIN_PROGRESS_BYTES) {
+        periodStart = { at: Date.now(), taken: now };
+      } else if (Date.now() - periodStart.at >= idleMs) {
         socket.destroy();
       }
     },
