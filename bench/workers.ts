@@ -80,7 +80,10 @@ function bare(processes: number, port: number, bodyFile: string): void {
   const body = fs.readFileSync(bodyFile);
   http
     .createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': body.length,
+      });
       response.end(body);
     })
     .listen(port, '127.0.0.1');
@@ -101,7 +104,9 @@ async function measure(url: string, asksFile: string, seconds: number) {
     child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     return new Promise<LoadFigures>((resolve, reject) =>
       child.once('exit', (code) =>
-        code === 0 ? resolve(JSON.parse(printed) as LoadFigures) : reject(new Error(`a load process exited ${code}`)),
+        code === 0
+          ? resolve(JSON.parse(printed) as LoadFigures)
+          : reject(new Error(`a load process exited ${code}`)),
       ),
     );
   });
@@ -145,7 +150,13 @@ async function startService(dataDir: string, workers: number): Promise<{ child: 
   // Every worker listening: a few answers in a row from a warm port.
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) return { child, url };
+    if (
+      await fetch(`${url}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { child, url };
     if (Date.now() > deadline) throw new Error('the service did not answer /healthz within 60 s');
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -183,7 +194,9 @@ async function main(): Promise<void> {
       children.push(service.child);
       await measure(service.url, asksFile, 1); // warm-up: JIT, first queries, each process's trending order
       const served = await measure(service.url, asksFile, SECONDS);
-      const first = await fetch(`${service.url}${asks[0].path}`, { headers: { authorization: asks[0].authorization } });
+      const first = await fetch(`${service.url}${asks[0].path}`, {
+        headers: { authorization: asks[0].authorization },
+      });
       const bodyFile = path.join(dataDir, 'answer.json');
       fs.writeFileSync(bodyFile, Buffer.from(await first.arrayBuffer()));
       await stopChild(service.child);
@@ -209,7 +222,9 @@ async function main(): Promise<void> {
         `process's median weighted by its requests, p99 the worst process's; load average ${os
           .loadavg()
           .map((l) => l.toFixed(1))
-          .join(' ')} on ${os.availableParallelism()} cores (the machine is shared: read each row against its bare server)`,
+          .join(
+            ' ',
+          )} on ${os.availableParallelism()} cores (the machine is shared: read each row against its bare server)`,
     );
   } finally {
     for (const child of children) await stopChild(child);

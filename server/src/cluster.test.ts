@@ -10,7 +10,11 @@ import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { signedPlayUrl } from './media/signing.js';
 import { addTestTrack, insertTestTrack } from './services/preparation/test-tracks.js';
-import { createScratchPostgresDatabase, postgresTestUrl, type ScratchDatabase } from './testing/test-database.js';
+import {
+  createScratchPostgresDatabase,
+  postgresTestUrl,
+  type ScratchDatabase,
+} from './testing/test-database.js';
 import { isAlive, startServiceProcess, until, type ServiceProcess } from './testing/service-process.js';
 import { createTestListener } from './testing/test-app.js';
 
@@ -111,7 +115,9 @@ describe.each(dialects)('two workers on %s', (dialect) => {
 
   it('prepares each track exactly once, whichever worker is asked, and no write fails', async () => {
     const { auth } = await createTestListener(ctx);
-    const tracks = await Promise.all(Array.from({ length: 4 }, () => addTestTrack(db, dataDir, { seconds: 3 })));
+    const tracks = await Promise.all(
+      Array.from({ length: 4 }, () => addTestTrack(db, dataDir, { seconds: 3 })),
+    );
     const running = await startWorkers({ SONEFY_PREPARE_WORKERS: '4' });
 
     // Every track asked for several times at once, on connections of their own, so both

@@ -108,7 +108,12 @@ export async function runPrimary(config: Config): Promise<number> {
       const ran = Date.now() - slot.startedAt;
       slot.quickExits = ran < STEADY_MS ? slot.quickExits + 1 : 1;
       const delay = restartDelayMs(slot.quickExits);
-      log('warn', 'a worker died; starting another', { pid: worker.process.pid, code, signal, delayMs: delay });
+      log('warn', 'a worker died; starting another', {
+        pid: worker.process.pid,
+        code,
+        signal,
+        delayMs: delay,
+      });
       slot.timer = setTimeout(() => fork(slot), delay);
     });
   };
