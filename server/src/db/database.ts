@@ -71,7 +71,7 @@ export interface OpenOptions {
 }
 
 /** PostgreSQL connections of one process; the processes of one machine share these out. */
-export const POSTGRES_POOL_SIZE = 20;
+const POSTGRES_POOL_SIZE = 20;
 
 /** Each of `processes` HTTP processes' share of the pool, so they stay within the server's connections. */
 export function postgresPoolPerProcess(processes: number): number {
