@@ -59,6 +59,22 @@ function workerPids(primary: number): number[] {
   return pids.sort();
 }
 
+/** The parent pid of each ffmpeg writing a partial rendition. */
+function transcodingParents(): number[] {
+  const parents: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'));
+      const writesPartial = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('.webm.partial-');
+      if (match && match[1] === 'ffmpeg' && writesPartial) parents.push(Number(match[2]));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return parents;
+}
+
 const listeningCount = (service: ServiceProcess) => service.output().match(LISTENING)?.length ?? 0;
 
 const dialects: ('SQLite' | 'PostgreSQL')[] = postgresTestUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
@@ -200,6 +216,61 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     }
     expect(running.process.exitCode).toBeNull();
   }, 60_000);
+
+  it("leaves a live worker's job and partial file alone when another worker is replaced", async () => {
+    const { auth } = await createTestListener(ctx);
+    // Long enough on one core that the job outlasts a worker's replacement.
+    const track = await addTestTrack(db, dataDir, { seconds: 30 * 60, format: 'flac' });
+    const running = await startWorkers({ SONEFY_PREPARE_CORES: '1', SONEFY_PREPARE_WORKERS: '1' });
+    const primary = running.process.pid!;
+    void fetch(`${running.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);
+    const workers = workerPids(primary);
+    const preparing = await until('ffmpeg to run in a worker', () =>
+      transcodingParents().find((pid) => workers.includes(pid)),
+    );
+    const partials = () =>
+      fs.readdirSync(path.join(dataDir, 'renditions')).filter((n) => n.includes('.partial-'));
+    await until('its partial file', () => (partials().length > 0 ? true : undefined));
+    const claim = await db.kysely
+      .selectFrom('preparation_jobs')
+      .select(['status', 'claimed_by', 'attempts'])
+      .where('track_id', '=', track.id)
+      .executeTakeFirstOrThrow();
+    expect(claim).toMatchObject({ status: 'running', attempts: 1 });
+
+    const idle = workers.find((pid) => pid !== preparing)!;
+    process.kill(idle, 'SIGKILL');
+    await until(
+      'the replacement to listen',
+      () => (listeningCount(running) === 3 ? true : undefined),
+      120_000,
+    ).catch((error: unknown) => {
+      // What the processes said, to tell a slow start from a stuck one.
+      console.log(running.output().slice(-8000));
+      throw error;
+    });
+    // The new worker's start took over nothing: the claim is the live worker's, and its partial
+    // file stayed (removed, the rename at the end would fail the job).
+    const during = await db.kysely
+      .selectFrom('preparation_jobs')
+      .select(['status', 'claimed_by', 'attempts'])
+      .where('track_id', '=', track.id)
+      .executeTakeFirstOrThrow();
+    if (during.status === 'running') expect(during).toEqual(claim);
+    const done = await until(
+      'the job to finish',
+      async () => {
+        const row = await db.kysely
+          .selectFrom('preparation_jobs')
+          .select(['status', 'attempts'])
+          .where('track_id', '=', track.id)
+          .executeTakeFirstOrThrow();
+        return row.status === 'running' || row.status === 'queued' ? undefined : row;
+      },
+      120_000,
+    );
+    expect(done).toEqual({ status: 'ready', attempts: 1 });
+  }, 300_000);
 
   it('on SIGTERM finishes an answer under way, then every process is gone', async () => {
     const { userId } = await createTestListener(ctx);
