@@ -59,20 +59,21 @@ function workerPids(primary: number): number[] {
   return pids.sort();
 }
 
-/** The parent pid of each ffmpeg writing a partial rendition. */
-function transcodingParents(): number[] {
-  const parents: number[] = [];
+/** Each ffmpeg writing a partial rendition, with its parent. */
+function transcoders(): { pid: number; parent: number }[] {
+  const found: { pid: number; parent: number }[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'));
       const writesPartial = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('.webm.partial-');
-      if (match && match[1] === 'ffmpeg' && writesPartial) parents.push(Number(match[2]));
+      if (match && match[1] === 'ffmpeg' && writesPartial)
+        found.push({ pid: Number(entry), parent: Number(match[2]) });
     } catch {
       // Ended while we looked.
     }
   }
-  return parents;
+  return found;
 }
 
 const listeningCount = (service: ServiceProcess) => service.output().match(LISTENING)?.length ?? 0;
@@ -225,8 +226,9 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     const primary = running.process.pid!;
     void fetch(`${running.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);
     const workers = workerPids(primary);
-    const preparing = await until('ffmpeg to run in a worker', () =>
-      transcodingParents().find((pid) => workers.includes(pid)),
+    const preparing = await until(
+      'ffmpeg to run in a worker',
+      () => transcoders().find((ffmpeg) => workers.includes(ffmpeg.parent))?.parent,
     );
     const partials = () =>
       fs.readdirSync(path.join(dataDir, 'renditions')).filter((n) => n.includes('.partial-'));
@@ -270,6 +272,39 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       120_000,
     );
     expect(done).toEqual({ status: 'ready', attempts: 1 });
+  }, 300_000);
+
+  it('queues the jobs of a killed worker again at once, and its replacement finishes them', async () => {
+    const { auth } = await createTestListener(ctx);
+    const track = await addTestTrack(db, dataDir, { seconds: 30 * 60, format: 'flac' });
+    const running = await startWorkers({ SONEFY_PREPARE_CORES: '1', SONEFY_PREPARE_WORKERS: '1' });
+    const workers = workerPids(running.process.pid!);
+    void fetch(`${running.baseUrl}/api/v1/music/prepare/${track.id}`, { headers: auth }).catch(() => null);
+    const { pid: ffmpeg, parent: preparing } = await until('ffmpeg to run in a worker', () =>
+      transcoders().find((found) => workers.includes(found.parent)),
+    );
+
+    process.kill(preparing, 'SIGKILL');
+    // ffmpeg may outlive the worker it belonged to.
+    if (isAlive(ffmpeg)) process.kill(ffmpeg, 'SIGKILL');
+    // Said by the primary once the row is back in the queue: no waiting out the one-minute lease.
+    await until('the primary to queue the job again', () =>
+      running.output().includes('the jobs of a dead worker were queued again') ? true : undefined,
+    );
+    const done = await until(
+      'another worker to finish it',
+      async () => {
+        const row = await db.kysely
+          .selectFrom('preparation_jobs')
+          .select(['status', 'attempts', 'claimed_by'])
+          .where('track_id', '=', track.id)
+          .executeTakeFirstOrThrow();
+        expect(row.claimed_by ?? '').not.toContain(`:${preparing}:`);
+        return row.status === 'running' || row.status === 'queued' ? undefined : row;
+      },
+      120_000,
+    );
+    expect(done).toEqual({ status: 'ready', attempts: 2, claimed_by: null });
   }, 300_000);
 
   it('on SIGTERM finishes an answer under way, then every process is gone', async () => {

@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
 import { ensureDemoCatalogueOnStart } from './services/catalogue/demo-catalogue.js';
-import { requeueLeftByCrash } from './services/preparation/crash-tidy.js';
+import { requeueJobsOfDeadProcess, requeueLeftByCrash } from './services/preparation/crash-tidy.js';
 
 // SONEFY_WORKERS HTTP processes on one port under a primary that listens on nothing itself: it
 // readies the data folder once (secret, migrations, what a crash left), forks, replaces a
@@ -83,6 +83,7 @@ export async function runPrimary(config: Config): Promise<number> {
     quickExits: 0,
     timer: null,
   }));
+  const requeues = new Set<Promise<void>>();
   let settle!: () => void;
   const allStopped = new Promise<void>((resolve) => (settle = resolve));
   const settleWhenEmpty = () => {
@@ -97,6 +98,16 @@ export async function runPrimary(config: Config): Promise<number> {
     worker.once('listening', () => (everListened = true));
     worker.once('exit', (code, signal) => {
       slot.worker = null;
+      // A worker that stopped cleanly put its jobs back itself; this frees those of one that did not.
+      const requeue = requeueJobsOfDeadProcess(db, worker.process.pid!, Date.now()).then(
+        (requeued) => {
+          if (requeued > 0) log('warn', 'the jobs of a dead worker were queued again', { requeued });
+        },
+        (error: unknown) =>
+          log('error', 'the jobs of a dead worker could not be queued again', { err: String(error) }),
+      );
+      requeues.add(requeue);
+      void requeue.finally(() => requeues.delete(requeue));
       if (stopping) return settleWhenEmpty();
       if (!everListened) {
         // No worker ever answered: a setting or the database is wrong, and every new one would fail alike.
@@ -160,6 +171,7 @@ export async function runPrimary(config: Config): Promise<number> {
 
   await allStopped;
   await catalogue;
+  await Promise.all(requeues);
   await db.destroy();
   log('info', 'all workers stopped');
   return failedStart ? 1 : 0;
