@@ -307,6 +307,38 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     expect(done).toEqual({ status: 'ready', attempts: 2, claimed_by: null });
   }, 300_000);
 
+  it('makes the demo catalogue once, in the primary, while the workers answer', async () => {
+    const demoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonefy-cluster-demo-'));
+    const demoDb = scratch ? await createScratchPostgresDatabase(postgresTestUrl!) : null;
+    try {
+      const running = await startWorkers({
+        SONEFY_DATA_DIR: demoDir,
+        SONEFY_DEMO_CATALOGUE: 'true',
+        ...(demoDb ? { SONEFY_DATABASE_URL: demoDb.url } : {}),
+      });
+      expect((await fetch(`${running.baseUrl}/healthz`)).status).toBe(200);
+      await until(
+        'the whole catalogue',
+        () => (running.output().includes('Demo catalogue ready') ? true : undefined),
+        120_000,
+      );
+      expect(running.output().match(/Creating the demo catalogue/g)).toHaveLength(1);
+      const demo = openDatabase(loadConfig({ SONEFY_DATA_DIR: demoDir, SONEFY_DATABASE_URL: demoDb?.url }));
+      try {
+        const tracks = await demo.kysely.selectFrom('tracks').select('source_path').execute();
+        expect(tracks.length).toBeGreaterThan(0);
+        expect(new Set(tracks.map((t) => t.source_path)).size).toBe(tracks.length);
+      } finally {
+        await demo.destroy();
+      }
+      running.process.kill('SIGTERM');
+      expect(await running.exited).toBe(0);
+    } finally {
+      await demoDb?.drop();
+      fs.rmSync(demoDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+
   it('on SIGTERM finishes an answer under way, then every process is gone', async () => {
     const { userId } = await createTestListener(ctx);
     const trackId = crypto.randomUUID();
