@@ -65,6 +65,8 @@ async function startInstance(env: Record<string, string>): Promise<{ child: Chil
       SONEFY_SECRET: secret,
       SONEFY_DEMO_CATALOGUE: 'false',
       SONEFY_LOG_LEVEL: 'warn',
+      // One process per instance: the rows count instances, not worker processes.
+      SONEFY_WORKERS: '1',
       SONEFY_CLIENT_DIR: path.join(os.tmpdir(), 'sonefy-no-client'),
     },
     stdio: ['ignore', 'ignore', 'inherit'],

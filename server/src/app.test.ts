@@ -19,6 +19,8 @@ describe('settings', () => {
     ['SONEFY_APP_LOGO_WIDTH', '-3'],
     ['SONEFY_PREPARE_WORKERS', '0'],
     ['SONEFY_PREPARE_CORES', '0'],
+    ['SONEFY_WORKERS', '0'],
+    ['SONEFY_WORKERS', '1.5'],
     ['SONEFY_SECRET', 'short'],
   ])('%s=%s is refused, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
@@ -35,6 +37,7 @@ describe('settings', () => {
     });
     expect(config.prepareWorkers).toBeGreaterThanOrEqual(1);
     expect(config.prepareWorkers).toBeLessThanOrEqual(4);
+    expect(config.workers).toBe(Math.min(8, os.availableParallelism()));
   });
 
   it('stops the real start with a message naming the setting', () => {

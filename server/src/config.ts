@@ -27,6 +27,8 @@ export interface Config {
   headerTimeoutSeconds: number;
   /** Connections one address may hold at once; 0 for no cap. Not applied behind a trusted proxy. */
   connectionsPerClient: number;
+  /** HTTP processes sharing the port; 1 runs the service in this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -124,5 +126,6 @@ export function loadConfig(env: Env = process.env): Config {
     mediaIdleSeconds: integer(env, 'SONEFY_MEDIA_IDLE_SECONDS', 30, 1, 3600),
     headerTimeoutSeconds: integer(env, 'SONEFY_HEADER_TIMEOUT_SECONDS', 10, 1, 60),
     connectionsPerClient: integer(env, 'SONEFY_CONNECTIONS_PER_CLIENT', 128, 0, 100_000),
+    workers: integer(env, 'SONEFY_WORKERS', Math.min(8, os.availableParallelism()), 1, 64),
   };
 }

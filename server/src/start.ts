@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { ensureDataFolder, looseModeWarning } from './data-folder.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, postgresPoolPerProcess, sqliteReadersPerProcess } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { loadOrCreateSecret } from './secret.js';
 import { ensureDemoCatalogueOnStart } from './services/catalogue/demo-catalogue.js';
@@ -24,7 +24,14 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** What makes the demo catalogue (tests swap it). */
   makeDemoCatalogue?: MakeDemoCatalogue;
+  /**
+   * One of `config.workers` HTTP processes under a primary, which readied the data folder
+   * (migrations, what a crash left) and makes the demo catalogue itself.
+   */
+  forkedWorker?: boolean;
 }
+
+const noDemoCatalogue: MakeDemoCatalogue = async () => {};
 
 export interface RunningService {
   app: FastifyInstance;
@@ -44,8 +51,18 @@ export interface RunningService {
 export async function startService(config: Config, options: StartOptions = {}): Promise<RunningService> {
   ensureDataFolder(config.dataDir);
   const secret = loadOrCreateSecret(config.dataDir, config.secret);
-  const db = openDatabase(config);
-  await migrateToLatest(db);
+  const forked = options.forkedWorker ?? false;
+  const db = openDatabase(
+    forked
+      ? {
+          ...config,
+          sqliteReaders: sqliteReadersPerProcess(config.workers),
+          sqliteSharedByProcesses: true,
+          postgresPoolSize: postgresPoolPerProcess(config.workers),
+        }
+      : config,
+  );
+  if (!forked) await migrateToLatest(db);
   const ctx: AppContext = { config, secret, db, now: Date.now };
   const app = await buildApp(ctx, { logLevel: options.logLevel, logStream: options.logStream });
   const loose = looseModeWarning(config.dataDir);
@@ -54,7 +71,7 @@ export async function startService(config: Config, options: StartOptions = {}): 
   app.log.info(`sonefy one is listening on ${address} (public URL ${config.publicUrl})`);
 
   const stopping = new AbortController();
-  const make = options.makeDemoCatalogue ?? ensureDemoCatalogueOnStart;
+  const make = forked ? noDemoCatalogue : (options.makeDemoCatalogue ?? ensureDemoCatalogueOnStart);
   const catalogue = make(ctx, (message) => app.log.info(message), stopping.signal).catch((error: unknown) => {
     if (stopping.signal.aborted) return;
     app.log.error({ err: error }, 'The demo catalogue could not be made; the next start tries again.');

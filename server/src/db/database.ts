@@ -63,9 +63,44 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 /** Read connections beside the main one: enough to keep a few cores busy with lists. */
 export const SQLITE_READERS = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 
-export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {
+/**
+ * Read connections for each of `processes` HTTP processes on one machine: the cores shared out,
+ * so they do not all run lists on every core at once.
+ */
+export function sqliteReadersPerProcess(processes: number): number {
+  if (processes <= 1) return SQLITE_READERS;
+  return Math.min(SQLITE_READERS, Math.max(1, Math.floor(os.availableParallelism() / processes)));
+}
+
+// How long a write waits for another process's write to end. Writes are short; this is far
+// above any of them, so a write waits rather than fails.
+const SQLITE_BUSY_TIMEOUT_MS = 30_000;
+
+export interface OpenOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  /** SQLite read connections (worker threads); SQLITE_READERS when unset. */
+  sqliteReaders?: number;
+  /** Other processes of this machine open the same SQLite file at the same time. */
+  sqliteSharedByProcesses?: boolean;
+  /** PostgreSQL connections at most; POSTGRES_POOL_SIZE when unset. */
+  postgresPoolSize?: number;
+}
+
+/** PostgreSQL connections of one process; the processes of one machine share these out. */
+const POSTGRES_POOL_SIZE = 20;
+
+/** Each of `processes` HTTP processes' share of the pool, so they stay within the server's connections. */
+export function postgresPoolPerProcess(processes: number): number {
+  return Math.max(4, Math.ceil(POSTGRES_POOL_SIZE / processes));
+}
+
+export function openDatabase(options: OpenOptions): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.postgresPoolSize ?? POSTGRES_POOL_SIZE,
+    });
     // An idle connection that the server closes (a restart, an admin's terminate) must not take
     // the service down; the pool replaces it on the next query.
     pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
@@ -87,12 +122,11 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
   ensureDataFolder(options.dataDir);
   const file = path.join(options.dataDir, 'sonefy.db');
   ensurePrivateFile(file);
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const readers = new SqliteReadPool(file, SQLITE_READERS);
+  const readers = new SqliteReadPool(file, options.sqliteReaders ?? SQLITE_READERS);
   const kysely = new Kysely<Database>({ dialect: new ReadPoolSqliteDialect({ database: sqlite }, readers) });
   return {
     kysely,
@@ -100,8 +134,8 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     forUpdate: (query) => query,
     forNoKeyUpdate: (query) => query,
     forUpdateSkipLocked: (query) => query,
-    // A SQLite data folder belongs to one service process.
-    sharedByInstances: false,
+    // A SQLite data folder belongs to one service process, or to the HTTP processes of one primary.
+    sharedByInstances: options.sqliteSharedByProcesses ?? false,
     searchMatches: sqliteSearchMatches,
     trackListJson: sqliteTrackListJson,
     trackListState: sqliteTrackListState,

@@ -1,11 +1,10 @@
 import {
+  CompiledQuery,
   SqliteDialect,
-  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
   type SqliteDialectConfig,
-  type TransactionSettings,
 } from 'kysely';
 import type { SqliteReadPool } from './sqlite-read-pool.js';
 
@@ -69,8 +68,10 @@ class ReadRoutingDriver implements Driver {
     return new RoutedConnection(this.main, this.readers);
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    await this.main.beginTransaction(await routed(connection).writer(), settings);
+  // BEGIN IMMEDIATE takes the write lock at once, waiting for it: a transaction that read first
+  // could not take it later while another process writes (SQLite fails that upgrade at once).
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (await routed(connection).writer()).executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -26,6 +26,8 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
       SONEFY_PUBLIC_URL: 'http://127.0.0.1:1',
       SONEFY_DEMO_CATALOGUE: 'false',
       SONEFY_PREPARE_WORKERS: '1',
+      // One process, whose pid is the one signalled; tests of several ask for them.
+      SONEFY_WORKERS: '1',
       SONEFY_LOG_LEVEL: 'info',
       ...env,
     },

@@ -112,6 +112,17 @@ export class PreparationJobsRepository {
     return Number(result.numUpdatedRows);
   }
 
+  /** Running jobs claimed by ids beginning `claimPrefix` (a process that died) go back to the queue. */
+  async requeueClaimedBy(claimPrefix: string, now: number): Promise<number> {
+    const result = await this.db.kysely
+      .updateTable('preparation_jobs')
+      .set({ status: 'queued', claimed_by: null, claimed_at: null, updated_at: now })
+      .where('status', '=', 'running')
+      .where((eb) => eb.fn('substr', ['claimed_by', eb.val(1), eb.val(claimPrefix.length)]), '=', claimPrefix)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   /**
    * At start: a SQLite data folder belongs to one process, so every running job there was left
    * by a crash; instances sharing PostgreSQL take over only claims that went stale.

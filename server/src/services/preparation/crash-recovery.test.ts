@@ -35,6 +35,8 @@ function startService(dataDir: string): Promise<Service> {
       SONEFY_PUBLIC_URL: 'http://127.0.0.1:1',
       SONEFY_DEMO_CATALOGUE: 'false',
       SONEFY_PREPARE_WORKERS: '1',
+      // ffmpeg is a child of the process killed.
+      SONEFY_WORKERS: '1',
       // Two segments, so the kill lands while they encode and leaves their files behind.
       SONEFY_PREPARE_CORES: '2',
       SONEFY_CLIENT_DIR: path.join(dataDir, 'no-client'),

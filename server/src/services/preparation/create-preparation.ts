@@ -40,8 +40,9 @@ export function createPreparation(
     transcode: overrides.transcode ?? ffmpegTranscode(),
     sourcePath: (stored) => sourceFilePath(config.dataDir, stored),
     size: config.prepareWorkers,
-    // SQLite's database file lives in the data folder, which makes the folder this process's.
-    ownsDataFolder: overrides.ownsDataFolder ?? config.databaseUrl === null,
+    // SQLite's database file lives in the data folder, which makes the folder this process's
+    // unless the HTTP processes of a primary share it.
+    ownsDataFolder: overrides.ownsDataFolder ?? !db.sharedByInstances,
     now,
     log,
   });

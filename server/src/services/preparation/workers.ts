@@ -48,8 +48,11 @@ const LEASE_MS = 60_000;
  * call `kick()` after queueing; `whenSettled(trackId)` resolves when this process finishes a
  * run of that track's job, so many requests for one track wait on the same run.
  */
+/** How the claims of one process's workers begin, so its primary can free them when it dies. */
+export const claimsOfProcess = (pid: number) => `${os.hostname()}:${pid}:`;
+
 export class PreparationWorkers {
-  readonly id = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+  readonly id = `${claimsOfProcess(process.pid)}${crypto.randomBytes(4).toString('hex')}`;
   private active = 0;
   private kicks = 0;
   private stopped = false;
