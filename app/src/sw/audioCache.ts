@@ -10,13 +10,13 @@
 // the whole file without Range and tees it: one branch answers the element, the other goes into
 // the cache through a byte count that errors a short body, so a cut download leaves no entry.
 // Seeks during that download go to the network as bounded slices, re-wrapped, and the download
-// waits while one is answered (seekPriority.ts). A complete file answers Range requests as 206
+// stops while one is answered and then asks for the rest from where it stopped (seekPriority.ts). A complete file answers Range requests as 206
 // slices.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
 import type { AudioHeads } from './audioHeads';
 import type { CacheIndex } from './cacheIndex';
-import { boundedRange, DownloadGate, onceFinished } from './seekPriority';
+import { boundedRange, DownloadGate, onceFinished, pausableBody } from './seekPriority';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
 
@@ -184,7 +184,14 @@ export class AudioCache {
       return rewrap(response);
     }
 
-    const [toElement, toCache] = response.body.pipeThrough(gate.stream()).tee();
+    // While a seek is answered the download lets go of the link, then asks for the rest.
+    const fetchFrom = (offset: number, signal: AbortSignal) =>
+      this._fetch(url, {
+        ...NETWORK,
+        signal: AbortSignal.any([controller.signal, signal]),
+        headers: { Range: `bytes=${offset}-` },
+      });
+    const [toElement, toCache] = pausableBody(response.body, size, gate, fetchFrom).tee();
     const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
     const write = (async () => {
       try {
