@@ -60,9 +60,9 @@ describe('fetching heads ahead', () => {
     expect(headCache.entries.size).toBe(0);
   });
 
-  it('skips a file the audio cache holds whole, and keeps only the newest heads', async () => {
+  it('skips a file the audio cache holds whole, and past the cap keeps the heads of the top of the last screen', async () => {
     const files = Object.fromEntries(
-      ['a', 'b', 'c', 'd'].map((id, i) => [`/media/audio/${id}.webm`, fileOf(SIZE, i)]),
+      ['a', 'b', 'c', 'd', 'e'].map((id, i) => [`/media/audio/${id}.webm`, fileOf(SIZE, i)]),
     );
     const { heads, headCache, caches, network } = setUp(files, { maxHeads: 2 });
     await caches.cache.put(audioCacheKey(signed('a')), new Response(files['/media/audio/a.webm']));
@@ -72,7 +72,11 @@ describe('fetching heads ahead', () => {
       '/media/audio/c.webm',
       '/media/audio/d.webm',
     ]);
-    expect([...headCache.entries.keys()]).toEqual([audioCacheKey(signed('c')), audioCacheKey(signed('d'))]);
+    const held = () => [...headCache.entries.keys()].sort();
+    expect(held()).toEqual([audioCacheKey(signed('b')), audioCacheKey(signed('c'))]);
+    // The listener scrolled: the new screen's heads push out the old ones, not each other.
+    await heads.prefetch([signed('e'), signed('c')]);
+    expect(held()).toEqual([audioCacheKey(signed('c')), audioCacheKey(signed('e'))]);
   });
 
   it('reads only well-formed messages from the page', () => {

@@ -6,7 +6,7 @@ import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { HEAD_BYTES } from './audioHeadMessage';
 
 export const AUDIO_HEADS_CACHE_NAME = 'sonefy-heads-v1';
-/** Heads kept at most; the oldest go first. */
+/** Heads kept at most; those the page named last (the tiles on screen) stay, the oldest others go first. */
 export const MAX_HEADS = 48;
 const TOTAL_SIZE_HEADER = 'X-Sonefy-Total-Length';
 const CONTENT_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
@@ -45,10 +45,14 @@ export class AudioHeads {
     this._maxHeads = maxHeads;
   }
 
-  /** Fetches the heads of files neither cached whole nor headed yet, one after another. */
+  /**
+   * Fetches the heads of files neither cached whole nor headed yet, one after another in the
+   * page's order (the top of the screen first), then trims the heads to the cap.
+   */
   prefetch(urls: readonly string[]): Promise<void> {
     this._queue = this._queue.then(async () => {
       for (const url of urls) await this._prefetchOne(url).catch(() => undefined);
+      await this._trim(urls.map(audioCacheKey)).catch(() => undefined);
     });
     return this._queue;
   }
@@ -146,8 +150,16 @@ export class AudioHeads {
         },
       }),
     );
-    const keys = await heads.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - this._maxHeads))) await heads.delete(old);
+  }
+
+  /** Drops heads past the cap: first the oldest of those not `named`, then the named from the bottom. */
+  private async _trim(named: readonly string[]): Promise<void> {
+    const heads = await this._caches.open(AUDIO_HEADS_CACHE_NAME);
+    const keys = (await heads.keys()).map((request) => request.url);
+    const stored = new Set(keys);
+    const others = keys.filter((key) => !named.includes(key));
+    const order = [...others, ...[...new Set(named)].filter((key) => stored.has(key)).reverse()];
+    for (const key of order.slice(0, Math.max(0, keys.length - this._maxHeads))) await heads.delete(key);
   }
 }
 
