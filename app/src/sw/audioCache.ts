@@ -26,6 +26,8 @@ export interface AudioCacheParts {
   index: CacheIndex;
   /** Heads fetched ahead of a tap: a first play starts from one while the rest downloads. */
   heads?: AudioHeads;
+  /** Held while any seek is answered, for other traffic of the worker's to wait on (the heads). */
+  seeks?: DownloadGate;
   capBytes?: number;
   now?: () => number;
 }
@@ -73,6 +75,7 @@ export class AudioCache {
   private readonly _heads: AudioHeads | undefined;
   private readonly _capBytes: number;
   private readonly _now: () => number;
+  private readonly _seeks: DownloadGate;
   private readonly _downloads = new Map<string, { controller: AbortController; gate: DownloadGate }>();
   private _eviction: Promise<void> = Promise.resolve();
 
@@ -81,9 +84,11 @@ export class AudioCache {
     fetch,
     index,
     heads,
+    seeks = new DownloadGate(),
     capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES,
     now = Date.now,
   }: AudioCacheParts) {
+    this._seeks = seeks;
     this._caches = caches;
     this._fetch = fetch;
     this._index = index;
@@ -121,7 +126,12 @@ export class AudioCache {
 
   /** A seek while the file is not complete: a bounded slice from the network, in a Response of our own. */
   private async _seek(url: string, range: string | null, gate: DownloadGate | undefined): Promise<Response> {
-    const release = gate?.hold() ?? (() => undefined);
+    const releaseDownload = gate?.hold() ?? (() => undefined);
+    const releaseOthers = this._seeks.hold();
+    const release = () => {
+      releaseDownload();
+      releaseOthers();
+    };
     try {
       const response = await this._fetch(url, {
         ...NETWORK,

@@ -4,6 +4,7 @@
 // a head is never served as a file, only stitched in front of the rest of it.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { HEAD_BYTES } from './audioHeadMessage';
+import { DownloadGate } from './seekPriority';
 
 export const AUDIO_HEADS_CACHE_NAME = 'sonefy-heads-v1';
 /** Heads kept at most; those the page named last (the tiles on screen) stay, the oldest others go first. */
@@ -22,6 +23,8 @@ export interface AudioHeadsParts {
   caches: CacheStorage;
   fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
   maxHeads?: number;
+  /** Held while a seek is answered: heads wait, and one being fetched is given up and asked again. */
+  seeks?: DownloadGate;
 }
 
 const NETWORK: RequestInit = { credentials: 'same-origin', cache: 'no-store' };
@@ -37,12 +40,14 @@ export class AudioHeads {
   private readonly _caches: CacheStorage;
   private readonly _fetch: AudioHeadsParts['fetch'];
   private readonly _maxHeads: number;
+  private readonly _seeks: DownloadGate;
   private _queue: Promise<void> = Promise.resolve();
 
-  constructor({ caches, fetch, maxHeads = MAX_HEADS }: AudioHeadsParts) {
+  constructor({ caches, fetch, maxHeads = MAX_HEADS, seeks = new DownloadGate() }: AudioHeadsParts) {
     this._caches = caches;
     this._fetch = fetch;
     this._maxHeads = maxHeads;
+    this._seeks = seeks;
   }
 
   /**
@@ -51,7 +56,7 @@ export class AudioHeads {
    */
   prefetch(urls: readonly string[]): Promise<void> {
     this._queue = this._queue.then(async () => {
-      for (const url of urls) await this._prefetchOne(url).catch(() => undefined);
+      for (const url of urls) await this._prefetchYielding(url).catch(() => undefined);
       await this._trim(urls.map(audioCacheKey)).catch(() => undefined);
     });
     return this._queue;
@@ -127,13 +132,33 @@ export class AudioHeads {
     });
   }
 
-  private async _prefetchOne(url: string): Promise<void> {
+  /** One head, fetched while no seek is answered; a seek that starts meanwhile sends it back to wait. */
+  private async _prefetchYielding(url: string): Promise<void> {
+    for (;;) {
+      await this._seeks.whenOpen();
+      const attempt = new AbortController();
+      const stopListening = this._seeks.onHold(() => attempt.abort());
+      try {
+        return await this._prefetchOne(url, attempt.signal);
+      } catch (error) {
+        if (!attempt.signal.aborted) throw error;
+      } finally {
+        stopListening();
+      }
+    }
+  }
+
+  private async _prefetchOne(url: string, signal?: AbortSignal): Promise<void> {
     const key = audioCacheKey(url);
     const heads = await this._caches.open(AUDIO_HEADS_CACHE_NAME);
     if (await heads.match(key)) return;
     const files = await this._caches.open(AUDIO_CACHE_NAME);
     if (await files.match(key)) return;
-    const response = await this._fetch(url, { ...NETWORK, headers: { Range: `bytes=0-${HEAD_BYTES - 1}` } });
+    const response = await this._fetch(url, {
+      ...NETWORK,
+      signal,
+      headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+    });
     const expected = headOf(response);
     if (expected === null || response.headers.get('content-encoding')) return;
     const bytes = await response.arrayBuffer();
