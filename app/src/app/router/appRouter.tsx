@@ -33,7 +33,7 @@ function HomeRoute() {
 }
 
 /** What a known session starts before home is shown, and what its end drops. */
-function prepareHomeFor(pair: GatePair): void {
+export function prepareHomeFor(pair: GatePair): void {
   if (!pair.isHydrated) return;
   if (pair.isAuthenticated) {
     homeScreenModule.preload();
