@@ -91,6 +91,7 @@ export class AudioHeads {
       this._fetch(url, { ...NETWORK, signal, headers: { Range: `bytes=${head.bytes.byteLength}-` } });
     const forget = () => this.remove(audioCacheKey(url)).catch(() => undefined);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let cancelled = false;
     let skip = 0;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -99,6 +100,8 @@ export class AudioHeads {
       async pull(controller) {
         if (!reader) {
           const rest = await fetchRest();
+          // Given up while the rest was being asked for (a seek): its connection is let go.
+          if (cancelled) return void rest.body?.cancel().catch(() => undefined);
           const range = rest.headers.get('content-range');
           const follows =
             (rest.status === 206 &&
@@ -123,6 +126,7 @@ export class AudioHeads {
         skip = 0;
       },
       cancel(reason) {
+        cancelled = true;
         return reader?.cancel(reason);
       },
     });
