@@ -176,8 +176,20 @@ async function untilHeads(page: Page, ids: string[]): Promise<number> {
   return headsHeld(page, ids);
 }
 
-/** The page's own traffic as on a slow phone, so the browser tells the page its link is slow. */
+/**
+ * The page's own traffic as on a slow phone. Chromium's estimate for this emulated link is "4g";
+ * a phone whose 1.6 Mbps link is busy estimates "3g" (its round trips include the queue), so the
+ * page is told what such a phone tells it, on Wi-Fi (not metered).
+ */
 async function slowPhoneLink(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        configurable: true,
+        get: () => ({ effectiveType: '3g', downlink: ${((AUDIO_BYTES_PER_SECOND * 8) / 1e6).toFixed(2)}, rtt: ${PHONE_ROUND_TRIP_MS}, saveData: false, type: 'wifi' }),
+      });
+    `,
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
