@@ -25,7 +25,11 @@ export async function main(): Promise<void> {
   const branding = BrandAssetsService.instance.initialize();
   // The stored session is checked beside start-up too; once it is known, home's code and its
   // first library load are on their way before the root is drawn.
-  appStore.get(authControllerProvider.notifier).subscribe((state) => prepareHomeFor(state));
+  appStore.get(authControllerProvider.notifier).subscribe((next, previous) => {
+    if (next.isAuthenticated !== previous.isAuthenticated || next.isHydrated !== previous.isHydrated) {
+      prepareHomeFor(next);
+    }
+  });
   const { failed } = await runStartup([
     { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
     { name: 'audio cache', optional: true, run: () => prepareAudioCache() },
