@@ -4,7 +4,9 @@
 // the old way, through the service worker and without it (the play URL is not known, so the tap
 // waits for the preparation request, then the file streams; requests that would prepare anything
 // ahead are turned away); a first play whose play URL is known from an earlier visit and whose head
-// was fetched ahead; and a play of a file the worker has cached whole. Beside the whole tap, the
+// was fetched ahead, on a slow phone's link (the page's own traffic at the same rate with a
+// 150 ms round trip, so the browser reports a slow link); and a play of a file the worker has
+// cached whole. Beside the whole tap, the
 // part from the new source to "playing". Every tap picks a track other than the one playing.
 // Then the gap at the end of a track, from "ended" to the next entry's "playing", when that entry
 // was not prepared as the current one started, beside one that was.
@@ -27,6 +29,9 @@ const GAPS = Number(process.env.BENCH_GAPS ?? 3);
 // lasts 30 s, so a listener always gives the next entry at least this long.
 const PLAYED_BEFORE_END_MS = 8_000;
 const AUDIO_BYTES_PER_SECOND = Number(process.env.BENCH_AUDIO_KIB_PER_S ?? 200) * 1024;
+const PHONE_ROUND_TRIP_MS = 150;
+// Tap-to-audio median a prepared track with a known play URL should reach.
+const TAP_TARGET_MS = 100;
 // Tall, so that every tile of the list is drawn and can be tapped.
 
 const quantile = (sorted: number[], q: number) =>
@@ -147,8 +152,17 @@ async function round(
   return samples;
 }
 
-/** Waits until the worker holds the heads of every one of `ids`. */
-async function untilHeads(page: Page, ids: string[]): Promise<void> {
+/** How many of `ids` the worker holds a head of. */
+function headsHeld(page: Page, ids: string[]): Promise<number> {
+  return page.evaluate(async (files) => {
+    const keys = await (await caches.open('sonefy-heads-v1')).keys();
+    const held = new Set(keys.map((request) => new URL(request.url).pathname));
+    return files.filter((file) => held.has(file)).length;
+  }, ids.map(audioFileOf));
+}
+
+/** Waits until the worker holds the heads of every one of `ids`, or 60 s; how many it holds. */
+async function untilHeads(page: Page, ids: string[]): Promise<number> {
   await waitForPageCheck(
     page,
     async (files) => {
@@ -158,7 +172,43 @@ async function untilHeads(page: Page, ids: string[]): Promise<void> {
     },
     ids.map(audioFileOf),
     { polling: 200, timeout: 60_000 },
-  );
+  ).catch(() => undefined);
+  return headsHeld(page, ids);
+}
+
+/**
+ * The page's own traffic as on a slow phone. Chromium's estimate for this emulated link is "4g";
+ * a phone whose 1.6 Mbps link is busy estimates "3g" (its round trips include the queue), so the
+ * page is told what such a phone tells it, on Wi-Fi (not metered).
+ */
+async function slowPhoneLink(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        configurable: true,
+        get: () => ({ effectiveType: '3g', downlink: ${((AUDIO_BYTES_PER_SECOND * 8) / 1e6).toFixed(2)}, rtt: ${PHONE_ROUND_TRIP_MS}, saveData: false, type: 'wifi' }),
+      });
+    `,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE_ROUND_TRIP_MS,
+    downloadThroughput: AUDIO_BYTES_PER_SECOND,
+    uploadThroughput: AUDIO_BYTES_PER_SECOND,
+  });
+}
+
+/** What the Network Information API tells the page. */
+function linkSeen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const connection = (navigator as Navigator & { connection?: Record<string, unknown> }).connection;
+    return connection
+      ? `effectiveType ${String(connection.effectiveType)}, downlink ${String(connection.downlink)} Mbps, ` +
+          `rtt ${String(connection.rtt)} ms, type ${String(connection.type)}`
+      : 'no Network Information API';
+  });
 }
 
 /**
@@ -282,13 +332,15 @@ async function main(): Promise<void> {
         if (files.includes(new URL(request.url).pathname)) await cache.delete(request);
       }
     }, measured.map(audioFileOf));
+    await slowPhoneLink(withWorker);
     await withWorker.reload();
     await withWorker.getByTestId('track-tile').first().waitFor();
+    const link = await linkSeen(withWorker);
     await withWorker.waitForFunction(() => !!navigator.serviceWorker.controller);
     await instrument(withWorker);
-    await untilHeads(withWorker, measured);
+    const headed = await untilHeads(withWorker, measured);
     await tapToAudio(withWorker, warmUp);
-    const headed = await round(withWorker, measured);
+    const headedTaps = await round(withWorker, measured);
     await withWorker.context().close();
 
     const withoutWorker = await instrumentedPage(browser, proxy.url, listener, false);
@@ -300,7 +352,7 @@ async function main(): Promise<void> {
     const rows: [string, Sample[]][] = [
       ['first play, old way, through the worker', cold],
       ['first play, old way, without a worker', coldNoWorker],
-      ['first play, known play URL, head ahead', headed],
+      ['first play, known play URL, head ahead', headedTaps],
       ['cached file, through the service worker', cached],
     ];
     console.log(
@@ -318,9 +370,13 @@ async function main(): Promise<void> {
       );
     }
     const median = (samples: Sample[], part: keyof Sample) => summary(samples.map((s) => s[part])).median;
+    const headedMedian = median(headedTaps, 'tap');
     console.log(
-      `  head ahead vs old way (worker): tap ${(median(cold, 'tap') / median(headed, 'tap')).toFixed(1)}x faster (medians);` +
-        ' targets: <= 100 ms median, <= 150 ms p95',
+      `  head ahead: the page on a slow phone's link (${link}); heads held for ${headed} of the ${measured.length} tapped tracks`,
+    );
+    console.log(
+      `  head ahead vs old way (worker): tap ${(median(cold, 'tap') / headedMedian).toFixed(1)}x faster (medians);` +
+        ` target: <= ${TAP_TARGET_MS} ms median (${headedMedian <= TAP_TARGET_MS ? 'met' : `missed by ${(headedMedian - TAP_TARGET_MS).toFixed(0)} ms`}), <= 150 ms p95`,
     );
     console.log(
       `  cached vs old first play: tap ${(median(cold, 'tap') / median(cached, 'tap')).toFixed(1)}x faster; ` +

@@ -6,6 +6,7 @@ import {
   openSignedIn,
   registerListener,
   screenshot,
+  signInThroughForm,
   snackBar,
   type Listener,
   useListenerStack,
@@ -77,6 +78,42 @@ describe('home', () => {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     await screenshot(page, 'home-phone');
+    await context.close();
+  });
+
+  it('loads the four library lists one after another, once, on sign-in and on a signed-in start', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'order');
+    const context = await openPhone(stack.browser);
+    const page = await context.newPage();
+    const events: string[] = [];
+    const libraryPath = (url: string) =>
+      /\/api\/v1\/music\/(playlist|favorites|recent|trending)$/.exec(new URL(url).pathname)?.[1];
+    page.on('request', (request) => {
+      const list = libraryPath(request.url());
+      if (list) events.push(`ask ${list}`);
+    });
+    page.on('requestfinished', (request) => {
+      const list = libraryPath(request.url());
+      if (list) events.push(`got ${list}`);
+    });
+    const inOrder = ['playlist', 'favorites', 'recent', 'trending'].flatMap((list) => [
+      `ask ${list}`,
+      `got ${list}`,
+    ]);
+    const untilLoaded = () => expect.poll(() => events, { timeout: 30_000 }).toEqual(inOrder);
+
+    await page.goto(`${stack.service.baseUrl}/`);
+    await signInThroughForm(page, listener);
+    await tiles(page).first().waitFor();
+    await untilLoaded();
+    // A start with the session already stored: the load begins before home's code is in, and
+    // home takes it over instead of asking again.
+    events.length = 0;
+    await page.reload();
+    await tiles(page).first().waitFor();
+    await untilLoaded();
+    await page.waitForLoadState('networkidle');
+    expect(events).toEqual(inOrder);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { createStore, Provider } from 'jotai';
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareHomeFor } from './app/router/appRouter';
 import { SonefyApp } from './app/SonefyApp';
 import { runStartup } from './app/startup';
 import { platform } from './core/platform';
@@ -10,6 +11,7 @@ import { BrandAssetsService } from './core/services/BrandAssetsService';
 import { PLAYBACK_SETTINGS } from './core/services/playbackSettings';
 import { SearchShortcutService } from './core/services/searchShortcut';
 import { SharedSongService } from './core/services/SharedSongService';
+import { authControllerProvider } from './features/auth/presentation/controllers/authProviders';
 
 /** The one provider store of the application. */
 export const appStore = createStore();
@@ -21,6 +23,13 @@ export async function main(): Promise<void> {
 
   // The branding request is the slowest step: it is sent at once and runs beside the steps before it.
   const branding = BrandAssetsService.instance.initialize();
+  // The stored session is checked beside start-up too; once it is known, home's code and its
+  // first library load are on their way before the root is drawn.
+  appStore.get(authControllerProvider.notifier).subscribe((next, previous) => {
+    if (next.isAuthenticated !== previous.isAuthenticated || next.isHydrated !== previous.isHydrated) {
+      prepareHomeFor(next);
+    }
+  });
   const { failed } = await runStartup([
     { name: 'background audio', optional: true, run: () => platform.backgroundAudio.init(PLAYBACK_SETTINGS) },
     { name: 'audio cache', optional: true, run: () => prepareAudioCache() },

@@ -29,7 +29,13 @@ export {
   type ListenerStack,
   type ListenerStackOptions,
 } from './stack';
-export { startThrottledProxy, type AudioRequest, type Outage, type ThrottledProxy } from './throttledProxy';
+export {
+  startThrottledProxy,
+  type AudioRequest,
+  type Outage,
+  type ThrottledProxy,
+  type ThrottledProxyOptions,
+} from './throttledProxy';
 export {
   audioFileOf,
   prepareTracks,

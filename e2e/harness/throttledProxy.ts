@@ -17,6 +17,10 @@ export interface ThrottledProxy {
   audioRequests: AudioRequest[];
   /** Bytes per second for audio bodies; null for full speed. */
   audioRate: number | null;
+  /** How audio bodies share the rate, for requests from now on (see ThrottledProxyOptions). */
+  link: 'shared' | 'per-connection';
+  /** Added before each audio answer, as a phone's round trip (0 by default). */
+  audioRoundTripMs: number;
   setTarget(baseUrl: string): void;
   /**
    * Takes the service away mid-stream: every open connection is cut, then either the proxy answers
@@ -29,10 +33,26 @@ export interface ThrottledProxy {
 
 export type Outage = 'bad-gateway' | 'closed';
 
+export interface ThrottledProxyOptions {
+  /**
+   * 'shared': every audio body shares one link of the rate (a phone's connection: a second
+   * download halves the first one's pace); 'per-connection' (the default): each gets the rate.
+   */
+  link?: 'shared' | 'per-connection';
+}
+
 const SLICE = 8 * 1024;
 
-/** Passes bytes on at `rate()` bytes per second, in small slices. */
-function throttle(rate: () => number | null): Transform {
+/** When a link is next free, in `performance.now()` time. */
+interface Link {
+  freeAt: number;
+}
+
+/**
+ * Passes bytes on at `rate()` bytes per second, in small slices. Slices of bodies given the same
+ * `link` take turns on it.
+ */
+function throttle(rate: () => number | null, link: Link = { freeAt: 0 }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const send = (offset: number) => {
@@ -43,15 +63,28 @@ function throttle(rate: () => number | null): Transform {
           return done();
         }
         const slice = chunk.subarray(offset, offset + SLICE);
-        this.push(slice);
-        setTimeout(() => send(offset + slice.length), (slice.length / bytesPerSecond) * 1000);
+        // The slice goes out when the link is free and holds it for its time on the wire.
+        const now = performance.now();
+        const start = Math.max(now, link.freeAt);
+        const end = start + (slice.length / bytesPerSecond) * 1000;
+        link.freeAt = end;
+        const go = () => {
+          this.push(slice);
+          setTimeout(() => send(offset + slice.length), end - performance.now());
+        };
+        if (start <= now) go();
+        else setTimeout(go, start - now);
       };
       send(0);
     },
   });
 }
 
-export async function startThrottledProxy(audioRate: number | null = null): Promise<ThrottledProxy> {
+export async function startThrottledProxy(
+  audioRate: number | null = null,
+  { link = 'per-connection' }: ThrottledProxyOptions = {},
+): Promise<ThrottledProxy> {
+  const sharedLink: Link = { freeAt: 0 };
   let target: URL | null = null;
   let outage: Outage | null = null;
   let port = 0;
@@ -65,6 +98,8 @@ export async function startThrottledProxy(audioRate: number | null = null): Prom
     url: '',
     audioRequests: [],
     audioRate,
+    link,
+    audioRoundTripMs: 0,
     setTarget: (baseUrl) => {
       target = new URL(baseUrl);
     },
@@ -98,8 +133,14 @@ export async function startThrottledProxy(audioRate: number | null = null): Prom
     const upstream = http.request(
       { host: target.hostname, port: target.port, path, method: request.method, headers: request.headers },
       (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        (isAudio ? answer.pipe(throttle(() => proxy.audioRate)) : answer).pipe(response);
+        const forward = () => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          const link = proxy.link === 'shared' ? sharedLink : undefined;
+          (isAudio ? answer.pipe(throttle(() => proxy.audioRate, link)) : answer).pipe(response);
+        };
+        // The answer's first byte comes a round trip after the request left.
+        if (isAudio && proxy.audioRoundTripMs > 0) setTimeout(forward, proxy.audioRoundTripMs);
+        else forward();
       },
     );
     upstream.on('error', () => response.destroy());

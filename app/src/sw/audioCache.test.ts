@@ -137,7 +137,7 @@ describe('the first play of a file', () => {
     await first.body?.cancel();
   });
 
-  it('holds the whole-file download while a seek is answered, then stores the complete file once', async () => {
+  it('lets go of the whole-file download while a seek is answered, then asks for the rest and stores the file once', async () => {
     const file = fileOf(4000);
     const { cache, network, audioCache } = setUp({ '/media/audio/t1.webm': file });
     const download = steppedBody(file, 8);
@@ -149,25 +149,45 @@ describe('the first play of a file', () => {
       return put(request, response);
     };
     const pending: Promise<unknown>[] = [];
-    (audioCache as unknown as { _fetch: typeof fetch })._fetch = (input, init) =>
-      new Headers(init?.headers).has('range') ? fetch(input, init) : Promise.resolve(download.response());
+    let cancelled = false;
+    (audioCache as unknown as { _fetch: typeof fetch })._fetch = (input, init) => {
+      if (new Headers(init?.headers).has('range')) return fetch(input, init);
+      const response = download.response();
+      const reader = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        pull: async (controller) => {
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: () => void (cancelled = true),
+      });
+      return Promise.resolve(new Response(body, { status: 200, headers: response.headers }));
+    };
 
     const first = await audioCache.respond(elementRequest(signed('t1')), (work) => pending.push(work));
+    const toElement = first.body!.getReader();
     await download.step(2);
     const seek = await audioCache.respond(elementRequest(signed('t1'), 'bytes=3000-'));
-    // The chunk already asked for arrives; after it the download asks for nothing more.
-    await download.step(1);
-    await settle();
-    expect(download.asking).toBe(false);
-
+    // The download's request is given up before the seek goes out, and nothing more is asked.
+    expect(cancelled).toBe(true);
+    expect(network.requests.map((r) => r.range)).toEqual([`bytes=3000-${3000 + SEEK_SLICE_BYTES - 1}`]);
     expect(new Uint8Array(await seek.arrayBuffer())).toEqual(file.slice(3000));
-    await settle();
-    expect(download.asking).toBe(true);
-    await download.step(8);
+    // Then it goes on from the byte it had reached, and the element's answer is the whole file.
+    const toElementBytes: number[] = [];
+    for (;;) {
+      const { done, value } = await toElement.read();
+      if (done) break;
+      toElementBytes.push(...value);
+    }
+    expect(network.requests.map((r) => r.range)).toEqual([
+      `bytes=3000-${3000 + SEEK_SLICE_BYTES - 1}`,
+      'bytes=1000-',
+    ]);
+    expect(Uint8Array.from(toElementBytes)).toEqual(file);
     expect(await Promise.all(pending)).toEqual([true]);
     expect(cache.entries.get(audioCacheKey(signed('t1')))?.body).toEqual(file);
     expect(puts).toEqual([audioCacheKey(signed('t1'))]);
-    await first.body?.cancel();
   });
 
   it('aborts the download of the previous track when another track starts', async () => {

@@ -10,13 +10,13 @@
 // the whole file without Range and tees it: one branch answers the element, the other goes into
 // the cache through a byte count that errors a short body, so a cut download leaves no entry.
 // Seeks during that download go to the network as bounded slices, re-wrapped, and the download
-// waits while one is answered (seekPriority.ts). A complete file answers Range requests as 206
+// stops while one is answered and then asks for the rest from where it stopped (seekPriority.ts). A complete file answers Range requests as 206
 // slices.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
 import type { AudioHeads } from './audioHeads';
 import type { CacheIndex } from './cacheIndex';
-import { boundedRange, DownloadGate, onceFinished } from './seekPriority';
+import { boundedRange, DownloadGate, onceFinished, pausableBody } from './seekPriority';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
 
@@ -26,6 +26,8 @@ export interface AudioCacheParts {
   index: CacheIndex;
   /** Heads fetched ahead of a tap: a first play starts from one while the rest downloads. */
   heads?: AudioHeads;
+  /** Held while any seek is answered, for other traffic of the worker's to wait on (the heads). */
+  seeks?: DownloadGate;
   capBytes?: number;
   now?: () => number;
 }
@@ -73,6 +75,7 @@ export class AudioCache {
   private readonly _heads: AudioHeads | undefined;
   private readonly _capBytes: number;
   private readonly _now: () => number;
+  private readonly _seeks: DownloadGate;
   private readonly _downloads = new Map<string, { controller: AbortController; gate: DownloadGate }>();
   private _eviction: Promise<void> = Promise.resolve();
 
@@ -81,9 +84,11 @@ export class AudioCache {
     fetch,
     index,
     heads,
+    seeks = new DownloadGate(),
     capBytes = DEFAULT_AUDIO_CACHE_CAP_BYTES,
     now = Date.now,
   }: AudioCacheParts) {
+    this._seeks = seeks;
     this._caches = caches;
     this._fetch = fetch;
     this._index = index;
@@ -121,7 +126,12 @@ export class AudioCache {
 
   /** A seek while the file is not complete: a bounded slice from the network, in a Response of our own. */
   private async _seek(url: string, range: string | null, gate: DownloadGate | undefined): Promise<Response> {
-    const release = gate?.hold() ?? (() => undefined);
+    const releaseDownload = gate?.hold() ?? (() => undefined);
+    const releaseOthers = this._seeks.hold();
+    const release = () => {
+      releaseDownload();
+      releaseOthers();
+    };
     try {
       const response = await this._fetch(url, {
         ...NETWORK,
@@ -184,7 +194,14 @@ export class AudioCache {
       return rewrap(response);
     }
 
-    const [toElement, toCache] = response.body.pipeThrough(gate.stream()).tee();
+    // While a seek is answered the download lets go of the link, then asks for the rest.
+    const fetchFrom = (offset: number, signal: AbortSignal) =>
+      this._fetch(url, {
+        ...NETWORK,
+        signal: AbortSignal.any([controller.signal, signal]),
+        headers: { Range: `bytes=${offset}-` },
+      });
+    const [toElement, toCache] = pausableBody(response.body, size, gate, fetchFrom).tee();
     const contentType = response.headers.get('content-type') ?? 'application/octet-stream';
     const write = (async () => {
       try {

@@ -5,6 +5,7 @@ import { audioCacheKey } from './audioCacheKey';
 import { HEAD_BYTES, isHeadPrefetchMessage } from './audioHeadMessage';
 import { AUDIO_HEADS_CACHE_NAME, AudioHeads } from './audioHeads';
 import { createMemoryCacheIndex } from './cacheIndex';
+import { DownloadGate } from './seekPriority';
 
 const BASE = 'https://music.test/media/audio';
 const signed = (id: string, sig = 'abc') => `${BASE}/${id}.webm?listener=u1&expires=99&sig=${sig}`;
@@ -60,9 +61,9 @@ describe('fetching heads ahead', () => {
     expect(headCache.entries.size).toBe(0);
   });
 
-  it('skips a file the audio cache holds whole, and keeps only the newest heads', async () => {
+  it('skips a file the audio cache holds whole, and past the cap keeps the heads of the top of the last screen', async () => {
     const files = Object.fromEntries(
-      ['a', 'b', 'c', 'd'].map((id, i) => [`/media/audio/${id}.webm`, fileOf(SIZE, i)]),
+      ['a', 'b', 'c', 'd', 'e'].map((id, i) => [`/media/audio/${id}.webm`, fileOf(SIZE, i)]),
     );
     const { heads, headCache, caches, network } = setUp(files, { maxHeads: 2 });
     await caches.cache.put(audioCacheKey(signed('a')), new Response(files['/media/audio/a.webm']));
@@ -72,7 +73,39 @@ describe('fetching heads ahead', () => {
       '/media/audio/c.webm',
       '/media/audio/d.webm',
     ]);
-    expect([...headCache.entries.keys()]).toEqual([audioCacheKey(signed('c')), audioCacheKey(signed('d'))]);
+    const held = () => [...headCache.entries.keys()].sort();
+    expect(held()).toEqual([audioCacheKey(signed('b')), audioCacheKey(signed('c'))]);
+    // The listener scrolled: the new screen's heads push out the old ones, not each other.
+    await heads.prefetch([signed('e'), signed('c')]);
+    expect(held()).toEqual([audioCacheKey(signed('c')), audioCacheKey(signed('e'))]);
+  });
+
+  it('waits while a seek is answered, and gives up a head in flight when one starts, to ask again after it', async () => {
+    const files = { '/media/audio/a.webm': fileOf(SIZE), '/media/audio/b.webm': fileOf(SIZE, 1) };
+    const caches = memoryCaches();
+    const network = fakeNetwork(files);
+    const seeks = new DownloadGate();
+    let releaseSeek = () => {};
+    const fetch: Fetch = async (input, init) => {
+      // A seek begins while the first head is on its way.
+      if (network.requests.length === 0) releaseSeek = seeks.hold();
+      const response = await network.fetch(input, init);
+      if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      return response;
+    };
+    const heads = new AudioHeads({ caches: caches.storage, fetch, seeks });
+    const done = heads.prefetch([signed('a'), signed('b')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(network.requests.map((r) => new URL(r.url).pathname)).toEqual(['/media/audio/a.webm']);
+    expect(network.requests[0].signal?.aborted).toBe(true);
+    releaseSeek();
+    await done;
+    expect(network.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/media/audio/a.webm',
+      '/media/audio/a.webm',
+      '/media/audio/b.webm',
+    ]);
+    expect(caches.named(AUDIO_HEADS_CACHE_NAME).entries.size).toBe(2);
   });
 
   it('reads only well-formed messages from the page', () => {

@@ -4,9 +4,10 @@
 // a head is never served as a file, only stitched in front of the rest of it.
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { HEAD_BYTES } from './audioHeadMessage';
+import { DownloadGate } from './seekPriority';
 
 export const AUDIO_HEADS_CACHE_NAME = 'sonefy-heads-v1';
-/** Heads kept at most; the oldest go first. */
+/** Heads kept at most; those the page named last (the tiles on screen) stay, the oldest others go first. */
 export const MAX_HEADS = 48;
 const TOTAL_SIZE_HEADER = 'X-Sonefy-Total-Length';
 const CONTENT_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
@@ -22,6 +23,8 @@ export interface AudioHeadsParts {
   caches: CacheStorage;
   fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
   maxHeads?: number;
+  /** Held while a seek is answered: heads wait, and one being fetched is given up and asked again. */
+  seeks?: DownloadGate;
 }
 
 const NETWORK: RequestInit = { credentials: 'same-origin', cache: 'no-store' };
@@ -37,18 +40,24 @@ export class AudioHeads {
   private readonly _caches: CacheStorage;
   private readonly _fetch: AudioHeadsParts['fetch'];
   private readonly _maxHeads: number;
+  private readonly _seeks: DownloadGate;
   private _queue: Promise<void> = Promise.resolve();
 
-  constructor({ caches, fetch, maxHeads = MAX_HEADS }: AudioHeadsParts) {
+  constructor({ caches, fetch, maxHeads = MAX_HEADS, seeks = new DownloadGate() }: AudioHeadsParts) {
     this._caches = caches;
     this._fetch = fetch;
     this._maxHeads = maxHeads;
+    this._seeks = seeks;
   }
 
-  /** Fetches the heads of files neither cached whole nor headed yet, one after another. */
+  /**
+   * Fetches the heads of files neither cached whole nor headed yet, one after another in the
+   * page's order (the top of the screen first), then trims the heads to the cap.
+   */
   prefetch(urls: readonly string[]): Promise<void> {
     this._queue = this._queue.then(async () => {
-      for (const url of urls) await this._prefetchOne(url).catch(() => undefined);
+      for (const url of urls) await this._prefetchYielding(url).catch(() => undefined);
+      await this._trim(urls.map(audioCacheKey)).catch(() => undefined);
     });
     return this._queue;
   }
@@ -82,6 +91,7 @@ export class AudioHeads {
       this._fetch(url, { ...NETWORK, signal, headers: { Range: `bytes=${head.bytes.byteLength}-` } });
     const forget = () => this.remove(audioCacheKey(url)).catch(() => undefined);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let cancelled = false;
     let skip = 0;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -90,6 +100,8 @@ export class AudioHeads {
       async pull(controller) {
         if (!reader) {
           const rest = await fetchRest();
+          // Given up while the rest was being asked for (a seek): its connection is let go.
+          if (cancelled) return void rest.body?.cancel().catch(() => undefined);
           const range = rest.headers.get('content-range');
           const follows =
             (rest.status === 206 &&
@@ -114,6 +126,7 @@ export class AudioHeads {
         skip = 0;
       },
       cancel(reason) {
+        cancelled = true;
         return reader?.cancel(reason);
       },
     });
@@ -123,13 +136,33 @@ export class AudioHeads {
     });
   }
 
-  private async _prefetchOne(url: string): Promise<void> {
+  /** One head, fetched while no seek is answered; a seek that starts meanwhile sends it back to wait. */
+  private async _prefetchYielding(url: string): Promise<void> {
+    for (;;) {
+      await this._seeks.whenOpen();
+      const attempt = new AbortController();
+      const stopListening = this._seeks.onHold(() => attempt.abort());
+      try {
+        return await this._prefetchOne(url, attempt.signal);
+      } catch (error) {
+        if (!attempt.signal.aborted) throw error;
+      } finally {
+        stopListening();
+      }
+    }
+  }
+
+  private async _prefetchOne(url: string, signal?: AbortSignal): Promise<void> {
     const key = audioCacheKey(url);
     const heads = await this._caches.open(AUDIO_HEADS_CACHE_NAME);
     if (await heads.match(key)) return;
     const files = await this._caches.open(AUDIO_CACHE_NAME);
     if (await files.match(key)) return;
-    const response = await this._fetch(url, { ...NETWORK, headers: { Range: `bytes=0-${HEAD_BYTES - 1}` } });
+    const response = await this._fetch(url, {
+      ...NETWORK,
+      signal,
+      headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+    });
     const expected = headOf(response);
     if (expected === null || response.headers.get('content-encoding')) return;
     const bytes = await response.arrayBuffer();
@@ -146,8 +179,16 @@ export class AudioHeads {
         },
       }),
     );
-    const keys = await heads.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - this._maxHeads))) await heads.delete(old);
+  }
+
+  /** Drops heads past the cap: first the oldest of those not `named`, then the named from the bottom. */
+  private async _trim(named: readonly string[]): Promise<void> {
+    const heads = await this._caches.open(AUDIO_HEADS_CACHE_NAME);
+    const keys = (await heads.keys()).map((request) => request.url);
+    const stored = new Set(keys);
+    const others = keys.filter((key) => !named.includes(key));
+    const order = [...others, ...[...new Set(named)].filter((key) => stored.has(key)).reverse()];
+    for (const key of order.slice(0, Math.max(0, keys.length - this._maxHeads))) await heads.delete(key);
   }
 }
 

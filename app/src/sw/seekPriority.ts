@@ -1,7 +1,8 @@
 // Seeks during a file's first download. The element asks for `bytes=N-`; passed on as it stands,
 // the service streams the rest of the file a second time beside the worker's whole-file download,
 // and both share the phone's link. So a seek asks for a bounded slice (the element asks again
-// where it ends), and the whole-file download stops reading while a seek is being answered.
+// where it ends), and the whole-file download lets go of the network while a seek is being
+// answered, then goes on from the byte where it stopped.
 
 /** How much one seek asks for: about half a minute of 128 kb/s audio. */
 export const SEEK_SLICE_BYTES = 512 * 1024;
@@ -20,12 +21,16 @@ export function boundedRange(header: string, slice = SEEK_SLICE_BYTES): string {
   return `bytes=${start}-${end}`;
 }
 
-/** Lets a download's bytes through, holding them back while any seek holds the gate. */
+/**
+ * Says when seeks hold the whole-file download: while any does, the download lets go of the
+ * network (a body merely left unread still fills the link through the socket's buffers).
+ */
 export class DownloadGate {
   private _holds = 0;
   private _disposed = false;
   private _opened: Promise<void> = Promise.resolve();
   private _open: () => void = () => undefined;
+  private readonly _holdListeners = new Set<() => void>();
 
   constructor(private readonly _longestHoldMs = LONGEST_HOLD_MS) {}
 
@@ -36,7 +41,10 @@ export class DownloadGate {
   /** Holds the download; the returned function (safe to call twice) lets it go on. */
   hold(): () => void {
     if (this._disposed) return () => undefined;
-    if (this._holds++ === 0) this._opened = new Promise((resolve) => (this._open = resolve));
+    if (this._holds++ === 0) {
+      this._opened = new Promise((resolve) => (this._open = resolve));
+      for (const listener of [...this._holdListeners]) listener();
+    }
     let released = false;
     const release = () => {
       if (released) return;
@@ -48,22 +56,151 @@ export class DownloadGate {
     return release;
   }
 
+  /** Called each time the gate goes from open to held. */
+  onHold(listener: () => void): () => void {
+    this._holdListeners.add(listener);
+    return () => this._holdListeners.delete(listener);
+  }
+
+  /** Resolves once no seek holds the gate. */
+  async whenOpen(): Promise<void> {
+    while (this._holds > 0) await this._opened;
+  }
+
   /** Opens for good (the download ended or was aborted). */
   dispose(): void {
     this._disposed = true;
     this._holds = 0;
+    this._holdListeners.clear();
     this._open();
   }
+}
 
-  /** The stream a download's body goes through; waiting in it stops the body being read. */
-  stream(): TransformStream<Uint8Array, Uint8Array> {
-    return new TransformStream({
-      transform: async (chunk, controller) => {
-        while (this._holds > 0) await this._opened;
-        controller.enqueue(chunk);
-      },
-    });
+/** A resumed part of a download did not continue the file. */
+export class ResumeMismatchError extends Error {
+  constructor(offset: number, status: number) {
+    super(`The download could not go on from byte ${offset} (status ${status}).`);
+    this.name = 'ResumeMismatchError';
   }
+}
+
+/**
+ * The body of a whole-file download of `size` bytes that stops its network request whenever the
+ * gate is held and, once it opens, asks for the rest with `Range: bytes=<received>-`. Its reader
+ * sees one unbroken file. `fetchFrom` is called with the offset and a signal that ends that part.
+ */
+export function pausableBody(
+  first: ReadableStream<Uint8Array>,
+  size: number,
+  gate: DownloadGate,
+  fetchFrom: (offset: number, signal: AbortSignal) => Promise<Response>,
+): ReadableStream<Uint8Array> {
+  let received = 0;
+  let part: { reader: ReadableStreamDefaultReader<Uint8Array>; stop: () => void } | null = {
+    reader: first.getReader(),
+    stop: () => undefined,
+  };
+  part.stop = stopperOf(part.reader);
+  const pause = () => {
+    const paused = part;
+    part = null;
+    paused?.stop();
+  };
+  const stopListening = gate.onHold(pause);
+  if (gate.held) pause();
+
+  const resume = async () => {
+    await gate.whenOpen();
+    const attempt = new AbortController();
+    const response = await fetchFrom(received, attempt.signal);
+    const range = response.headers.get('content-range');
+    const continues =
+      response.status === 206 && range === `bytes ${received}-${size - 1}/${size}` && response.body;
+    // A service that ignores Range sends the whole file again: what came already is skipped.
+    const whole = response.status === 200 && Number(response.headers.get('content-length')) === size;
+    if (!response.body || (!continues && !whole)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ResumeMismatchError(received, response.status);
+    }
+    const reader = response.body.getReader();
+    return { reader: whole ? skipping(reader, received) : reader, stop: () => attempt.abort() };
+  };
+
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      for (;;) {
+        if (!part && received >= size) {
+          // Stopped after its last byte: nothing is left to ask for.
+          stopListening();
+          controller.close();
+          return;
+        }
+        if (!part) {
+          const resumed = await resume();
+          if (gate.held) {
+            resumed.stop();
+            continue;
+          }
+          part = resumed;
+        }
+        const current = part;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await current.reader.read();
+        } catch (error) {
+          // Stopped for a seek: the next pull asks again from where it stopped.
+          if (part !== current) continue;
+          stopListening();
+          throw error;
+        }
+        if (chunk.done) {
+          if (part !== current) continue;
+          stopListening();
+          controller.close();
+          return;
+        }
+        received += chunk.value.byteLength;
+        controller.enqueue(chunk.value);
+        return;
+      }
+    },
+    cancel(reason) {
+      stopListening();
+      const current = part;
+      part = null;
+      return current?.reader.cancel(reason);
+    },
+  });
+}
+
+/** Cancels a reader's stream: the fetch under it lets go of its connection. */
+function stopperOf(reader: ReadableStreamDefaultReader<Uint8Array>): () => void {
+  return () => void reader.cancel().catch(() => undefined);
+}
+
+/** A reader of `reader`'s bytes past the first `skip`. */
+function skipping(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  skip: number,
+): ReadableStreamDefaultReader<Uint8Array> {
+  let left = skip;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        if (left >= value.byteLength) {
+          left -= value.byteLength;
+          continue;
+        }
+        controller.enqueue(left > 0 ? value.subarray(left) : value);
+        left = 0;
+        return;
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return body.getReader();
 }
 
 /** `body` as it stands; `finished` is called once when it ends, fails or is cancelled. */

@@ -8,15 +8,19 @@ import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
 import { isHeadPrefetchMessage } from './audioHeadMessage';
 import { AudioHeads } from './audioHeads';
 import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
+import { DownloadGate } from './seekPriority';
 
 declare const self: ServiceWorkerGlobalScope;
 
 const networkFetch = (input: RequestInfo | URL, init?: RequestInit) => self.fetch(input, init);
-const audioHeads = new AudioHeads({ caches: self.caches, fetch: networkFetch });
+// Held while a seek is answered: heads fetched ahead wait, so the seek has the link.
+const seeks = new DownloadGate();
+const audioHeads = new AudioHeads({ caches: self.caches, fetch: networkFetch, seeks });
 const audioCache = new AudioCache({
   caches: self.caches,
   fetch: networkFetch,
   heads: audioHeads,
+  seeks,
   index: typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex(),
 });
 

@@ -3,19 +3,45 @@ import { selectAtom } from 'jotai/utils';
 import { lazy, Suspense, useLayoutEffect } from 'react';
 import { Route, Switch } from 'wouter';
 import { navigate, usePathname } from 'wouter/use-browser-location';
-import { lazyModule, whenIdle } from '../../core/ui/lazyModule';
+import { lazyModule, whenLoadedAndIdle } from '../../core/ui/lazyModule';
 import { authControllerProvider } from '../../features/auth/presentation/controllers/authProviders';
 import { AuthScreen } from '../../features/auth/presentation/screens/AuthScreen';
+import { libraryHeadStarts } from '../../screens/home/state/libraryHeadStart';
 import { HOME_PATH, redirectFor, startPath, type GatePair } from './authGate';
 
 export { AUTH_PATH, HOME_PATH } from './authGate';
 
-// Home, with what only it uses (the track list, its sheets, the mini player), is a chunk of its own:
-// fetched at the first idle moment (start-up waiting for branding, or the sign-in screen), and
-// awaited before home is drawn (nothing shows meanwhile).
+// Home, with what only it uses (the track list, its sheets, the mini player), is a chunk of its own.
+// On the sign-in screen it is fetched once the page has loaded and the browser is idle, never
+// beside the first screen's own script; once a session is known it is fetched at once, with the
+// library's first load, so home is drawn without waiting when it is shown.
 export const homeScreenModule = lazyModule(() => import('../../screens/home/HomeScreen'));
-whenIdle(() => homeScreenModule.preload());
-const HomeScreen = lazy(() => homeScreenModule.load().then(({ HomeScreen }) => ({ default: HomeScreen })));
+whenLoadedAndIdle(() => homeScreenModule.preload());
+const LazyHomeScreen = lazy(() =>
+  homeScreenModule.load().then(({ HomeScreen }) => ({ default: HomeScreen })),
+);
+
+/** Home as soon as its chunk is here: drawn directly then, as React would only reveal it later. */
+function HomeRoute() {
+  const loaded = homeScreenModule.loaded();
+  if (loaded) return <loaded.HomeScreen />;
+  return (
+    <Suspense fallback={null}>
+      <LazyHomeScreen />
+    </Suspense>
+  );
+}
+
+/** What a known session starts before home is shown, and what its end drops. */
+export function prepareHomeFor(pair: GatePair): void {
+  if (!pair.isHydrated) return;
+  if (pair.isAuthenticated) {
+    homeScreenModule.preload();
+    libraryHeadStarts.start();
+  } else {
+    libraryHeadStarts.discard();
+  }
+}
 
 /** A router bound to one gate pair for its whole life. */
 export interface AppRouter {
@@ -56,9 +82,7 @@ export function AppRoutes({ router }: { router: AppRouter }) {
   return (
     <Switch>
       <Route path={HOME_PATH}>
-        <Suspense fallback={null}>
-          <HomeScreen />
-        </Suspense>
+        <HomeRoute />
       </Route>
       {/* Any other location (a song link, a stale bookmark) is treated like the sign-in route. */}
       <Route>
@@ -75,4 +99,8 @@ const gatePairProvider = selectAtom(
 );
 
 /** The router the root shows: a new one only when (isAuthenticated, isHydrated) changes. */
-export const appRouterProvider = atom((get) => createAppRouter(get(gatePairProvider)));
+export const appRouterProvider = atom((get) => {
+  const pair = get(gatePairProvider);
+  prepareHomeFor(pair);
+  return createAppRouter(pair);
+});

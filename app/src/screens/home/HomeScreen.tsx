@@ -21,13 +21,20 @@ import { OfflineNotice } from './components/OfflineNotice';
 import { countLine } from './homeTexts';
 import { showsOfflineLists } from './state/offline/offlineLibrary';
 import { HomeScreenState } from './state/HomeScreenState';
+import { libraryHeadStarts } from './state/libraryHeadStart';
 
 /** The signed-in listener's home: header, search, tabs, the track list and the mini player. */
 export function HomeScreen() {
   const [sheets] = useState(() => new TrackSheetsController(pageStack));
   const [scrollOffsets] = useState(() => new Map<string, number>());
   const home = useScreenState(
-    () => new HomeScreenState({ sheets, navigator: { ...profilePageNavigator, openBrowse: openBrowsePage } }),
+    () =>
+      new HomeScreenState({
+        sheets,
+        navigator: { ...profilePageNavigator, openBrowse: openBrowsePage },
+        // The first load, when the router began one as the session became known.
+        libraryHeadStart: libraryHeadStarts.take(),
+      }),
   );
   // Sheets still open when the screen goes end as dismissed, so their flows end too.
   useEffect(() => () => sheets.dismissAll(), [sheets]);

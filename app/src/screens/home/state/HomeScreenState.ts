@@ -30,7 +30,8 @@ import {
   type InteractionResult,
   type ToggleKind,
 } from './interactions';
-import { interactionIdsOf, LIBRARY_PATHS, LIST_LIMIT, SEARCH_UNAVAILABLE } from './library';
+import { interactionIdsOf, LIST_LIMIT, SEARCH_UNAVAILABLE } from './library';
+import { fetchLibraryBodies, type LibraryHeadStart } from './libraryHeadStart';
 import type { PlaybackFactory, PlaybackForHome, PlaybackHost } from './playback/playbackPorts';
 import { webPlayback } from './playback/webPlayback';
 import { OfflineLibraryClient } from './offline/offlineLibrary';
@@ -82,6 +83,8 @@ export interface HomeScreenDeps {
   lifecycle?: AppLifecycle;
   appUpdates?: AppUpdates;
   banners?: BannerMessenger;
+  /** The first load, begun before this state was made; its client becomes the screen's. */
+  libraryHeadStart?: LibraryHeadStart | null;
 }
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined, openBrowse: () => undefined };
@@ -142,10 +145,15 @@ export class HomeScreenState extends ScreenState {
   private readonly _searchShortcut: Pick<SearchShortcutService, 'stream' | 'consumePending'>;
   private readonly _navigator: HomeNavigator;
   private _playbackSubscription: Unsubscribe | null = null;
+  private _libraryHeadStart: LibraryHeadStart | null;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
-    this._httpClient = deps.httpClient ?? new OfflineLibraryClient(createScreenHttpClient());
+    this._libraryHeadStart = deps.libraryHeadStart ?? null;
+    this._httpClient =
+      deps.httpClient ??
+      this._libraryHeadStart?.httpClient ??
+      new OfflineLibraryClient(createScreenHttpClient());
     this._store = deps.store ?? globalApiClient.storage;
     this._messenger = deps.messenger ?? appMessenger;
     this._sharedSongs = deps.sharedSongs ?? SharedSongService.instance;
@@ -290,11 +298,11 @@ export class HomeScreenState extends ScreenState {
   async _loadLibraryCollections(): Promise<void> {
     if (this.mounted) this.setState(() => (this._isLoadingLibrary = true));
     try {
-      const query = { user_id: this._userId, limit: LIST_LIMIT };
-      const bodies: unknown[] = [];
-      for (const path of LIBRARY_PATHS) {
-        bodies.push((await this._httpClient.get(apiUrl(path), { query })).data);
-      }
+      const headStart = this._libraryHeadStart;
+      this._libraryHeadStart = null;
+      const bodies =
+        (await headStart?.bodiesFor(this._userId)) ??
+        (await fetchLibraryBodies(this._httpClient, this._userId));
       const [playlist, favorites, recent, trending] = bodies.map((body) => normalizeTrackList(body));
       const libraryLists = [playlist, favorites, recent, trending];
       const { favoriteIds, likedIds } = interactionIdsOf(favorites, libraryLists);

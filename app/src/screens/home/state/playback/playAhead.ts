@@ -2,10 +2,11 @@
 // (and still valid), or whose whole file is cached, starts at once while the preparation request,
 // which records the play, runs beside it; a failed answer still stops it with its message. When a
 // track starts, the next queue entry is prepared quietly and its head fetched, so the end of a
-// track moves on at once. Heads of prepared tracks on screen are fetched while the page is idle.
+// track moves on at once. Heads of prepared tracks on screen are fetched while the page is idle,
+// within the link's budget (headPrefetch.ts).
 import { readObjectBody, textOf, type JsonObject } from '../../../../core/network/jsonRules';
 import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
-import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
+import { MAX_HEADS_ON_SCREEN, type HeadPrefetch } from '../../../../core/platform/audio/headPrefetch';
 import { apiUrl } from '../homeEndpoints';
 import { rememberedPlayUrl } from '../offline/offlinePlayback';
 import type { PeriodicTimer } from '../timers';
@@ -20,8 +21,6 @@ export const PLAY_URL_MARGIN_MS = 15 * 60_000;
 /** Quiet status checks of the next entry, every 3 seconds, stop after this many. */
 export const MAX_QUIET_CHECKS = 40;
 const QUIET_CHECK_PERIOD_MS = 3_000;
-/** Tiles on screen whose heads are fetched at most, from the top. */
-export const MAX_HEADS_ON_SCREEN = 12;
 
 /**
  * The same preparation or check asked ahead of time: the service records the play only when the
