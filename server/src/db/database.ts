@@ -12,6 +12,7 @@ import {
   postgresTrackListState,
   sqliteTrackListJson,
   sqliteTrackListState,
+  type PreparedStatement,
   type TrackListJson,
   type TrackListState,
 } from './track-list-json.js';
@@ -68,6 +69,11 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     // the service down; the pool replaces it on the next query.
     pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const prepared: PreparedStatement = async <R extends Record<string, unknown>>(
+      name: string,
+      text: string,
+      values: unknown[],
+    ) => (await pool.query<R>({ name, text, values })).rows;
     return {
       kysely,
       dialect: 'postgres',
@@ -76,8 +82,8 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
-      trackListJson: postgresTrackListJson,
-      trackListState: postgresTrackListState,
+      trackListJson: postgresTrackListJson(prepared),
+      trackListState: postgresTrackListState(prepared),
       destroy: () => kysely.destroy(),
     };
   }
