@@ -106,8 +106,8 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     // A SQLite data folder belongs to one service process.
     sharedByInstances: false,
     searchMatches: sqliteSearchMatches,
-    trackListJson: sqliteTrackListJson,
-    trackListState: sqliteTrackListState,
+    trackListJson: sqliteTrackListJson(kysely),
+    trackListState: sqliteTrackListState(kysely),
     destroy: () => kysely.destroy(),
   };
 }
