@@ -6,13 +6,13 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
+import { PostgresReadThreads } from './postgres-read-threads.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
 import {
   postgresTrackListJson,
   postgresTrackListState,
   sqliteTrackListJson,
   sqliteTrackListState,
-  type PreparedStatement,
   type TrackListJson,
   type TrackListState,
 } from './track-list-json.js';
@@ -62,6 +62,13 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 /** Read connections beside the main one: enough to keep a few cores busy with lists. */
 export const SQLITE_READERS = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 
+/**
+ * Threads that run the lists' statements on PostgreSQL, as SQLite's readers do, and their
+ * connections each: 16 beside the pool's 20, 36 a process (the test server allows 300).
+ */
+const POSTGRES_READ_THREADS = 2;
+const POSTGRES_CONNECTIONS_PER_THREAD = 8;
+
 export function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
@@ -69,11 +76,11 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
     // the service down; the pool replaces it on the next query.
     pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const prepared: PreparedStatement = async <R extends Record<string, unknown>>(
-      name: string,
-      text: string,
-      values: unknown[],
-    ) => (await pool.query<R>({ name, text, values })).rows;
+    const readThreads = new PostgresReadThreads(
+      options.databaseUrl,
+      POSTGRES_READ_THREADS,
+      POSTGRES_CONNECTIONS_PER_THREAD,
+    );
     return {
       kysely,
       dialect: 'postgres',
@@ -82,9 +89,12 @@ export function openDatabase(options: { databaseUrl: string | null; dataDir: str
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
-      trackListJson: postgresTrackListJson(prepared),
-      trackListState: postgresTrackListState(prepared),
-      destroy: () => kysely.destroy(),
+      trackListJson: postgresTrackListJson(readThreads.prepared),
+      trackListState: postgresTrackListState(readThreads.prepared),
+      destroy: async () => {
+        await readThreads.close();
+        await kysely.destroy();
+      },
     };
   }
   ensureDataFolder(options.dataDir);
