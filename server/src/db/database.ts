@@ -48,9 +48,9 @@ export interface Db {
   sharedByInstances: boolean;
   /** Full-text matches of search terms, scored. */
   searchMatches: SearchMatches;
-  /** A list's track objects as JSON text, built by the database. */
+  /** A list's track objects as JSON text, built by the database from what is committed. */
   trackListJson: TrackListJson;
-  /** What a list's answer shows, as one text for its entity tag. */
+  /** What a list's answer shows, as one text for its entity tag; from what is committed. */
   trackListState: TrackListState;
   destroy(): Promise<void>;
 }
