@@ -7,6 +7,7 @@ import { ensureDataFolder, ensurePrivateFile } from '../data-folder.js';
 import type { DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 import { postgresSearchMatches, sqliteSearchMatches, type SearchMatches } from './search-matches.js';
+import { PostgresReadThreads } from './postgres-read-threads.js';
 import { SqliteReadPool } from './sqlite-read-pool.js';
 import {
   postgresTrackListJson,
@@ -47,9 +48,9 @@ export interface Db {
   sharedByInstances: boolean;
   /** Full-text matches of search terms, scored. */
   searchMatches: SearchMatches;
-  /** A list's track objects as JSON text, built by the database. */
+  /** A list's track objects as JSON text, built by the database from what is committed. */
   trackListJson: TrackListJson;
-  /** What a list's answer shows, as one text for its entity tag. */
+  /** What a list's answer shows, as one text for its entity tag; from what is committed. */
   trackListState: TrackListState;
   /** A text column in byte order (A to Z of folded keys), the same in both dialects. */
   byteOrder(column: string): RawBuilder<string>;
@@ -95,16 +96,27 @@ export function postgresPoolPerProcess(processes: number): number {
   return Math.max(4, Math.ceil(POSTGRES_POOL_SIZE / processes));
 }
 
+/**
+ * Threads that run the lists' statements on PostgreSQL, as SQLite's readers do, and their
+ * connections each at the full pool: 16 beside the pool's 20. A smaller pool (one of several
+ * processes) gives its threads fewer in the same proportion.
+ */
+const POSTGRES_READ_THREADS = 2;
+const POSTGRES_CONNECTIONS_PER_THREAD = 8;
+
 export function openDatabase(options: OpenOptions): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.postgresPoolSize ?? POSTGRES_POOL_SIZE,
-    });
+    const poolSize = options.postgresPoolSize ?? POSTGRES_POOL_SIZE;
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: poolSize });
     // An idle connection that the server closes (a restart, an admin's terminate) must not take
     // the service down; the pool replaces it on the next query.
     pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const readThreads = new PostgresReadThreads(
+      options.databaseUrl,
+      POSTGRES_READ_THREADS,
+      Math.max(2, Math.round((POSTGRES_CONNECTIONS_PER_THREAD * poolSize) / POSTGRES_POOL_SIZE)),
+    );
     return {
       kysely,
       dialect: 'postgres',
@@ -113,10 +125,13 @@ export function openDatabase(options: OpenOptions): Db {
       forUpdateSkipLocked: (query) => query.forUpdate().skipLocked(),
       sharedByInstances: true,
       searchMatches: postgresSearchMatches,
-      trackListJson: postgresTrackListJson,
-      trackListState: postgresTrackListState,
+      trackListJson: postgresTrackListJson(readThreads.prepared),
+      trackListState: postgresTrackListState(readThreads.prepared),
       byteOrder: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
-      destroy: () => kysely.destroy(),
+      destroy: async () => {
+        await readThreads.close();
+        await kysely.destroy();
+      },
     };
   }
   ensureDataFolder(options.dataDir);
@@ -137,8 +152,8 @@ export function openDatabase(options: OpenOptions): Db {
     // A SQLite data folder belongs to one service process, or to the HTTP processes of one primary.
     sharedByInstances: options.sqliteSharedByProcesses ?? false,
     searchMatches: sqliteSearchMatches,
-    trackListJson: sqliteTrackListJson,
-    trackListState: sqliteTrackListState,
+    trackListJson: sqliteTrackListJson(kysely),
+    trackListState: sqliteTrackListState(kysely),
     byteOrder: (column) => sql<string>`${sql.ref(column)}`,
     destroy: () => kysely.destroy(),
   };

@@ -23,8 +23,9 @@ const RENDITION_FILE = /^([A-Za-z0-9_-]{1,64})\.webm$/;
 const ONE_READ_MAX = 256 * 1024;
 const MAX_OPEN_RENDITIONS = 256;
 const RECHECK_MS = 5_000;
-// A 4-minute rendition is about 4 MB: the busiest few dozen fit in memory.
-const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 128 * 1024 * 1024 };
+// A 4-minute rendition is about 4 MB: the busiest dozen or so fit in memory. Kept small: beside
+// the streams of a thousand listeners, 128 MB here took the process past 0.4 GB.
+const IN_MEMORY = { maxFileBytes: 16 * 1024 * 1024, totalBytes: 64 * 1024 * 1024 };
 
 // Renditions are written once under their final name (temp file + rename), so size and mtime
 // identify the bytes.

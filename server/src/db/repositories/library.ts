@@ -11,7 +11,7 @@ export class LibraryRepository {
    * own flags, 010_listener_versions) and each track's fields, counts and whether it is prepared.
    */
   answerState(listenerId: string, ids: readonly string[]): Promise<string> {
-    return this.db.trackListState(this.db.kysely, { listenerId, ids });
+    return this.db.trackListState({ listenerId, ids });
   }
 
   /** Track ids of the listener's prepared tracks or favourites, newest first. */

@@ -80,7 +80,7 @@ export class TracksRepository {
   /** The listener's view of the tracks as JSON text of track objects, in the order of `ids`. */
   listenerViewJson(listenerId: string, ids: readonly string[], publicUrl: string): Promise<string> {
     if (ids.length === 0) return Promise.resolve('[]');
-    return this.db.trackListJson(this.db.kysely, { listenerId, ids, publicUrl });
+    return this.db.trackListJson({ listenerId, ids, publicUrl });
   }
 
   async exists(id: string): Promise<boolean> {

@@ -12,7 +12,7 @@ import {
 import { TrackObjects } from './track-object.js';
 
 // Lists answer with track objects built as JSON by the database; toggles build them in code.
-// Both must give the listener the same object.
+// Both must give the listener the same object, written the same way on either database.
 
 describe.each(testDialects)('track objects as JSON on %s', (dialect) => {
   let t: TestApp;
@@ -50,7 +50,8 @@ describe.each(testDialects)('track objects as JSON on %s', (dialect) => {
     const asked = order.map((i) => (i < 0 ? 'no-such-track' : ids[i]));
     const json = await objects.jsonForIds(listenerId, asked);
     const inCode = await objects.forIds(listenerId, asked);
-    expect(JSON.parse(json)).toEqual(inCode);
+    // Byte for byte, so both databases give the same answer.
+    expect(json).toBe(JSON.stringify(inCode));
     expect(inCode.map((track) => track.id)).toEqual(asked.filter((id) => id !== 'no-such-track'));
   });
 

@@ -113,4 +113,28 @@ describe('open files', () => {
     await files.closeAll();
     expect((await text(stream)).length).toBe(999_990);
   });
+
+  it.each([
+    ['from the disk', undefined],
+    ['from memory', { maxFileBytes: 2_000_000, totalBytes: 2_000_000 }],
+  ])('streams a long range %s in chunks of at most 64 KiB, all of it', async (_case, memory) => {
+    // What each of a thousand listeners holds is about two chunks: larger ones took 0.6 GB.
+    files = new OpenFiles({ maxOpen: 2, idleMs: 60_000, recheckMs: 1_000, now: () => clock, memory });
+    const bytes = Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => i % 251));
+    const at = path.join(dir, 'long');
+    fs.writeFileSync(at, bytes);
+    if (memory) {
+      (await files.acquire(at))!.release();
+      await vi.waitFor(async () => {
+        const open = await files.acquire(at);
+        open!.release();
+        expect(open!.inMemory).toBe(true);
+      });
+    }
+    const open = await files.acquire(at);
+    const chunks: Buffer[] = [];
+    for await (const chunk of open!.stream(5, 999_999)) chunks.push(chunk as Buffer);
+    expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(64 * 1024);
+    expect(Buffer.concat(chunks).equals(bytes.subarray(5))).toBe(true);
+  });
 });

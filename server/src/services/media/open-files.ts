@@ -54,9 +54,10 @@ export interface OpenFilesOptions {
   now?: () => number;
 }
 
-const STREAM_CHUNK = 256 * 1024;
-// Smaller from memory, where a chunk costs nothing: a slow client shows progress more often.
-const MEMORY_CHUNK = 64 * 1024;
+// What one stream holds at most is about two chunks: one read ahead, one in the socket's queue.
+// A thousand listeners of files read from the disk then hold about 128 MB, where 256 KiB chunks
+// held half a gigabyte; from memory, a chunk is a view of the held file and costs nothing.
+const STREAM_CHUNK = 64 * 1024;
 
 export class OpenFiles {
   private readonly entries = new Map<string, Entry>();
@@ -242,7 +243,7 @@ function memoryStream(bytes: Buffer, done: () => void): Readable {
   let position = 0;
   return new Readable({
     read() {
-      const chunk = bytes.subarray(position, position + MEMORY_CHUNK);
+      const chunk = bytes.subarray(position, position + STREAM_CHUNK);
       position += chunk.length;
       this.push(chunk.length > 0 ? chunk : null);
     },
