@@ -83,7 +83,10 @@ export interface HomeScreenDeps {
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined };
 
-/** What the release checks read: the session here, and whether anything has started playing. */
+/**
+ * What the release checks read: the session here, and whether anything has started playing. A
+ * track restored from the device is shown, not started: it counts once the listener plays it.
+ */
 function updateCheckView(
   home: { readonly mounted: boolean; readonly _userId: string },
   playback: PlaybackForHome,
@@ -96,7 +99,7 @@ function updateCheckView(
       return home._userId;
     },
     get _currentTrack() {
-      return playback._currentTrack;
+      return playback._hasPendingResume ? null : playback._currentTrack;
     },
     _audioPlayer: {
       get playing() {

@@ -293,7 +293,10 @@ export function AuthScreen() {
           <CircularProgress aria-label="Checking your session" sx={{ color: colors.text }} />
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2.5, py: 4 }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2, py: 4, [ROOMY]: { px: 2.5 } }}
+        >
           <Box
             sx={{
               m: 'auto',
@@ -339,11 +342,18 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * From this width up the page and the card keep their full margins; on narrower phones they give
+ * the room to the fields, so two password hints side by side still show whole at 360 px.
+ */
+const ROOMY = '@media (min-width: 400px)';
+
 const cardSx = {
   display: 'flex',
   flexDirection: 'column',
   gap: 1.5,
-  p: 2,
+  p: 1.5,
+  [ROOMY]: { p: 2 },
   borderRadius: '24px',
   backgroundColor: 'rgba(255, 255, 255, 0.03)',
   border: '1px solid rgba(255, 255, 255, 0.07)',

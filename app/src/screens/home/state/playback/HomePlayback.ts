@@ -36,6 +36,13 @@ import {
   type SavedPlayback,
 } from './resume';
 
+/**
+ * A replay earns the allowance back only once it has played this many seconds of media past the
+ * place it started from: a source that breaks again at once (a gateway answering errors while the
+ * element still plays a little from bytes it holds) must not replay in a loop.
+ */
+export const REPLAY_PROGRESS_SECONDS = 5;
+
 export interface PlaybackDeps {
   player: AudioPlayer;
   audioSession: AudioSession;
@@ -70,6 +77,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
   _becomingNoisySubscription: Unsubscribe | null = null;
   /** The saved place of a track shown after a restart and not loaded yet. */
   _pendingResumePosition: number | null = null;
+  /** The last replay after an error: its request and the place it started from. */
+  private _replay: { request: PlayRequest; from: number } | null = null;
 
   readonly _player: AudioPlayer;
   readonly _preparation: TrackPreparation;
@@ -156,8 +165,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     );
     this._playbackEventSubscription = this._player.playbackEventStream.listen(
       () => undefined,
-      () => {
-        if (this._host.isMounted()) void this._recoverPlaybackAfterError();
+      (error) => {
+        if (this._host.isMounted()) void this._recoverPlaybackAfterError(error);
       },
     );
   }
@@ -264,7 +273,6 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       await loaded;
       if (!request.isCurrent()) return;
       await this._player.play();
-      this._recoveryAttempts = 0;
       this._playAhead.prepareNext(request);
       // Files the worker stored meanwhile are known for the next tap.
       void this._deps.fileCache.refresh();
@@ -385,22 +393,37 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     }
   }
 
-  /** One replay of the current track from where it stopped, with the same play URL. */
-  async _recoverPlaybackAfterError(): Promise<void> {
-    if (
-      this._isRecoveringPlayback ||
-      !this._currentTrack ||
-      this._currentPlayUrl.trim() === '' ||
-      this._recoveryAttempts >= 1
-    ) {
+  /**
+   * One replay of the current track from where it stopped, with the same play URL. The allowance
+   * comes back only once the replay has really played on; a replay that breaks before that failed,
+   * and goes the way of a failed start (prepared afresh once, then the message).
+   */
+  async _recoverPlaybackAfterError(error?: unknown): Promise<void> {
+    if (this._isRecoveringPlayback || !this._currentTrack || this._currentPlayUrl.trim() === '') return;
+    const replay = this._replay?.request.isCurrent() ? this._replay : null;
+    const position = this._player.position;
+    if (replay && position >= replay.from + REPLAY_PROGRESS_SECONDS) this._recoveryAttempts = 0;
+    if (this._recoveryAttempts >= 1) {
+      if (!replay) return;
+      this._replay = null;
+      this._isRecoveringPlayback = true;
+      try {
+        await this._handleFailedStart(
+          error ?? new Error('The replay failed.'),
+          { ...replay.request.track },
+          replay.request,
+        );
+      } finally {
+        this._isRecoveringPlayback = false;
+      }
       return;
     }
     this._isRecoveringPlayback = true;
     this._recoveryAttempts += 1;
     try {
-      const position = this._player.position;
       const queue = this._queue.map((record) => ({ ...record }));
       const request = this._newPlayRequest({ ...this._currentTrack }, queue, this._queueIndex);
+      this._replay = { request, from: position };
       await this._playAudioDirectly(this._currentPlayUrl, request, position);
     } catch {
       this._host.showAlert(PLAYBACK_STOPPED);
