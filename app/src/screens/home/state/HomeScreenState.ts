@@ -20,6 +20,7 @@ import { USER_EMAIL_KEY, USER_ID_KEY } from '../../../features/auth/data/session
 import type { CollectionPlayback } from '../../collection/CollectionScreenState';
 import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
+import { inShownOrder, type HeldList } from './heldOrder';
 import { apiUrl } from './homeEndpoints';
 import {
   presentInteraction,
@@ -129,6 +130,9 @@ export class HomeScreenState extends ScreenState {
   _trackStatus: TrackStatusMap = new Map<string, TrackStatus>();
   _favoriteIds: ReadonlySet<string> = new Set<string>();
   _likedIds: ReadonlySet<string> = new Set<string>();
+  /** The selected tab's order as shown when the library last reloaded; none once the tab changes. */
+  _heldList: HeldList | null = null;
+  private _arranged: { held: TrackList; fresh: TrackList; tracks: TrackList } | null = null;
 
   // Collaborators.
   readonly _store: SecureStore;
@@ -240,8 +244,23 @@ export class HomeScreenState extends ScreenState {
     this._playback._patchCurrentTrack(songId, patch);
   }
 
+  /** The selected tab's list, in the order it was shown while the library reloaded under it. */
   get _visibleTracks(): TrackList {
-    return tracksOfTab(this._selectedTab, this._trackCollections);
+    const fresh = tracksOfTab(this._selectedTab, this._trackCollections);
+    const held = this._heldList;
+    if (!held || held.tab !== this._selectedTab) return fresh;
+    // The same lists give the same array, so the list view sees no change between redraws.
+    const last = this._arranged;
+    if (last && last.held === held.tracks && last.fresh === fresh) return last.tracks;
+    const tracks = inShownOrder(held.tracks, fresh);
+    this._arranged = { held: held.tracks, fresh, tracks };
+    return tracks;
+  }
+
+  /** A new tab, a new search or the return to the app shows the lists in the service's order. */
+  private _releaseHeldList(): void {
+    this._heldList = null;
+    this._arranged = null;
   }
 
   private get _trackCollections(): TrackCollections {
@@ -305,6 +324,8 @@ export class HomeScreenState extends ScreenState {
 
       const flag = (list: TrackList) => applyInteractionFlags(list, favoriteIds, likedIds);
       this.setState(() => {
+        // The tiles keep their places: the fresh lists are shown in the order on screen.
+        this._heldList = { tab: this._selectedTab, tracks: this._visibleTracks };
         this._playlistTracks = flag(playlist);
         this._favoriteTracks = flag(favorites);
         this._recentTracks = flag(recent);
@@ -325,6 +346,7 @@ export class HomeScreenState extends ScreenState {
     const text = query.trim();
     if (text === '') return;
     this.setState(() => {
+      this._releaseHeldList();
       this._selectedTab = 'search';
       this._isSearching = true;
       this._searchResults = [];
@@ -350,6 +372,7 @@ export class HomeScreenState extends ScreenState {
 
   _selectTab(tab: TabKey): void {
     this.setState(() => {
+      if (tab !== this._selectedTab) this._releaseHeldList();
       this._selectedTab = tab;
     });
   }
@@ -464,6 +487,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   _didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed' && this._heldList) this.setState(() => this._releaseHeldList());
     this._appUpdates._didChangeAppLifecycleState(state);
   }
 }
