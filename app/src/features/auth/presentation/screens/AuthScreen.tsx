@@ -36,7 +36,7 @@ import {
   _SecondaryAuthButton,
 } from './authControls';
 import { AuthMessages } from './AuthMessages';
-import { subtitleFor } from './authScreenRules';
+import { resendCaption, subtitleFor } from './authScreenRules';
 import { AuthScreenState } from './AuthScreenState';
 import { CrossFade } from './CrossFade';
 
@@ -256,6 +256,21 @@ export function AuthScreen() {
         onPressed={act(() => screen._verifyOtp())}
         child={busy ? <BusyIndicator /> : 'Verify'}
       />
+      <Button
+        variant="text"
+        disabled={busy || screen._resendWaitMs > 0}
+        onClick={() => void screen._resendOtp()}
+        sx={{
+          alignSelf: 'center',
+          color: colors.text,
+          fontSize: 15,
+          fontWeight: 600,
+          textTransform: 'none',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {resendCaption(screen._resendWaitMs)}
+      </Button>
       <Button
         variant="text"
         disabled={busy}
