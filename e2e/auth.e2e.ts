@@ -126,6 +126,8 @@ describe('sign-up', () => {
       const resend = otp.getByRole('button', { name: /^Send a new code/ });
       await expect.poll(() => resend.textContent()).toMatch(/^Send a new code in \d+ s$/);
       expect(await resend.isDisabled()).toBe(true);
+      // The card has faded in.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await screenshot(page, 'auth-code-card-resend-wait-phone');
       const first = await stack.smtp.latestCode(email);
 

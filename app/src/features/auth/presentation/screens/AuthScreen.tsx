@@ -267,6 +267,8 @@ export function AuthScreen() {
           fontWeight: 600,
           textTransform: 'none',
           fontVariantNumeric: 'tabular-nums',
+          // The countdown stays readable while it waits.
+          '&.Mui-disabled': { color: colors.muted },
         }}
       >
         {resendCaption(screen._resendWaitMs)}

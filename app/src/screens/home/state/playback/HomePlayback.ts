@@ -102,6 +102,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
       now: deps.now ?? Date.now,
       play: (playUrl, request) => this._playAudioDirectly(playUrl, request),
       stop: (request) => this._stopRequest(request),
+      follow: (request, next, playUrl) => void this._followWith(request, next, playUrl),
     });
     this._resumeStore = deps.resumeStore ?? noResumeStore;
     this._saver = new PlaybackSaver(
@@ -242,6 +243,19 @@ export class HomePlayback implements PlaybackForHome, NowPlaying {
     // A newer generation keeps a start still loading from playing.
     this._playRequestId += 1;
     await this._player.pause();
+  }
+
+  /**
+   * The player loads the next entry ahead and starts it as the current track ends; the end of
+   * the track then takes it over through the ordinary start, without a gap.
+   */
+  private async _followWith(request: PlayRequest, next: TrackRecord, playUrl: string): Promise<void> {
+    try {
+      const source = await buildPlaybackSource(playUrl, { ...next }, this._deps.fileCache);
+      if (request.isCurrent()) await this._player.setNextSource(source);
+    } catch {
+      // The next entry then starts the ordinary way at the end of this one.
+    }
   }
 
   /** Tiles now on screen: heads of prepared tracks are fetched while the page is idle. */

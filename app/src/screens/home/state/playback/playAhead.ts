@@ -9,7 +9,7 @@ import type { HeadPrefetch } from '../../../../core/platform/audio/headPrefetch'
 import { apiUrl } from '../homeEndpoints';
 import { rememberedPlayUrl } from '../offline/offlinePlayback';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf, type TrackList } from '../trackRecords';
+import { trackIdOf, type TrackList, type TrackRecord } from '../trackRecords';
 import { isUnreachable } from '../offline/deviceStore';
 import { NOT_AVAILABLE, failureMessage } from './messages';
 import type { PlaybackHost } from './playbackPorts';
@@ -53,6 +53,8 @@ export interface PlayAheadParts {
   play: (playUrl: string, request: PlayRequest) => Promise<void>;
   /** Stops what a still current request started: the service answered that it failed. */
   stop: (request: PlayRequest) => Promise<void>;
+  /** The entry after a request's track has a play URL: it can follow without a gap. */
+  follow?: (request: PlayRequest, next: TrackRecord, playUrl: string) => void;
 }
 
 export class PlayAhead {
@@ -161,6 +163,7 @@ export class PlayAhead {
     const known = this._urls.get(songId);
     if (status === 'ready' && known && this._streamable(known)) {
       this._parts.heads.fetchHeads([known]);
+      this._parts.follow?.(request, next, known);
       return;
     }
     const settle = (answer: JsonObject): boolean => {
@@ -170,6 +173,7 @@ export class PlayAhead {
         this.remember(songId, playUrl);
         if (host.isMounted() && host.statusOf(songId) !== 'ready') host.showStatus(songId, 'ready');
         this._parts.heads.fetchHeads([playUrl]);
+        if (request.isCurrent()) this._parts.follow?.(request, next, playUrl);
       }
       // Failed or not ready: a tap on it later takes the ordinary way and says what is wrong.
       return answered !== 'processing' && answered !== '';
