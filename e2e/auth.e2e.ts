@@ -147,6 +147,33 @@ describe('sign-up', () => {
     RESEND_GAP_MS + 60_000,
   );
 
+  it.each([
+    [360, 800],
+    [390, 844],
+  ])('shows every hint of the register card whole at %i px wide', async (width, height) => {
+    const context = await openPhone(stack.browser, { viewport: { width, height } });
+    const page = await openAuth(context);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = card(page, 'register');
+    await register.getByPlaceholder('Confirm').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Each hint's width in the field's font beside the room its input gives the text.
+    const cut = await register.locator('input[placeholder]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[])
+        .filter((input) => {
+          const style = getComputedStyle(input);
+          const measure = document.createElement('canvas').getContext('2d')!;
+          measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return measure.measureText(input.placeholder).width > room;
+        })
+        .map((input) => input.placeholder),
+    );
+    expect(cut).toEqual([]);
+    await screenshot(page, `auth-register-${width}`);
+    await context.close();
+  });
+
   it('draws the selected year and month of the birth date picker like the selected day', async () => {
     const context = await openPhone(stack.browser);
     const page = await openAuth(context);

@@ -48,19 +48,19 @@ export interface HtmlAudioPlayerParts {
 export const STALL_LIMIT_MS = 15_000;
 
 /** The next source loads this long before the current one ends (late, so it never slows it down). */
-export const NEXT_LOAD_LEAD_MS = 20_000;
+const NEXT_LOAD_LEAD_MS = 20_000;
 /** Under this much left, the start of the next source is scheduled on a timer. */
-export const START_SCHEDULE_LEAD_MS = 2_000;
+const START_SCHEDULE_LEAD_MS = 2_000;
 /**
  * Between a play() of a loaded element and its first sound: the next one is told this early.
  * Measured with `npx tsx bench/tap-to-audio.ts` (the gapless rows).
  */
-export const START_AHEAD_MS = 4;
+const START_AHEAD_MS = 4;
 /**
  * After the swap, the application takes the new track over with a setAudioSource of it; if it
  * does something else, or nothing for this long, the player goes back to the end of the old one.
  */
-export const TAKE_OVER_WAIT_MS = 5_000;
+const TAKE_OVER_WAIT_MS = 5_000;
 
 /** The next source, as the second element loads it. */
 interface NextSource {
