@@ -378,9 +378,9 @@ async function main(): Promise<void> {
     gapRow('next entry not prepared when the current started', unpreparedGaps);
     gapRow('next entry prepared before (reference)', preparedGaps);
 
-    // Gapless beside today's way, on one prepared pair played again and again.
-    const [{ artist, tracks: pairTracks }] = groups.slice(1);
-    await prepareTracks(service.baseUrl, listener, pairTracks);
+    // Gapless beside today's way, on one prepared pair played again and again: the first artist
+    // whose search lists two of their tracks in a row.
+    for (const { tracks } of groups) await prepareTracks(service.baseUrl, listener, tracks);
     const ways: [string, string | undefined, boolean][] = [
       ["today's way (one element, the next given after the end), visible", withoutSecondElement, false],
       ["today's way, page hidden", withoutSecondElement, true],
@@ -388,10 +388,23 @@ async function main(): Promise<void> {
       ['gapless, page hidden', undefined, true],
     ];
     const gapless: [string, number[]][] = [];
+    let gapPair: { artist: string; pair: [string, string] } | null = null;
     for (const [label, initScript, hidden] of ways) {
       const page = await signedInPage(browser, proxy.url, listener, true, initScript);
       await instrument(page);
-      const pair = await searchPair(page, artist, new Set(pairTracks.map((track) => track.id)));
+      const candidates: typeof groups = gapPair ? [] : groups;
+      for (const { artist, tracks } of candidates) {
+        const free = new Set(tracks.map((track: CatalogueTrack) => track.id));
+        const pair: [string, string] | null = await searchPair(page, artist, free).catch(() => null);
+        if (pair) {
+          gapPair = { artist, pair };
+          break;
+        }
+      }
+      if (!gapPair) throw new Error('No artist of the catalogue has two tracks listed in a row.');
+      const { pair } = gapPair;
+      const shown = await searchPair(page, gapPair.artist, new Set(pair));
+      if (shown.join() !== pair.join()) throw new Error('The search lists the pair otherwise on this page.');
       const gaps: number[] = [];
       // One round first, not counted: a new profile has the pair's files still to download.
       await endToNext(page, pair, hidden).catch(() => undefined);

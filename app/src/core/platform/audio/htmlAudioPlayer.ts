@@ -55,7 +55,7 @@ const START_SCHEDULE_LEAD_MS = 2_000;
  * Between a play() of a loaded element and its first sound: the next one is told this early.
  * Measured with `npx tsx bench/tap-to-audio.ts` (the gapless rows).
  */
-const START_AHEAD_MS = 4;
+const START_AHEAD_MS = 10;
 /**
  * After the swap, the application takes the new track over with a setAudioSource of it; if it
  * does something else, or nothing for this long, the player goes back to the end of the old one.
