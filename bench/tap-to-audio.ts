@@ -9,10 +9,13 @@
 // cached whole. Beside the whole tap, the
 // part from the new source to "playing". Every tap picks a track other than the one playing.
 // Then the gap at the end of a track, from "ended" to the next entry's "playing", when that entry
-// was not prepared as the current one started, beside one that was.
+// was not prepared as the current one started, beside one that was; and for a prepared next entry
+// the gapless way (the player's second element loads it ahead and starts it on time) beside
+// today's way (one element, given the next source after the end), page visible and hidden.
 import type { Browser, Page, Route } from 'playwright-core';
 import {
   audioFileOf,
+  hidePage,
   prepareTracks,
   tileIds,
   trackTile,
@@ -25,6 +28,8 @@ import { signedInPage, startPlaybackBench } from './lib/browser-playback.js';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 10);
 const GAPS = Number(process.env.BENCH_GAPS ?? 3);
+// Samples of each gapless row: a prepared pair played again and again.
+const GAPLESS_SAMPLES = Number(process.env.BENCH_GAPLESS_SAMPLES ?? 8);
 // How long the current track plays before the bench jumps to its end: the shortest demo track
 // lasts 30 s, so a listener always gives the next entry at least this long.
 const PLAYED_BEFORE_END_MS = 8_000;
@@ -43,18 +48,57 @@ function summary(samples: number[]): { median: number; p95: number } {
   return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
 }
 
-/** Marks the time of every tap and of every start of the audio element, in the page's clock. */
+/**
+ * Marks the time of every tap and of every start and end of the player's audio elements, in the
+ * page's clock. Heard on the document (capturing), so both elements of the player count; the one
+ * that waits with the next source joins the document as it starts.
+ */
 async function instrument(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const marks = { tap: 0, source: 0, ended: 0, playing: [] as number[] };
-    (window as unknown as { tapMarks: typeof marks }).tapMarks = marks;
+  // A script of its own (not a compiled function), so nothing of the compiler's reaches the page.
+  await page.evaluate(`{
+    const marks = { tap: 0, source: 0, ended: 0, playing: [], ends: [], starts: [] };
+    window.tapMarks = marks;
     addEventListener('pointerup', () => (marks.tap = performance.now()), true);
-    const audio = document.querySelector('audio')!;
-    audio.addEventListener('loadstart', () => (marks.source = performance.now()));
-    audio.addEventListener('playing', () => marks.playing.push(performance.now()));
-    audio.addEventListener('ended', () => (marks.ended = performance.now()));
-  });
+    for (const type of ['loadstart', 'playing', 'ended']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          if (!(event.target instanceof HTMLAudioElement)) return;
+          const at = performance.now();
+          const file = new URL(event.target.currentSrc).pathname;
+          if (type === 'loadstart') marks.source = at;
+          if (type === 'playing') {
+            marks.playing.push(at);
+            marks.starts.push({ file, at });
+          }
+          if (type === 'ended') {
+            marks.ended = at;
+            marks.ends.push({ file, at });
+          }
+        },
+        true,
+      );
+    }
+  }`);
 }
+
+/**
+ * Today's way, for the same run: the player's second element (made after the first) never loads
+ * anything, so the next source is given to the playing element after the end, as before.
+ */
+// A script of its own (not a compiled function): it runs in the page before the app.
+const withoutSecondElement = `{
+  const create = Document.prototype.createElement;
+  let audios = 0;
+  Document.prototype.createElement = function (tag, options) {
+    const element = create.call(this, tag, options);
+    if (String(tag).toLowerCase() === 'audio' && ++audios === 2) {
+      Object.defineProperty(element, 'src', { get: () => '', set: () => undefined });
+      element.load = () => undefined;
+    }
+    return element;
+  };
+}`;
 
 interface Sample {
   /** Tap to "playing". */
@@ -129,8 +173,9 @@ async function instrumentedPage(
   origin: string,
   listener: Listener,
   worker: boolean,
+  initScript?: string,
 ): Promise<Page> {
-  const page = await signedInPage(browser, origin, listener, worker);
+  const page = await signedInPage(browser, origin, listener, worker, initScript);
   await instrument(page);
   return page;
 }
@@ -263,6 +308,72 @@ async function autoAdvanceGap(page: Page, artist: string, free: Set<string>): Pr
   });
 }
 
+/** Lists the tracks of one artist through search and gives two of `free` listed in a row. */
+async function searchPair(page: Page, artist: string, free: Set<string>): Promise<[string, string]> {
+  const search = page.getByRole('textbox', { name: 'Search music' });
+  await search.fill(artist);
+  await search.press('Enter');
+  await page
+    .locator([...free].map((id) => `[data-testid="track-tile"][data-track-id="${id}"]`).join(', '))
+    .first()
+    .waitFor();
+  await page
+    .getByLabel('Loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  const ids = await tileIds(page);
+  const at = ids.findIndex((id, i) => free.has(id) && free.has(ids[i + 1]));
+  if (at < 0) throw new Error(`The search for ${artist} lists no two of its tracks in a row.`);
+  return [ids[at], ids[at + 1]];
+}
+
+/**
+ * Plays the first of a prepared pair, jumps near its end (so the player has time to load the
+ * next ahead, as it does 20 s before the end), optionally hides the page, jumps to its last
+ * moment and gives the milliseconds from its "ended" to the second's "playing" (negative when the
+ * second started first).
+ */
+async function endToNext(page: Page, pair: [string, string], hidden: boolean): Promise<number> {
+  await tapToAudio(page, pair[0]);
+  // The next entry's play URL is asked for ahead as the first starts.
+  await page.waitForTimeout(2_000);
+  await page.evaluate(() => {
+    const audio = document.querySelector('audio')!;
+    audio.currentTime = Math.max(0, audio.duration - 18);
+  });
+  await page.waitForTimeout(3_000);
+  const show = hidden ? await hidePage(page.context(), page) : null;
+  await page.evaluate(() => {
+    const marks = (window as unknown as { tapMarks: { ends: unknown[]; starts: unknown[] } }).tapMarks;
+    marks.ends.length = 0;
+    marks.starts.length = 0;
+    const audio = document.querySelector('audio')!;
+    audio.currentTime = Math.max(0, audio.duration - 1.5);
+  });
+  const files = { from: audioFileOf(pair[0]), to: audioFileOf(pair[1]) };
+  // Polled by time: a hidden page draws no frames.
+  await page.waitForFunction(
+    ({ from, to }) => {
+      const marks = (
+        window as unknown as { tapMarks: { ends: { file: string }[]; starts: { file: string }[] } }
+      ).tapMarks;
+      return marks.ends.some((e) => e.file === from) && marks.starts.some((e) => e.file === to);
+    },
+    files,
+    { polling: 100, timeout: 60_000 },
+  );
+  const gap = await page.evaluate(({ from, to }) => {
+    const marks = (
+      window as unknown as {
+        tapMarks: { ends: { file: string; at: number }[]; starts: { file: string; at: number }[] };
+      }
+    ).tapMarks;
+    return marks.starts.find((e) => e.file === to)!.at - marks.ends.find((e) => e.file === from)!.at;
+  }, files);
+  await show?.();
+  return gap;
+}
+
 /** The tracks of each artist that are not in `taken`, for artists with two or more of them. */
 function tracksByArtist(
   catalogue: CatalogueTrack[],
@@ -289,7 +400,8 @@ async function main(): Promise<void> {
     const [warmUp, ...measured] = chosen.map((track) => track.id);
 
     // The gaps at the end of a track, on tracks of artists the taps below do not use.
-    const gapPage = await instrumentedPage(browser, proxy.url, listener, true);
+    // These two compare preparing the next entry ahead, on today's one element.
+    const gapPage = await instrumentedPage(browser, proxy.url, listener, true, withoutSecondElement);
     const groups = tracksByArtist(catalogue, new Set(chosen.map((track) => track.id)));
     const unpreparedGaps: number[] = [];
     const preparedGaps: number[] = [];
@@ -315,6 +427,58 @@ async function main(): Promise<void> {
     );
     gapRow('next entry not prepared when the current started', unpreparedGaps);
     gapRow('next entry prepared before (reference)', preparedGaps);
+
+    // Gapless beside today's way, on one prepared pair played again and again: the first artist
+    // whose search lists two of their tracks in a row.
+    for (const { tracks } of groups) await prepareTracks(service.baseUrl, listener, tracks);
+    const ways: [string, string | undefined, boolean][] = [
+      ["today's way (one element, the next given after the end), visible", withoutSecondElement, false],
+      ["today's way, page hidden", withoutSecondElement, true],
+      ['gapless (second element started on time), visible', undefined, false],
+      ['gapless, page hidden', undefined, true],
+    ];
+    const gapless: [string, number[]][] = [];
+    let gapPair: { artist: string; pair: [string, string] } | null = null;
+    for (const [label, initScript, hidden] of ways) {
+      const page = await signedInPage(browser, proxy.url, listener, true, initScript);
+      await instrument(page);
+      const candidates: typeof groups = gapPair ? [] : groups;
+      for (const { artist, tracks } of candidates) {
+        const free = new Set(tracks.map((track: CatalogueTrack) => track.id));
+        const pair: [string, string] | null = await searchPair(page, artist, free).catch(() => null);
+        if (pair) {
+          gapPair = { artist, pair };
+          break;
+        }
+      }
+      if (!gapPair) throw new Error('No artist of the catalogue has two tracks listed in a row.');
+      const { pair } = gapPair;
+      const shown = await searchPair(page, gapPair.artist, new Set(pair));
+      if (shown.join() !== pair.join()) throw new Error('The search lists the pair otherwise on this page.');
+      const gaps: number[] = [];
+      // One round first, not counted: a new profile has the pair's files still to download.
+      await endToNext(page, pair, hidden).catch(() => undefined);
+      for (let i = 0; i < GAPLESS_SAMPLES; i++) {
+        try {
+          gaps.push(await endToNext(page, pair, hidden));
+        } catch (error) {
+          console.log(`  (a gap sample could not be taken: ${String(error).split('\n')[0]})`);
+        }
+      }
+      gapless.push([label, gaps]);
+      await page.context().close();
+    }
+    console.log(
+      `auto-advance to a prepared next entry, "ended" to the next's "playing" (negative: the next started first), ${GAPLESS_SAMPLES} samples each after one round not counted`,
+    );
+    for (const [label, gaps] of gapless) {
+      const { median, p95 } = summary(gaps.length ? gaps : [Number.NaN]);
+      const sorted = [...gaps].sort((a, b) => a - b);
+      console.log(
+        `  ${label.padEnd(66)} median ${ms(median)}  p95 ${ms(p95)}  min ${ms(sorted[0] ?? Number.NaN)}  max ${ms(sorted.at(-1) ?? Number.NaN)}`,
+      );
+    }
+    console.log('  target for gapless: within 10 ms of the end at p95, overlapping it by no more than 10 ms');
 
     const withWorker = await instrumentedPage(browser, proxy.url, listener, true);
     const oldWay = await onlyTappedPrepares(withWorker);

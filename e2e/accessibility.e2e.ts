@@ -30,7 +30,8 @@ async function signInScreen(page: Page): Promise<void> {
   await authCard(page, 'login').waitFor();
 }
 
-async function signedInHome(page: Page): Promise<void> {
+/** Signed in on home; with `playing`, a track plays and the mini player shows. */
+async function signedInHome(page: Page, playing = false): Promise<void> {
   const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'audit');
   await callApi(stack.service.baseUrl, listener, 'POST', '/music/playlists', { title: 'Road Trip' });
   const opened = await openSignedIn(page.context(), stack.service.baseUrl, listener);
@@ -38,15 +39,25 @@ async function signedInHome(page: Page): Promise<void> {
   await page.goto(opened.url());
   await opened.close();
   await page.getByTestId('track-tile').first().waitFor();
+  if (!playing) return;
+  const [first] = await tileIds(page);
+  await trackTile(page, first).click();
+  await waitForAudioAdvancing(page, audioFileOf(first));
+  await miniPlayer(page).getByRole('button', { name: 'Pause' }).waitFor();
+  // The reload after the start is over.
+  await page.getByTestId('track-tile').first().waitFor();
 }
 
-async function actionSheet(page: Page): Promise<void> {
-  await signedInHome(page);
+async function actionSheet(page: Page, playing: boolean): Promise<void> {
+  await signedInHome(page, playing);
   await page.getByTestId('track-tile').first().getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Add to playlist' }).waitFor();
 }
 
-const screens: [string, (page: Page) => Promise<void>][] = [
+/** A screen as the listener reaches it; home's screens take whether a track plays meanwhile. */
+type Open = (page: Page, playing: boolean) => Promise<void>;
+
+const signInScreens: [string, Open][] = [
   ['the sign-in card', signInScreen],
   [
     'the register card',
@@ -75,12 +86,15 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await snackBar(page, 'OTP sent. Enter the code to continue.').waitFor({ state: 'detached' });
     },
   ],
+];
+
+const homeScreens: [string, Open][] = [
   ['home with its tiles', signedInHome],
   ['the track action sheet', actionSheet],
   [
     'the collection picker',
-    async (page) => {
-      await actionSheet(page);
+    async (page, playing) => {
+      await actionSheet(page, playing);
       await page.getByRole('dialog').getByRole('button', { name: 'Add to playlist' }).click();
       await page
         .getByRole('dialog')
@@ -89,20 +103,9 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'the player page',
-    async (page) => {
-      await signedInHome(page);
-      const [first] = await tileIds(page);
-      await trackTile(page, first).click();
-      await waitForAudioAdvancing(page, audioFileOf(first));
-      await miniPlayer(page).waitFor();
-      await openPlayerScreen(page);
-    },
-  ],
-  [
     'the profile page',
-    async (page) => {
-      await signedInHome(page);
+    async (page, playing) => {
+      await signedInHome(page, playing);
       await page.getByRole('button', { name: 'Profile', exact: true }).click();
       const profile = page.locator('main[aria-label="Profile"]');
       await profile.waitFor();
@@ -111,11 +114,28 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
+// Every screen of the signed-in listener also while the mini player shows.
+const screens: [string, Open, boolean][] = [
+  ...signInScreens.map(([name, open]): [string, Open, boolean] => [name, open, false]),
+  ...homeScreens.flatMap(([name, open]): [string, Open, boolean][] => [
+    [name, open, false],
+    [`${name}, with the mini player`, open, true],
+  ]),
+  [
+    'the player page',
+    async (page) => {
+      await signedInHome(page, true);
+      await openPlayerScreen(page);
+    },
+    true,
+  ],
+];
+
 describe('accessibility', () => {
-  it.each(screens)('%s has no serious or critical axe-core finding', async (name, open) => {
+  it.each(screens)('%s has no serious or critical axe-core finding', async (name, open, playing) => {
     const context = await openPhone(stack.browser);
     const page = await context.newPage();
-    await open(page);
+    await open(page, playing);
     // Whatever is sliding in has arrived.
     await page.waitForTimeout(400);
     expect(await seriousAxeFindings(page)).toEqual([]);

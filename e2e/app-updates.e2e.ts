@@ -20,6 +20,8 @@ import {
   useListenerStack,
   waitForAudioAdvancing,
   trackTile,
+  miniPlayer,
+  dumpIndexedDb,
   type Listener,
 } from './harness';
 
@@ -202,6 +204,27 @@ describe('app updates', () => {
     await show();
     await page.waitForTimeout(1_000);
     expect(checks).toHaveLength(1);
+    await context.close();
+  });
+
+  it('still checks after a reload that brings back a paused track the listener has not played yet', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp);
+    const context = await phone();
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    await banner(page).getByRole('button', { name: 'Later' }).click();
+    const [first] = await trendingTracks(stack.service.baseUrl, listener);
+    await trackTile(page, first.id).click();
+    await waitForAudioAdvancing(page);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    // The paused place is kept on the device.
+    await expect
+      .poll(async () => (await dumpIndexedDb(page)).some((record) => record.db === 'sonefy-playback'))
+      .toBe(true);
+
+    const status = nextUpdateStatus(page);
+    await page.reload();
+    await miniPlayer(page).getByRole('button', { name: 'Play' }).waitFor();
+    expect(await status).toEqual(expect.objectContaining({ has_update: true }));
     await context.close();
   });
 });

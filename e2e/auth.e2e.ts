@@ -114,6 +114,66 @@ describe('sign-up', () => {
     expect(stack.smtp.mailsTo(email)).toHaveLength(1); // no second code was asked for
     await context.close();
   });
+  it(
+    'sends a new code from the code card once the wait between codes is over, and signs in with it',
+    async () => {
+      const context = await openPhone(stack.browser);
+      const page = await openAuth(context);
+      const email = newAddress();
+      await fillRegisterCard(page, email);
+      await card(page, 'register').getByRole('button', { name: 'Create account' }).click();
+      const otp = card(page, 'otp');
+      const resend = otp.getByRole('button', { name: /^Send a new code/ });
+      await expect.poll(() => resend.textContent()).toMatch(/^Send a new code in \d+ s$/);
+      expect(await resend.isDisabled()).toBe(true);
+      // The card has faded in.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await screenshot(page, 'auth-code-card-resend-wait-phone');
+      const first = await stack.smtp.latestCode(email);
+
+      await otp
+        .getByRole('button', { name: 'Send a new code', exact: true })
+        .click({ timeout: RESEND_GAP_MS + 15_000 });
+      await expect.poll(() => stack.smtp.mailsTo(email).length).toBe(2);
+      expect(await resend.textContent()).toMatch(/^Send a new code in \d+ s$/);
+      const second = await stack.smtp.latestCode(email);
+      expect(stack.smtp.mailsTo(email)[0].text).toContain(first);
+
+      await otp.getByPlaceholder('Enter OTP').fill(second);
+      await otp.getByRole('button', { name: 'Verify' }).click();
+      await expectHome(page);
+      await context.close();
+    },
+    RESEND_GAP_MS + 60_000,
+  );
+
+  it.each([
+    [360, 800],
+    [390, 844],
+  ])('shows every hint of the register card whole at %i px wide', async (width, height) => {
+    const context = await openPhone(stack.browser, { viewport: { width, height } });
+    const page = await openAuth(context);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = card(page, 'register');
+    await register.getByPlaceholder('Confirm').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Each hint's width in the field's font beside the room its input gives the text.
+    const cut = await register.locator('input[placeholder]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[])
+        .filter((input) => {
+          const style = getComputedStyle(input);
+          const measure = document.createElement('canvas').getContext('2d')!;
+          measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return measure.measureText(input.placeholder).width > room;
+        })
+        .map((input) => input.placeholder),
+    );
+    expect(cut).toEqual([]);
+    await screenshot(page, `auth-register-${width}`);
+    await context.close();
+  });
+
   it('draws the selected year and month of the birth date picker like the selected day', async () => {
     const context = await openPhone(stack.browser);
     const page = await openAuth(context);

@@ -1,15 +1,21 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  audioFileOf,
+  audioState,
   callApi,
+  miniPlayer,
   openPhone,
   openSignedIn,
   registerListener,
   screenshot,
   signInThroughForm,
   snackBar,
+  tileIds,
+  trackTile,
   type Listener,
   useListenerStack,
+  waitForAudioAdvancing,
 } from './harness';
 
 // The home screen against the demo catalogue, as a listener uses it on a phone.
@@ -304,6 +310,33 @@ describe('home', () => {
     expect(fit.textRight).toBeLessThanOrEqual(fit.chevronLeft);
     expect(fit.chevronRight).toBeLessThanOrEqual(390);
     await screenshot(page, 'home-collection-picker-long-title-phone');
+    await context.close();
+  });
+
+  it('holds the list still after a play: the same place still holds the same track, until the tab changes', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'still');
+    const context = await openPhone(stack.browser);
+    const page = await openHome(context, listener);
+    const before = await tileIds(page);
+    const at = 4;
+    const picked = before[at];
+    await tiles(page).nth(at).click();
+    await waitForAudioAdvancing(page, audioFileOf(picked), 60_000);
+    // The reload after the start has brought the new count, in place.
+    await expect.poll(() => trackTile(page, picked).textContent()).toContain('1 plays');
+    // The service sorts it up by now; the screen does not.
+    expect((await trending(listener))[0].id).toBe(picked);
+    expect(await tileIds(page)).toEqual(before);
+
+    // The same place again is the same track: it pauses.
+    await tiles(page).nth(at).click();
+    await miniPlayer(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
+    expect((await audioState(page)).file).toBe(audioFileOf(picked));
+    await screenshot(page, 'home-held-list-phone');
+
+    await tab(page, 'Recent').click();
+    await tab(page, 'Trending').click();
+    await expect.poll(async () => (await tileIds(page))[0]).toBe(picked);
     await context.close();
   });
 });

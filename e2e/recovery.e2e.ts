@@ -15,7 +15,7 @@ import {
 } from './harness';
 
 // The service goes away in the middle of a track. The client replays the track once from where it
-// stopped, then prepares it afresh, and only when that fails too says the track could not be
+// stopped (a replay that breaks again before playing on does not earn another), then prepares it afresh, and only when that fails too says the track could not be
 // played: in that order, whether a gateway answers 502 or nothing listens any more.
 
 let proxy: ThrottledProxy;
@@ -104,6 +104,9 @@ describe('when the service drops mid-track', () => {
         const replay = at(`source ${audioPath}`);
         const preparation = at(`fetch /api/v1/music/prepare/${first}`, replay + 1);
         at('message', preparation + 1);
+        // One replay: a short start from bytes the element still holds gives no second one.
+        const replays = steps.slice(0, preparation).filter((step) => step === `source ${audioPath}`);
+        expect(replays, JSON.stringify(steps)).toHaveLength(1);
       } finally {
         await proxy.setOutage(null);
         await context.close();

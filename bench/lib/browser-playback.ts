@@ -59,17 +59,22 @@ export async function startPlaybackBench(audioBytesPerSecond: number): Promise<P
   }
 }
 
-/** A page of a new browser profile, signed in at `origin`, with or without the service worker. */
+/**
+ * A page of a new browser profile, signed in at `origin`, with or without the service worker;
+ * `initScript` runs in the page before the app's own code.
+ */
 export async function signedInPage(
   browser: Browser,
   origin: string,
   listener: Listener,
   worker: boolean,
+  initScript?: string,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     serviceWorkers: worker ? 'allow' : 'block',
   });
+  if (initScript) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await signInThroughForm(page, listener);

@@ -20,6 +20,8 @@ export class FakePlayer implements AudioPlayer {
   loopMode: LoopMode = 'off';
   currentSource: AudioSource | null = null;
   readonly sources: { source: AudioSource; initialPosition?: number }[] = [];
+  /** What setNextSource was told, in order. */
+  readonly nextSources: (AudioSource | null)[] = [];
   readonly commands: string[] = [];
   /** The next play() calls fail with these errors, in order. */
   readonly playFailures: Error[] = [];
@@ -61,6 +63,10 @@ export class FakePlayer implements AudioPlayer {
     this.commands.push('pause');
     this.playing = false;
     this.emit(this.processing);
+  }
+
+  async setNextSource(source: AudioSource | null) {
+    this.nextSources.push(source);
   }
 
   async seek(seconds: number) {

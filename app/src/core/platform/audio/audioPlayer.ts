@@ -60,6 +60,14 @@ export interface AudioPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(seconds: number): Promise<void>;
+  /**
+   * The source that follows the current one when it ends (not while looping one track): the
+   * player loads it ahead and starts it on time, so no gap opens between the two, and reports the
+   * end of the current one as usual. A setAudioSource of the same track right after takes it over
+   * as it plays; anything else puts the player back at the end of the track that ended. A new
+   * source drops it; null forgets it.
+   */
+  setNextSource(source: AudioSource | null): Promise<void>;
 
   readonly positionStream: EventStream<number>;
   readonly durationStream: EventStream<number | null>;

@@ -31,7 +31,9 @@ class FakeElement extends EventTarget {
     this.paused = true;
     this.fire('pause');
   }
-  removeAttribute() {}
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
   remove() {}
   fire(type: string) {
     this.dispatchEvent(new Event(type));
@@ -70,14 +72,25 @@ const source = (
   mediaItem: { id: 'a', title: 'Song', artist: 'Band', artUri: null, playable: true },
 });
 
-function setUp(options: { controlled?: boolean; blob?: Blob } = {}) {
+function setUp(options: { controlled?: boolean; blob?: Blob; complete?: () => boolean } = {}) {
   const element = new FakeElement();
+  const spare = new FakeElement();
+  /** The precise timers the player asked for, run by hand. */
+  const timers: { delayMs: number; run: () => void }[] = [];
   const { background, handlers, shown } = fakeBackground();
   const player = new HtmlAudioPlayer({
     element: element as unknown as HTMLAudioElement,
+    createElement: () => spare as unknown as HTMLAudioElement,
+    schedule: (delayMs, run) => {
+      const timer = { delayMs, run };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
+    startAheadMs: 0,
     backgroundAudio: background,
     fileCache: {
       completeFile: async () => options.blob ?? null,
+      hasCompleteFile: async () => options.complete?.() ?? true,
     },
     workerControlsPage: () => options.controlled ?? true,
     createObjectUrl: () => 'blob:cached',
@@ -92,7 +105,7 @@ function setUp(options: { controlled?: boolean; blob?: Blob } = {}) {
     (error) => errors.push(error),
   );
   player.systemPlaybackChanges.listen((change) => system.push(change));
-  return { element, player, handlers, shown, states, errors, system };
+  return { element, spare, timers, player, handlers, shown, states, errors, system };
 }
 
 async function loadedAndPlaying(kit: ReturnType<typeof setUp>) {
@@ -248,5 +261,128 @@ describe('the media notification', () => {
     expect(kit.player.playing).toBe(false);
     kit.handlers.get('play')?.({});
     expect(kit.player.playing).toBe(true);
+  });
+});
+
+const nextSource = (signature = '1') =>
+  ({
+    kind: 'caching',
+    url: `https://svc.test/media/audio/b.webm?sig=${signature}`,
+    mediaItem: { id: 'b', title: 'Next', artist: 'Band', artUri: null, playable: true },
+  }) satisfies AudioSource;
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the next source, without a gap', () => {
+  /** A plays; B is loaded by the second element once A has 20 s left, and is ready. */
+  async function nearTheEnd() {
+    const kit = setUp();
+    await loadedAndPlaying(kit);
+    kit.element.fire('playing');
+    await kit.player.setNextSource(nextSource());
+    kit.element.currentTime = 150;
+    kit.element.fire('timeupdate');
+    await settle();
+    expect(kit.spare.src).toBe('');
+    kit.element.currentTime = 165;
+    kit.element.fire('timeupdate');
+    await settle();
+    expect(kit.spare.src).toBe(nextSource().url);
+    kit.spare.loaded(200);
+    kit.spare.fire('canplay');
+    expect(kit.timers).toEqual([]);
+    return kit;
+  }
+
+  it('starts the next source on time, then lets the same track take it over as it plays', async () => {
+    const kit = await nearTheEnd();
+    const { element, spare, timers, player, states, shown } = kit;
+    element.currentTime = 178.5;
+    element.fire('timeupdate');
+    expect(timers.map((t) => t.delayMs)).toEqual([1500]);
+    // The timer is checked against the time left when it fires.
+    element.currentTime = 179.2;
+    timers.shift()!.run();
+    expect(timers.map((t) => Math.round(t.delayMs))).toEqual([800]);
+    expect(spare.paused).toBe(true);
+    element.currentTime = 180;
+    timers.shift()!.run();
+    expect(spare.paused).toBe(false);
+    expect(states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
+    expect(shown.at(-1)).toEqual({ title: 'Next', artist: 'Band', artworkUrl: undefined });
+
+    // The application moves on with a fresh play URL of the same file: nothing loads again.
+    expect(await player.setAudioSource(nextSource('2'))).toBe(200);
+    await player.play();
+    expect(element.src).toBe(source().url);
+    expect(spare.src).toBe(nextSource().url);
+    expect(player.currentSource?.url).toBe(nextSource('2').url);
+    expect(states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+    spare.currentTime = 3;
+    expect(player.position).toBe(3);
+    // The old element is let go once it has ended.
+    element.fire('ended');
+    expect(element.src).toBe('');
+  });
+
+  it('loads the next source only once the playing file is complete in the cache', async () => {
+    vi.useFakeTimers();
+    try {
+      let complete = false;
+      const kit = setUp({ complete: () => complete });
+      await loadedAndPlaying(kit);
+      await kit.player.setNextSource(nextSource());
+      kit.element.currentTime = 165;
+      kit.element.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(0);
+      // Its download still runs in the worker, which would drop it for the next one.
+      expect(kit.spare.src).toBe('');
+      complete = true;
+      kit.element.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.spare.src).toBe('');
+      await vi.advanceTimersByTimeAsync(1_000);
+      kit.element.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kit.spare.src).toBe(nextSource().url);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts a ready next source at once when the track ends before its timer', async () => {
+    const { element, spare, states } = await nearTheEnd();
+    element.currentTime = 180;
+    element.fire('ended');
+    expect(spare.paused).toBe(false);
+    expect(states.at(-1)?.processingState).toBe('completed');
+  });
+
+  it.each<[string, (player: HtmlAudioPlayer) => Promise<unknown>]>([
+    ['another source', (player) => player.setAudioSource(source('https://svc.test/media/audio/c.webm'))],
+    ['a rewind', (player) => player.seek(0)],
+  ])('goes back to the end of the old track when the application asks for %s', async (_case, act) => {
+    const { element, spare, player } = await nearTheEnd();
+    element.currentTime = 180;
+    element.fire('ended');
+    void act(player);
+    expect(spare.paused).toBe(true);
+    expect(spare.src).toBe('');
+    expect(player.currentSource?.url).not.toBe(nextSource().url);
+    element.currentTime = 0;
+    expect(player.position).toBe(0);
+  });
+
+  it('lets nothing follow while repeating one track, and forgets the next source on a new one', async () => {
+    const { element, spare, timers, player } = await nearTheEnd();
+    await player.setLoopMode('one');
+    element.currentTime = 179;
+    element.fire('timeupdate');
+    expect(timers).toEqual([]);
+    await player.setLoopMode('off');
+    void player.setAudioSource(source('https://svc.test/media/audio/c.webm'));
+    expect(spare.src).toBe('');
+    element.fire('ended');
+    expect(spare.paused).toBe(true);
   });
 });

@@ -21,6 +21,7 @@ import type { CollectionPlayback } from '../../collection/CollectionScreenState'
 import type { BrowseRouteArgs } from '../../browse/browsePages';
 import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpdates';
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
+import { inShownOrder, type HeldList } from './heldOrder';
 import { apiUrl } from './homeEndpoints';
 import {
   presentInteraction,
@@ -89,7 +90,10 @@ export interface HomeScreenDeps {
 
 const noNavigation: HomeNavigator = { openProfile: () => undefined, openBrowse: () => undefined };
 
-/** What the release checks read: the session here, and whether anything has started playing. */
+/**
+ * What the release checks read: the session here, and whether anything has started playing. A
+ * track restored from the device is shown, not started: it counts once the listener plays it.
+ */
 function updateCheckView(
   home: { readonly mounted: boolean; readonly _userId: string },
   playback: PlaybackForHome,
@@ -102,7 +106,7 @@ function updateCheckView(
       return home._userId;
     },
     get _currentTrack() {
-      return playback._currentTrack;
+      return playback._hasPendingResume ? null : playback._currentTrack;
     },
     _audioPlayer: {
       get playing() {
@@ -132,6 +136,9 @@ export class HomeScreenState extends ScreenState {
   _trackStatus: TrackStatusMap = new Map<string, TrackStatus>();
   _favoriteIds: ReadonlySet<string> = new Set<string>();
   _likedIds: ReadonlySet<string> = new Set<string>();
+  /** The selected tab's order as shown when the library last reloaded; none once the tab changes. */
+  _heldList: HeldList | null = null;
+  private _arranged: { held: TrackList; fresh: TrackList; tracks: TrackList } | null = null;
 
   // Collaborators.
   readonly _store: SecureStore;
@@ -249,8 +256,23 @@ export class HomeScreenState extends ScreenState {
     this._playback._patchCurrentTrack(songId, patch);
   }
 
+  /** The selected tab's list, in the order it was shown while the library reloaded under it. */
   get _visibleTracks(): TrackList {
-    return tracksOfTab(this._selectedTab, this._trackCollections);
+    const fresh = tracksOfTab(this._selectedTab, this._trackCollections);
+    const held = this._heldList;
+    if (!held || held.tab !== this._selectedTab) return fresh;
+    // The same lists give the same array, so the list view sees no change between redraws.
+    const last = this._arranged;
+    if (last && last.held === held.tracks && last.fresh === fresh) return last.tracks;
+    const tracks = inShownOrder(held.tracks, fresh);
+    this._arranged = { held: held.tracks, fresh, tracks };
+    return tracks;
+  }
+
+  /** A new tab, a new search or the return to the app shows the lists in the service's order. */
+  private _releaseHeldList(): void {
+    this._heldList = null;
+    this._arranged = null;
   }
 
   private get _trackCollections(): TrackCollections {
@@ -314,6 +336,8 @@ export class HomeScreenState extends ScreenState {
 
       const flag = (list: TrackList) => applyInteractionFlags(list, favoriteIds, likedIds);
       this.setState(() => {
+        // The tiles keep their places: the fresh lists are shown in the order on screen.
+        this._heldList = { tab: this._selectedTab, tracks: this._visibleTracks };
         this._playlistTracks = flag(playlist);
         this._favoriteTracks = flag(favorites);
         this._recentTracks = flag(recent);
@@ -334,6 +358,7 @@ export class HomeScreenState extends ScreenState {
     const text = query.trim();
     if (text === '') return;
     this.setState(() => {
+      this._releaseHeldList();
       this._selectedTab = 'search';
       this._isSearching = true;
       this._searchResults = [];
@@ -359,6 +384,7 @@ export class HomeScreenState extends ScreenState {
 
   _selectTab(tab: TabKey): void {
     this.setState(() => {
+      if (tab !== this._selectedTab) this._releaseHeldList();
       this._selectedTab = tab;
     });
   }
@@ -477,6 +503,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   _didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed' && this._heldList) this.setState(() => this._releaseHeldList());
     this._appUpdates._didChangeAppLifecycleState(state);
   }
 }

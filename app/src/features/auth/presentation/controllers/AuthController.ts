@@ -118,6 +118,34 @@ export class AuthController {
     }
   }
 
+  /**
+   * A new code for the flow under way, mailed to its address; the code card stays on screen.
+   * Sign-up sends its details again, so it takes the registration fields (its address is the
+   * flow's). Answers whether the code was sent.
+   */
+  async resendOtp(registration?: Parameters<AuthGateway['requestRegistrationOtp']>): Promise<boolean> {
+    const email = this._state.email ?? '';
+    const purpose = this._state.pendingPurpose ?? '';
+    if (!email || !purpose || (purpose !== 'login' && !registration)) {
+      this.setState({ isLoading: false, errorMessage: MISSING_OTP_CONTEXT });
+      return false;
+    }
+    this.setState({ isLoading: true, clearError: true });
+    try {
+      if (purpose === 'login') {
+        await this.repository.requestOtpLogin(email);
+      } else {
+        const [fullName, dob, , phone, password, confirmPassword] = registration!;
+        await this.repository.requestRegistrationOtp(fullName, dob, email, phone, password, confirmPassword);
+      }
+      this.setState({ isLoading: false, clearError: true });
+      return true;
+    } catch (failure) {
+      this.setState({ isLoading: false, errorMessage: this.repository.buildErrorMessage(failure) });
+      return false;
+    }
+  }
+
   /** Back from the code card to the card the listener came from, without a request. */
   returnToCredentialsEntry(): void {
     this.setState({ otpSent: false, clearError: true });

@@ -36,7 +36,7 @@ import {
   _SecondaryAuthButton,
 } from './authControls';
 import { AuthMessages } from './AuthMessages';
-import { subtitleFor } from './authScreenRules';
+import { resendCaption, subtitleFor } from './authScreenRules';
 import { AuthScreenState } from './AuthScreenState';
 import { CrossFade } from './CrossFade';
 
@@ -258,6 +258,23 @@ export function AuthScreen() {
       />
       <Button
         variant="text"
+        disabled={busy || screen._resendWaitMs > 0}
+        onClick={() => void screen._resendOtp()}
+        sx={{
+          alignSelf: 'center',
+          color: colors.text,
+          fontSize: 15,
+          fontWeight: 600,
+          textTransform: 'none',
+          fontVariantNumeric: 'tabular-nums',
+          // The countdown stays readable while it waits.
+          '&.Mui-disabled': { color: colors.muted },
+        }}
+      >
+        {resendCaption(screen._resendWaitMs)}
+      </Button>
+      <Button
+        variant="text"
         disabled={busy}
         onClick={() => screen._returnToCredentialsEntry()}
         sx={{
@@ -293,7 +310,10 @@ export function AuthScreen() {
           <CircularProgress aria-label="Checking your session" sx={{ color: colors.text }} />
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2.5, py: 4 }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', overflowY: 'auto', px: 2, py: 4, [ROOMY]: { px: 2.5 } }}
+        >
           <Box
             sx={{
               m: 'auto',
@@ -339,11 +359,18 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * From this width up the page and the card keep their full margins; on narrower phones they give
+ * the room to the fields, so two password hints side by side still show whole at 360 px.
+ */
+const ROOMY = '@media (min-width: 400px)';
+
 const cardSx = {
   display: 'flex',
   flexDirection: 'column',
   gap: 1.5,
-  p: 2,
+  p: 1.5,
+  [ROOMY]: { p: 2 },
   borderRadius: '24px',
   backgroundColor: 'rgba(255, 255, 255, 0.03)',
   border: '1px solid rgba(255, 255, 255, 0.07)',

@@ -4,7 +4,7 @@
 import { ScreenState } from '../../../../core/ui/ScreenState';
 import type { AuthStateModel } from '../../domain/models/AuthStateModel';
 import type { AuthController } from '../controllers/AuthController';
-import { cardFor, formatDob, type AuthCard } from './authScreenRules';
+import { CODE_RESEND_GAP_MS, cardFor, formatDob, waitNamedIn, type AuthCard } from './authScreenRules';
 
 export type LoginMethod = 'password' | 'otp';
 
@@ -45,7 +45,12 @@ export class AuthScreenState extends ScreenState {
   /** When the birth date picker was opened (its range is counted from then); null while closed. */
   _dobPickerOpenedAt: Date | null = null;
   _auth: AuthStateModel;
+  /** When the code card may ask for a new code (the service's gap after the last one sent). */
+  _resendAvailableAt = 0;
+  /** Milliseconds until then, redrawn every second while the wait lasts. */
+  _resendWaitMs = 0;
   private _authSubscription: (() => void) | null = null;
+  private _resendTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly _controller: AuthController,
@@ -58,13 +63,17 @@ export class AuthScreenState extends ScreenState {
   setUp(): void {
     this._markMounted();
     this._auth = this._controller.state;
-    this._authSubscription = this._controller.subscribe((next) => this.setState(() => (this._auth = next)));
+    this._authSubscription = this._controller.subscribe((next, previous) => {
+      this.setState(() => (this._auth = next));
+      if (next.otpSent && !previous.otpSent) this._waitBeforeResend(CODE_RESEND_GAP_MS);
+    });
   }
 
   dispose(): void {
     this._markUnmounted();
     this._authSubscription?.();
     this._authSubscription = null;
+    this._stopResendTicker();
   }
 
   get _isLoginView(): boolean {
@@ -147,6 +156,46 @@ export class AuthScreenState extends ScreenState {
 
   _verifyOtp(): Promise<void> {
     return this._controller.verifyOtp(this._fields.otp.trim());
+  }
+
+  /** The code card's "Send a new code": the same flow asks again, once the wait is over. */
+  async _resendOtp(): Promise<void> {
+    if (this._resendWaitMs > 0 || this._busy) return;
+    const { name, dob, email, phone, password, confirmPassword } = this._fields;
+    const sent = await this._controller.resendOtp([
+      name.trim(),
+      dob.trim(),
+      email.trim(),
+      phone.trim(),
+      password.trim(),
+      confirmPassword.trim(),
+    ]);
+    if (!this.mounted) return;
+    if (sent) this._waitBeforeResend(CODE_RESEND_GAP_MS);
+    else {
+      // Refused for now: the service's own wait, when it names one, is counted down instead.
+      const wait = waitNamedIn(this._auth.errorMessage);
+      if (wait !== null) this._waitBeforeResend(wait);
+    }
+  }
+
+  private _waitBeforeResend(waitMs: number): void {
+    this._resendAvailableAt = Date.now() + waitMs;
+    this._tickResendWait();
+    if (this._resendTicker === null && this._resendWaitMs > 0) {
+      this._resendTicker = setInterval(() => this._tickResendWait(), 1000);
+    }
+  }
+
+  private _tickResendWait(): void {
+    const left = Math.max(0, this._resendAvailableAt - Date.now());
+    this.setState(() => (this._resendWaitMs = left));
+    if (left === 0) this._stopResendTicker();
+  }
+
+  private _stopResendTicker(): void {
+    if (this._resendTicker !== null) clearInterval(this._resendTicker);
+    this._resendTicker = null;
   }
 
   _returnToCredentialsEntry(): void {

@@ -186,7 +186,7 @@ export function PasswordToggle({
       size="small"
       onClick={onToggle}
       aria-label={hidden ? `Show ${label}` : `Hide ${label}`}
-      sx={{ color: colors.muted }}
+      sx={{ color: colors.muted, p: '3px' }}
     >
       {hidden ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
     </IconButton>
@@ -223,8 +223,9 @@ export function _fieldDecoration(
       '& .MuiOutlinedInput-root': {
         borderRadius: '16px',
         backgroundColor: colors.surface,
-        paddingLeft: '12px',
-        paddingRight: obscureToggle ? '12px' : undefined,
+        paddingLeft: '10px',
+        // The toggle's own padding is the margin at the end.
+        paddingRight: obscureToggle ? '4px' : undefined,
         '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255, 255, 255, 0.1)' },
         '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(245, 247, 255, 0.6)' },
       },

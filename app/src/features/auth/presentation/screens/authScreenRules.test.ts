@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AuthStateModel } from '../../domain/models/AuthStateModel';
-import { dobPickerRange, formatDob, messagesFor, OTP_SENT_MESSAGE } from './authScreenRules';
+import {
+  dobPickerRange,
+  formatDob,
+  messagesFor,
+  OTP_SENT_MESSAGE,
+  resendCaption,
+  waitNamedIn,
+} from './authScreenRules';
 
 const base = AuthStateModel.initial.copyWith({ isHydrated: true });
 
@@ -62,5 +69,25 @@ describe('the date of birth picker', () => {
     [[987, 1, 9], '0987-01-09'],
   ])('writes %j as %s', (date, expected) => {
     expect(formatDob(...date)).toBe(expected);
+  });
+});
+
+describe('the wait before a new code', () => {
+  it.each<[string | null, number | null]>([
+    ['Please wait 12 seconds before requesting another code.', 12_000],
+    ['Please wait 1 second before requesting another code.', 1_000],
+    ['Too many codes were requested for this address. Try again in 40 minutes.', 2_400_000],
+    ['A code was just requested for this address. Please wait a moment.', null],
+    [null, null],
+  ])('reads %j as %j ms', (message, wait) => {
+    expect(waitNamedIn(message)).toBe(wait);
+  });
+
+  it.each([
+    [30_000, 'Send a new code in 30 s'],
+    [1, 'Send a new code in 1 s'],
+    [0, 'Send a new code'],
+  ])('captions a wait of %i ms as %s', (wait, caption) => {
+    expect(resendCaption(wait)).toBe(caption);
   });
 });

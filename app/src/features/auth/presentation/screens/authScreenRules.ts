@@ -6,6 +6,24 @@ export type AuthCard = 'otp' | 'login' | 'register';
 
 export const OTP_SENT_MESSAGE = 'OTP sent. Enter the code to continue.';
 
+/** The service mails a new code for an address at most this often. */
+export const CODE_RESEND_GAP_MS = 30_000;
+
+/**
+ * How long until a new code may be asked for, from the service's refusal ("Please wait 12 seconds
+ * before requesting another code.", or a wait in minutes); null when the message names no wait.
+ */
+export function waitNamedIn(message: string | null): number | null {
+  const found = /(\d+) (second|minute)s?\b/i.exec(message ?? '');
+  if (!found) return null;
+  return Number(found[1]) * (found[2].toLowerCase() === 'minute' ? 60_000 : 1000);
+}
+
+/** The caption of the code card's resend button, counting down the wait. */
+export function resendCaption(waitMs: number): string {
+  return waitMs > 0 ? `Send a new code in ${Math.ceil(waitMs / 1000)} s` : 'Send a new code';
+}
+
 export function cardFor(state: AuthStateModel, isLoginView: boolean): AuthCard {
   if (state.otpSent) return 'otp';
   return isLoginView ? 'login' : 'register';

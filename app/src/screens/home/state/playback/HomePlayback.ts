@@ -54,6 +54,13 @@ import {
   type SavedPlayback,
 } from './resume';
 
+/**
+ * A replay earns the allowance back only once it has played this many seconds of media past the
+ * place it started from: a source that breaks again at once (a gateway answering errors while the
+ * element still plays a little from bytes it holds) must not replay in a loop.
+ */
+export const REPLAY_PROGRESS_SECONDS = 5;
+
 export interface PlaybackDeps {
   player: AudioPlayer;
   audioSession: AudioSession;
@@ -103,6 +110,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
   _becomingNoisySubscription: Unsubscribe | null = null;
   /** The saved place of a track shown after a restart and not loaded yet. */
   _pendingResumePosition: number | null = null;
+  /** The last replay after an error: its request and the place it started from. */
+  private _replay: { request: PlayRequest; from: number } | null = null;
 
   readonly _player: AudioPlayer;
   readonly _preparation: TrackPreparation;
@@ -130,6 +139,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       now: deps.now ?? Date.now,
       play: (playUrl, request) => this._playAudioDirectly(playUrl, request),
       stop: (request) => this._stopRequest(request),
+      follow: (request, next, playUrl) => void this._followWith(request, next, playUrl),
     });
     this._resumeStore = deps.resumeStore ?? noResumeStore;
     this._saver = new PlaybackSaver(
@@ -207,8 +217,8 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     );
     this._playbackEventSubscription = this._player.playbackEventStream.listen(
       () => undefined,
-      () => {
-        if (this._host.isMounted()) void this._recoverPlaybackAfterError();
+      (error) => {
+        if (this._host.isMounted()) void this._recoverPlaybackAfterError(error);
       },
     );
   }
@@ -294,6 +304,19 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     await this._player.pause();
   }
 
+  /**
+   * The player loads the next entry ahead and starts it as the current track ends; the end of
+   * the track then takes it over through the ordinary start, without a gap.
+   */
+  private async _followWith(request: PlayRequest, next: TrackRecord, playUrl: string): Promise<void> {
+    try {
+      const source = await buildPlaybackSource(playUrl, { ...next }, this._deps.fileCache);
+      if (request.isCurrent()) await this._player.setNextSource(source);
+    } catch {
+      // The next entry then starts the ordinary way at the end of this one.
+    }
+  }
+
   /** Tiles now on screen: heads of prepared tracks are fetched while the page is idle. */
   _prefetchAhead(tracks: TrackList): void {
     void this._playAhead.prefetchHeads(tracks);
@@ -323,7 +346,6 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       await loaded;
       if (!request.isCurrent()) return;
       await this._player.play();
-      this._recoveryAttempts = 0;
       this._lastStarted = request;
       this._playAhead.prepareNext(request, this._upcomingTrack());
       // Files the worker stored meanwhile are known for the next tap.
@@ -469,20 +491,34 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     }
   }
 
-  /** One replay of the current track from where it stopped, with the same play URL. */
-  async _recoverPlaybackAfterError(): Promise<void> {
-    if (
-      this._isRecoveringPlayback ||
-      !this._currentTrack ||
-      this._currentPlayUrl.trim() === '' ||
-      this._recoveryAttempts >= 1
-    ) {
+  /**
+   * One replay of the current track from where it stopped, with the same play URL. The allowance
+   * comes back only once the replay has really played on; a replay that breaks before that failed,
+   * and goes the way of a failed start (prepared afresh once, then the message).
+   */
+  async _recoverPlaybackAfterError(error?: unknown): Promise<void> {
+    if (this._isRecoveringPlayback || !this._currentTrack || this._currentPlayUrl.trim() === '') return;
+    const replay = this._replay?.request.isCurrent() ? this._replay : null;
+    const position = this._player.position;
+    if (replay && position >= replay.from + REPLAY_PROGRESS_SECONDS) this._recoveryAttempts = 0;
+    if (this._recoveryAttempts >= 1) {
+      if (!replay) return;
+      this._replay = null;
+      this._isRecoveringPlayback = true;
+      try {
+        await this._handleFailedStart(
+          error ?? new Error('The replay failed.'),
+          { ...replay.request.track },
+          replay.request,
+        );
+      } finally {
+        this._isRecoveringPlayback = false;
+      }
       return;
     }
     this._isRecoveringPlayback = true;
     this._recoveryAttempts += 1;
     try {
-      const position = this._player.position;
       const queue = this._queue.map((record) => ({ ...record }));
       const request = this._newPlayRequest(
         { ...this._currentTrack },
@@ -490,6 +526,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
         this._queueIndex,
         this._queueKeys[this._queueIndex],
       );
+      this._replay = { request, from: position };
       await this._playAudioDirectly(this._currentPlayUrl, request, position);
     } catch {
       this._host.showAlert(PLAYBACK_STOPPED);
@@ -617,7 +654,11 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     // Only a new entry in line is prepared ahead; the one prepared already stays so.
     const started = this._lastStarted;
     const next = this._upcomingTrack();
-    if (started?.isCurrent() && next !== upcoming) this._playAhead.prepareNext(started, next);
+    if (started?.isCurrent() && next !== upcoming) {
+      // What the player holds ready to follow is no longer next.
+      this._player.setNextSource(null).catch(() => undefined);
+      this._playAhead.prepareNext(started, next);
+    }
   }
 
   /** The entry that plays when the current track ends, unless that is the current track itself. */

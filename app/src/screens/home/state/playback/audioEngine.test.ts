@@ -4,9 +4,10 @@ import {
   PlaybackInterruptedError,
   PlaybackSourceError,
 } from '../../../../core/platform/audio/audioPlayer';
-import { emptyLibrary } from '../../../../testKit';
+import { emptyLibrary, json } from '../../../../testKit';
 import { buildMediaItem } from './audioEngine';
-import { NOT_AVAILABLE, PLAYBACK_STOPPED } from './messages';
+import { COULD_NOT_PLAY, NOT_AVAILABLE, PLAYBACK_STOPPED } from './messages';
+import { REPLAY_PROGRESS_SECONDS } from './HomePlayback';
 import { flush, mountedHome, playUrl, processing, ready, SERVICE, track } from '../../../../testKit';
 
 beforeEach(() => {
@@ -230,25 +231,42 @@ describe('recovery after a player error', () => {
     expect(playback._queue.map((t) => t.id)).toEqual(['a', 'b']);
   });
 
-  it('starts one replay for two errors in quick succession, and none for a second error before a play completed', async () => {
+  it('starts one replay for two errors in quick succession', async () => {
     const { player } = await playingA();
-    player.playFailures.push(new PlaybackInterruptedError());
     player.fail();
-    player.fail();
-    await flush();
-    expect(player.sources).toHaveLength(2);
     player.fail();
     await flush();
     expect(player.sources).toHaveLength(2);
   });
 
-  it('may recover again once a replay has played', async () => {
-    const { player } = await playingA();
+  it.each([
+    ['played on less than the margin past the failure', 73.4 + REPLAY_PROGRESS_SECONDS - 0.5, 2],
+    ['played on past the margin', 73.4 + REPLAY_PROGRESS_SECONDS + 0.5, 3],
+  ])('after a replay that %s, a new error replays again only then', async (_case, at, sources) => {
+    const { player, service } = await playingA();
+    service.on('GET /music/prepare/a', json({ message: 'Bad gateway' }, 502));
     player.fail();
     await flush();
+    // The replay plays a little; each short start must not give the allowance back.
+    player.emit('ready', true);
+    player.position = at;
     player.fail();
     await flush();
-    expect(player.sources).toHaveLength(3);
+    expect(player.sources.filter(({ source }) => source.url === playUrl('a'))).toHaveLength(sources);
+  });
+
+  it('prepares the track afresh when the replay breaks before playing on, then says it could not play', async () => {
+    const { player, service, messages } = await playingA();
+    service.on('GET /music/prepare/a', json({ message: 'Bad gateway' }, 502));
+    player.fail();
+    await flush();
+    player.emit('ready', true);
+    player.position = 73.9;
+    player.fail();
+    await flush();
+    expect(player.sources).toHaveLength(2);
+    expect(service.callsTo('GET /music/prepare/a')).toHaveLength(2);
+    expect(messages).toEqual([COULD_NOT_PLAY]);
   });
 
   it('tells the listener when the replay itself breaks down', async () => {

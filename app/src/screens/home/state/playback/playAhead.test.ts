@@ -186,6 +186,8 @@ describe('the next queue entry', () => {
     expect(home.messages).toEqual([]);
     expect(home.home._trackStatus.get('b')).toBe('ready');
     expect(home.headsAsked).toEqual([freshPlayUrl('b')]);
+    // The player loads it ahead, to start it as `a` ends.
+    expect(home.player.nextSources.map((source) => source?.url)).toEqual([freshPlayUrl('b')]);
 
     home.player.emit('completed', false);
     await flush();
@@ -230,6 +232,7 @@ describe('the next queue entry', () => {
     expect(home.messages).toEqual([]);
     expect(home.home._trackStatus.get('b')).toBeUndefined();
     expect(home.headsAsked).toEqual([]);
+    expect(home.player.nextSources).toEqual([]);
   });
 });
 

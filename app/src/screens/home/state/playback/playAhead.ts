@@ -52,6 +52,8 @@ export interface PlayAheadParts {
   play: (playUrl: string, request: PlayRequest) => Promise<void>;
   /** Stops what a still current request started: the service answered that it failed. */
   stop: (request: PlayRequest) => Promise<void>;
+  /** The entry after a request's track has a play URL: it can follow without a gap. */
+  follow?: (request: PlayRequest, next: TrackRecord, playUrl: string) => void;
 }
 
 export class PlayAhead {
@@ -162,6 +164,7 @@ export class PlayAhead {
     const known = this._urls.get(songId);
     if (status === 'ready' && known && this._streamable(known)) {
       this._parts.heads.fetchHeads([known]);
+      this._parts.follow?.(request, next, known);
       return;
     }
     const settle = (answer: JsonObject): boolean => {
@@ -171,6 +174,7 @@ export class PlayAhead {
         this.remember(songId, playUrl);
         if (host.isMounted() && host.statusOf(songId) !== 'ready') host.showStatus(songId, 'ready');
         this._parts.heads.fetchHeads([playUrl]);
+        if (request.isCurrent()) this._parts.follow?.(request, next, playUrl);
       }
       // Failed or not ready: a tap on it later takes the ordinary way and says what is wrong.
       return answered !== 'processing' && answered !== '';

@@ -67,6 +67,8 @@ export interface NowPlaying {
 export interface PlaybackForHome {
   readonly _currentTrack: TrackRecord | null;
   readonly _isPlaying: boolean;
+  /** True while the current track is one restored from the device and not started in this run. */
+  readonly _hasPendingResume: boolean;
   /** Tells the listener after every change that should be seen. */
   subscribe(listener: () => void): () => void;
   _configureAudioSession(): Promise<void>;

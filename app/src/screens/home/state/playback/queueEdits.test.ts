@@ -84,6 +84,17 @@ describe('play next and add to queue', () => {
     expect(asked('y')).toBe(1);
   });
 
+  it('drop what the player holds ready to follow once it is no longer next', async () => {
+    const kit = await playing(0, ['a', 'b', 'c']);
+    const followed = () => kit.player.nextSources.map((source) => (source ? 'a track' : 'none'));
+    const before = followed();
+    kit.playback.removeQueueEntry(kit.playback.upNext()[0].key);
+    await flush();
+    // `c` is next now: what held `b` is cleared before `c` is prepared ahead.
+    expect(followed().slice(before.length)[0]).toBe('none');
+    expect(upNextIds(kit)).toEqual(['c']);
+  });
+
   it('come from the track actions sheet', async () => {
     const kit = await playing(0, ['a', 'b']);
     kit.sheets.action = 'playNext';

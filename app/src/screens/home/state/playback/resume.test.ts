@@ -29,7 +29,7 @@ afterEach(() => {
 
 const queue = [track('a'), track('b'), track('c')];
 
-function homeWithResume(service = emptyLibrary(), device = memoryDeviceStore()) {
+function homeWithResume(service = emptyLibrary(), device = memoryDeviceStore(), updateChecks: string[] = []) {
   const audio = new FakePlaybackDeps();
   audio.resumeStore = createResumeStore(device);
   let onHidden = () => undefined as void;
@@ -37,7 +37,18 @@ function homeWithResume(service = emptyLibrary(), device = memoryDeviceStore()) 
     onHidden = listener;
     return () => undefined;
   };
-  const home = new HomeScreenState({ ...quietDeps(service), playback: audio.factory });
+  const deps = quietDeps(service);
+  const home = new HomeScreenState({
+    ...deps,
+    playback: audio.factory,
+    appUpdates: {
+      ...deps.appUpdates!,
+      fetchLatestUpdate: async (userId) => {
+        updateChecks.push(userId);
+        return null;
+      },
+    },
+  });
   home._hydrateSession = async () => undefined;
   home.setUp();
   home._userId = 'u1';
@@ -111,6 +122,25 @@ describe('playback that survives a reload', () => {
     expect(player.playing).toBe(true);
     expect(playback.upNext()).toEqual([]);
     expect(playback._queue.map((t) => t.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets a saved track shown paused pass the update check, until the listener plays it', async () => {
+    const device = memoryDeviceStore();
+    await device.set('playback:u1', { track: queue[2], queue, index: 2, position: 31 });
+    const service = emptyLibrary().on('GET /music/prepare/c', ready('c'));
+    const updateChecks: string[] = [];
+    const { home, playback } = homeWithResume(service, device, updateChecks);
+    await playback._restoreSavedPlayback();
+    expect(playback._currentTrack?.id).toBe('c');
+    await home._checkForAppUpdate();
+    expect(updateChecks).toEqual(['u1']);
+
+    await playback._toggleMiniPlayerPlayback();
+    await flush();
+    await playback._toggleMiniPlayerPlayback();
+    expect(playback._isPlaying).toBe(false);
+    await home._checkForAppUpdate();
+    expect(updateChecks).toEqual(['u1']);
   });
 
   it('keeps what already plays over a saved track, and a tap on another track starts it from the top', async () => {
