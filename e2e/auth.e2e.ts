@@ -135,7 +135,8 @@ describe('sign-up', () => {
         .getByRole('button', { name: 'Send a new code', exact: true })
         .click({ timeout: RESEND_GAP_MS + 15_000 });
       await expect.poll(() => stack.smtp.mailsTo(email).length).toBe(2);
-      expect(await resend.textContent()).toMatch(/^Send a new code in \d+ s$/);
+      // The mail goes out before the service answers; the countdown starts again on the answer.
+      await expect.poll(() => resend.textContent()).toMatch(/^Send a new code in \d+ s$/);
       const second = await stack.smtp.latestCode(email);
       expect(stack.smtp.mailsTo(email)[0].text).toContain(first);
 

@@ -1,10 +1,8 @@
 // Display pieces the browse, artist and album pages share.
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../app/palette';
@@ -16,6 +14,8 @@ import { usePageIsOpen } from '../pages/PageStackOutlet';
 import type { AlbumItem } from './catalogueRecords';
 import type { CataloguePageState } from './CataloguePageState';
 
+export { PageFrame } from '../../core/ui/PageFrame';
+
 export const mutedText = { color: colors.muted } as const;
 
 /** The page's state, disposed when the page closes (its exit transition may still run). */
@@ -26,45 +26,6 @@ export function usePageState<S extends CataloguePageState>(create: () => S): S |
     if (!isOpen) state?.dispose();
   }, [isOpen, state]);
   return state;
-}
-
-/** The page frame: safe-area padding, a back button and the page's kind beside it. */
-export function PageFrame({
-  label,
-  kind,
-  onClose,
-  children,
-}: {
-  label: string;
-  kind: string;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        pt: 'calc(env(safe-area-inset-top) + 8px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-        pl: 'calc(env(safe-area-inset-left) + 12px)',
-        pr: 'calc(env(safe-area-inset-right) + 12px)',
-      }}
-    >
-      <Box
-        component="main"
-        aria-label={label}
-        sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <IconButton onClick={onClose} aria-label="Back" edge="start" sx={{ color: 'text.primary' }}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography sx={{ flex: 1, ...mutedText, fontWeight: 700 }}>{kind}</Typography>
-        </Box>
-        {children}
-      </Box>
-    </Box>
-  );
 }
 
 /** A spinner while nothing is shown yet, a retry when the first load failed, else the content. */

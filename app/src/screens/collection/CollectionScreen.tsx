@@ -1,4 +1,3 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
@@ -9,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { textOr } from '../../core/network/jsonRules';
+import { PageFrame } from '../../core/ui/PageFrame';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { tileColorVariables } from '../home/components/homeColors';
 import { TrackTile } from '../home/components/TrackTile';
@@ -46,27 +46,12 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
   const closeDialog = () => setDialog(null);
 
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        pt: 'calc(env(safe-area-inset-top) + 8px)',
-        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-        pl: 'calc(env(safe-area-inset-left) + 12px)',
-        pr: 'calc(env(safe-area-inset-right) + 12px)',
-      }}
-    >
-      <Box
-        component="main"
-        aria-label={state._title}
-        sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <IconButton onClick={onClose} aria-label="Back" edge="start" sx={{ color: 'text.primary' }}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography sx={{ flex: 1, ...mutedTextSx, fontWeight: 700, textTransform: 'capitalize' }}>
-            {noun}
-          </Typography>
+    <PageFrame
+      label={state._title}
+      kind={noun}
+      onClose={onClose}
+      actions={
+        <>
           <IconButton
             aria-label={`Rename ${noun}`}
             onClick={() => setDialog({ kind: 'rename' })}
@@ -81,79 +66,79 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
           >
             <DeleteOutlineRounded />
           </IconButton>
-        </Box>
-
-        <Box>
-          <Typography
-            component="h1"
-            sx={{ fontWeight: 800, fontSize: { xs: 26, sm: 32 }, overflowWrap: 'anywhere' }}
-          >
-            {state._title}
-          </Typography>
-          {state._description !== '' && (
-            <Typography sx={{ ...mutedTextSx, mt: 0.5, overflowWrap: 'anywhere' }}>
-              {state._description}
-            </Typography>
-          )}
-          <Typography data-testid="collection-summary" variant="body2" sx={{ ...mutedTextSx, mt: 0.75 }}>
-            {collectionSummary(state._trackCount, state._totalDurationSeconds)}
-          </Typography>
-        </Box>
-
-        <Button
-          variant="contained"
-          startIcon={<PlayArrowRounded />}
-          disabled={!state.canPlay}
-          onClick={() => void state._playAll()}
-          sx={{ alignSelf: 'flex-start', minHeight: 44, px: 3, borderRadius: 999 }}
+        </>
+      }
+    >
+      <Box>
+        <Typography
+          component="h1"
+          sx={{ fontWeight: 800, fontSize: { xs: 26, sm: 32 }, overflowWrap: 'anywhere' }}
         >
-          Play all
-        </Button>
-
-        {state._isLoading && state._tracks.length === 0 ? (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
-            <CircularProgress color="secondary" aria-label="Loading" />
-          </Box>
-        ) : state._loadFailed ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
-            <Typography sx={mutedTextSx}>This {noun} could not be loaded.</Typography>
-            <Button variant="outlined" onClick={() => void state._retry()}>
-              Retry
-            </Button>
-          </Box>
-        ) : state._tracks.length === 0 ? (
-          <Typography sx={{ ...mutedTextSx, textAlign: 'center', py: 4 }}>
-            No songs yet. Long-press any song on home to add it.
+          {state._title}
+        </Typography>
+        {state._description !== '' && (
+          <Typography sx={{ ...mutedTextSx, mt: 0.5, overflowWrap: 'anywhere' }}>
+            {state._description}
           </Typography>
-        ) : (
-          <Box
-            component="ul"
-            aria-label="Tracks"
-            data-testid="collection-tracks"
-            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-            style={tileColorVariables}
-          >
-            {state._tracks.map((track, index) => {
-              const id = trackIdOf(track);
-              const isCurrent = id !== '' && id === currentId;
-              return (
-                <li key={id || index}>
-                  <TrackTile
-                    track={track}
-                    status={state.statusOf(id)}
-                    isCurrent={isCurrent}
-                    isPlaying={isCurrent && state.isPlaying()}
-                    onTap={() => void state._playFrom(index)}
-                    onMore={() => setDialog({ kind: 'remove', track })}
-                    onLike={() => void state._toggle('like', id)}
-                    onFavorite={() => void state._toggle('favorite', id)}
-                  />
-                </li>
-              );
-            })}
-          </Box>
         )}
+        <Typography data-testid="collection-summary" variant="body2" sx={{ ...mutedTextSx, mt: 0.75 }}>
+          {collectionSummary(state._trackCount, state._totalDurationSeconds)}
+        </Typography>
       </Box>
+
+      <Button
+        variant="contained"
+        startIcon={<PlayArrowRounded />}
+        disabled={!state.canPlay}
+        onClick={() => void state._playAll()}
+        sx={{ alignSelf: 'flex-start', minHeight: 44, px: 3, borderRadius: 999 }}
+      >
+        Play all
+      </Button>
+
+      {state._isLoading && state._tracks.length === 0 ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+          <CircularProgress color="secondary" aria-label="Loading" />
+        </Box>
+      ) : state._loadFailed ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
+          <Typography sx={mutedTextSx}>This {noun} could not be loaded.</Typography>
+          <Button variant="outlined" onClick={() => void state._retry()}>
+            Retry
+          </Button>
+        </Box>
+      ) : state._tracks.length === 0 ? (
+        <Typography sx={{ ...mutedTextSx, textAlign: 'center', py: 4 }}>
+          No songs yet. Long-press any song on home to add it.
+        </Typography>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Tracks"
+          data-testid="collection-tracks"
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+          style={tileColorVariables}
+        >
+          {state._tracks.map((track, index) => {
+            const id = trackIdOf(track);
+            const isCurrent = id !== '' && id === currentId;
+            return (
+              <li key={id || index}>
+                <TrackTile
+                  track={track}
+                  status={state.statusOf(id)}
+                  isCurrent={isCurrent}
+                  isPlaying={isCurrent && state.isPlaying()}
+                  onTap={() => void state._playFrom(index)}
+                  onMore={() => setDialog({ kind: 'remove', track })}
+                  onLike={() => void state._toggle('like', id)}
+                  onFavorite={() => void state._toggle('favorite', id)}
+                />
+              </li>
+            );
+          })}
+        </Box>
+      )}
 
       <RenameDialog
         open={dialog?.kind === 'rename'}
@@ -190,6 +175,6 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
           closeDialog();
         }}
       />
-    </Box>
+    </PageFrame>
   );
 }
