@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { PageStackHost } from '../screens/pages/PageStackHost';
+import { PageStackHost } from '../core/ui/pages/PageStackHost';
 import { appRouterProvider, AppRoutes } from './router/appRouter';
 import { sonefyTheme } from './theme';
 

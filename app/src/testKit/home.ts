@@ -10,7 +10,7 @@ import { HomeScreenState, type HomeScreenDeps } from '../screens/home/state/Home
 import { HomePlayback } from '../screens/home/state/playback/HomePlayback';
 import type { PlaybackFactory } from '../screens/home/state/playback/playbackPorts';
 import { startPeriodicTimer } from '../screens/home/state/timers';
-import type { TrackRecord } from '../screens/home/state/trackRecords';
+import type { TrackRecord } from '../features/tracks/trackRecords';
 import { FakeAudioSession, FakeFileCache, FakePlayer } from './audio';
 import { FakeService, json, tracks } from './http';
 import { memoryStore, RecordingMessenger } from './store';

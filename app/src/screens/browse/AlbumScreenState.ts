@@ -1,6 +1,6 @@
 // An album's page: its cover, artist, year, genre, length and tracks in disc and track order;
 // play all in order, shuffle, or play from a track, the album as the queue.
-import type { TrackList } from '../home/state/trackRecords';
+import type { TrackList } from '../../features/tracks/trackRecords';
 import { readAlbumDetail, type AlbumDetail } from './catalogueRecords';
 import { CataloguePageState, shuffled, type CatalogueCollaborators } from './CataloguePageState';
 

@@ -1,6 +1,6 @@
 // An artist's page: their albums, the albums of others they appear on, and their most played
 // tracks, which play with that list as the queue.
-import type { TrackList } from '../home/state/trackRecords';
+import type { TrackList } from '../../features/tracks/trackRecords';
 import { readArtistDetail, type AlbumItem, type ArtistDetail } from './catalogueRecords';
 import { CataloguePageState, type CatalogueCollaborators } from './CataloguePageState';
 

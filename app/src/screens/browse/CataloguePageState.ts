@@ -5,7 +5,7 @@ import { apiRoot } from '../../core/network/serviceUrls';
 import { ScreenState } from '../../core/ui/ScreenState';
 import type { Messenger } from '../../core/ui/messenger';
 import type { CollectionPlayback } from '../collection/CollectionScreenState';
-import { trackIdOf, type TrackList, type TrackStatus } from '../home/state/trackRecords';
+import { trackIdOf, type TrackList, type TrackStatus } from '../../features/tracks/trackRecords';
 
 export interface CatalogueCollaborators {
   httpClient: Pick<HttpClient, 'get'>;

@@ -4,7 +4,7 @@ import { createScreenHttpClient } from '../../core/network/apiClient';
 import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger } from '../../core/ui/messenger';
 import type { CollectionPlayback } from '../collection/CollectionScreenState';
-import { pageStack } from '../pages/appPageStack';
+import { pageStack } from '../../core/ui/pages/appPageStack';
 import type { CatalogueCollaborators } from './CataloguePageState';
 
 export const browseScreensModule = lazyModule(() => import('./browseScreens'));

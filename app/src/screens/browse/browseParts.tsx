@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { homeColors, tileColorVariables } from '../home/components/homeColors';
-import { TrackTile } from '../home/components/TrackTile';
-import { trackIdOf, type TrackList } from '../home/state/trackRecords';
-import { usePageIsOpen } from '../pages/PageStackOutlet';
+import { homeColors, tileColorVariables } from '../../features/tracks/homeColors';
+import { TrackTile } from '../../features/tracks/TrackTile';
+import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
+import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import type { AlbumItem } from './catalogueRecords';
 import type { CataloguePageState } from './CataloguePageState';
 

@@ -10,7 +10,7 @@ import {
   UnexpectedBodyError,
   type JsonValue,
 } from '../../core/network/jsonRules';
-import { normalizeTrackList, type TrackList } from '../home/state/trackRecords';
+import { normalizeTrackList, type TrackList } from '../../features/tracks/trackRecords';
 
 export interface ArtistItem {
   id: string;

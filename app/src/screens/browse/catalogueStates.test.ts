@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeService, json, SERVICE, settle, track } from '../../testKit';
 import type { CollectionPlayback } from '../collection/CollectionScreenState';
-import { trackIdOf, type TrackList } from '../home/state/trackRecords';
+import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
 import { AlbumScreenState } from './AlbumScreenState';
 import { BrowseScreenState } from './BrowseScreenState';
 import { shuffled, type CatalogueCollaborators } from './CataloguePageState';

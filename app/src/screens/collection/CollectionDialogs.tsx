@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
-import { useBackHold } from '../pages/useBackHold';
+import { useBackHold } from '../../core/ui/pages/useBackHold';
 import { DESCRIPTION_MAX, TITLE_MAX } from '../profile/components/CollectionBuilderCard';
 import { DESTRUCTIVE_RED } from '../profile/components/panel';
 

@@ -10,10 +10,10 @@ import { useEffect, useState } from 'react';
 import { textOr } from '../../core/network/jsonRules';
 import { PageFrame } from '../../core/ui/PageFrame';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { tileColorVariables } from '../home/components/homeColors';
-import { TrackTile } from '../home/components/TrackTile';
-import { trackIdOf, type TrackRecord } from '../home/state/trackRecords';
-import { usePageIsOpen } from '../pages/PageStackOutlet';
+import { tileColorVariables } from '../../features/tracks/homeColors';
+import { TrackTile } from '../../features/tracks/TrackTile';
+import { trackIdOf, type TrackRecord } from '../../features/tracks/trackRecords';
+import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import { mutedTextSx } from '../profile/components/panel';
 import { ConfirmDialog, RenameDialog } from './CollectionDialogs';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageAction } from '../../core/ui/messenger';
 import { FakeService, json, noContent, SERVICE, settle, track } from '../../testKit';
-import { trackIdOf, type TrackList } from '../home/state/trackRecords';
+import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
 import {
   collectionSummary,
   CollectionScreenState,

@@ -7,8 +7,13 @@ import { readCount, readObjectBody, textOr } from '../../core/network/jsonRules'
 import { apiRoot } from '../../core/network/serviceUrls';
 import { ScreenState } from '../../core/ui/ScreenState';
 import type { Messenger } from '../../core/ui/messenger';
-import type { InteractionResult } from '../home/state/interactions';
-import { normalizeTrackList, trackIdOf, type TrackList, type TrackStatus } from '../home/state/trackRecords';
+import type { InteractionResult } from '../../features/tracks/interactions';
+import {
+  normalizeTrackList,
+  trackIdOf,
+  type TrackList,
+  type TrackStatus,
+} from '../../features/tracks/trackRecords';
 
 export type CollectionKind = 'playlist' | 'album';
 

@@ -3,7 +3,7 @@
 import { createScreenHttpClient } from '../../core/network/apiClient';
 import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger } from '../../core/ui/messenger';
-import { pageStack } from '../pages/appPageStack';
+import { pageStack } from '../../core/ui/pages/appPageStack';
 import type { CollectionPageArgs, CollectionPlayback } from './CollectionScreenState';
 
 export const collectionScreenModule = lazyModule(() => import('./CollectionScreen'));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TrackRecord } from './state/trackRecords';
-import { avatarLetter, countLine, emptyStateOf, statisticsLine } from './homeTexts';
+import type { TrackRecord } from '../../features/tracks/trackRecords';
+import { statisticsLine } from '../../features/tracks/trackStatistics';
+import { avatarLetter, countLine, emptyStateOf } from './homeTexts';
 
 describe('home texts', () => {
   it.each<[string, string]>([

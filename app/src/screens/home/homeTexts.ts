@@ -1,6 +1,5 @@
 // The home screen's own labels, by tab, and the small text rules of its header and tiles.
-import { readCount } from '../../core/network/jsonRules';
-import type { TabKey, TrackRecord } from './state/trackRecords';
+import type { TabKey } from '../../features/tracks/trackRecords';
 
 export const HOME_TABS: readonly { key: TabKey; label: string }[] = [
   { key: 'trending', label: 'Trending' },
@@ -54,18 +53,4 @@ export function avatarLetter(email: string): string {
   const name = email.trim().split('@')[0];
   const first = name ? Array.from(name)[0] : LIBRARY_WORD[0];
   return first.toUpperCase();
-}
-
-/** The statistics line's three parts; a narrow tile wraps the line between them. */
-export function statisticsParts(track: TrackRecord): [string, string, string] {
-  return [
-    `${readCount(track.play_count)} plays`,
-    `${readCount(track.listener_count)} listeners`,
-    `${readCount(track.like_count)} likes`,
-  ];
-}
-
-/** "12 plays - 3 listeners - 1 likes". */
-export function statisticsLine(track: TrackRecord): string {
-  return statisticsParts(track).join(' - ');
 }

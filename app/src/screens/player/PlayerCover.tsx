@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { TrackCover } from '../home/components/TrackCover';
+import { TrackCover } from '../../features/tracks/TrackCover';
 
 const SIZE = 280;
 const RADIUS = 28;

@@ -22,7 +22,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { colors } from '../../app/palette';
-import { TrackCover } from '../home/components/TrackCover';
+import { TrackCover } from '../../features/tracks/TrackCover';
 import type { UpNextEntry } from './upNext';
 
 /** What the list may change of the queue; absent where the queue is fixed. */

@@ -4,7 +4,7 @@ import type { AudioSession } from '../../core/platform/audio/audioSession';
 import { createWebShare, type SharePort } from '../../core/platform/audio/share';
 import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger, type Messenger } from '../../core/ui/messenger';
-import { pageStack } from '../pages/appPageStack';
+import { pageStack } from '../../core/ui/pages/appPageStack';
 import type { PlayerPages } from '../home/state/playback/playbackPorts';
 
 export const playerScreenModule = lazyModule(() => import('./PlayerScreen'));

@@ -1,7 +1,7 @@
 // What the player page lists under "Up next": the queue after the current track.
 import { textOf } from '../../core/network/jsonRules';
-import type { TrackList } from '../home/state/trackRecords';
-import { trackIdOf } from '../home/state/trackRecords';
+import type { TrackList } from '../../features/tracks/trackRecords';
+import { trackIdOf } from '../../features/tracks/trackRecords';
 
 export interface UpNextEntry {
   /** The entry's place in the whole queue, which jumping to it asks for. */

@@ -1,6 +1,6 @@
 import { lazyModule } from '../../core/ui/lazyModule';
 import type { HomeNavigator } from '../home/state/HomeScreenState';
-import { pageStack } from '../pages/appPageStack';
+import { pageStack } from '../../core/ui/pages/appPageStack';
 
 /** The profile screen is a chunk of its own, fetched ahead while home is idle. */
 export const profileScreenModule = lazyModule(() => import('./ProfileScreen'));

@@ -1,5 +1,5 @@
 import { lazyModule } from '../../core/ui/lazyModule';
-import { pageStack } from '../pages/appPageStack';
+import { pageStack } from '../../core/ui/pages/appPageStack';
 
 /** The settings page is a chunk of its own, fetched when first opened. */
 const settingsScreenModule = lazyModule(() => import('./SettingsScreen'));

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { HOME_TABS } from '../homeTexts';
-import type { TabKey } from '../state/trackRecords';
+import type { TabKey } from '../../../features/tracks/trackRecords';
 import { TabButton } from './TabButton';
 
 export interface HomeTabsProps {

@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../../app/palette';
 import { textOf } from '../../../core/network/jsonRules';
-import type { TrackRecord } from '../state/trackRecords';
-import { TrackCover } from './TrackCover';
+import type { TrackRecord } from '../../../features/tracks/trackRecords';
+import { TrackCover } from '../../../features/tracks/TrackCover';
 
 /** Height of the bar, for what must stay clear of it. */
 export const MINI_PLAYER_HEIGHT = 64;

@@ -9,11 +9,11 @@ import {
   type TrackList,
   type TrackRecord,
   type TrackStatus,
-} from '../state/trackRecords';
+} from '../../../features/tracks/trackRecords';
 import { EmptyState } from './EmptyState';
-import { tileColorVariables } from './homeColors';
-import { TrackTile } from './TrackTile';
-import styles from './TrackTile.module.css';
+import { tileColorVariables } from '../../../features/tracks/homeColors';
+import { TrackTile } from '../../../features/tracks/TrackTile';
+import styles from '../../../features/tracks/TrackTile.module.css';
 
 /** Room after the last tile, so it can scroll clear of the mini player. */
 const LIST_END_SPACE = 110;

@@ -1,9 +1,9 @@
 // The two modal sheets of the add-to-collection flow, asked for by the home state and drawn by
 // `TrackSheets`. Each request resolves once, with the choice or with null when dismissed. An open
 // sheet holds a history entry of the page stack, so the phone's back button dismisses it.
-import type { BackHolder, PageHold } from '../../pages/pageStack';
+import type { BackHolder, PageHold } from '../../../core/ui/pages/pageStack';
 import type { CollectionMap, TrackAction, TrackActionSheets } from '../state/collections';
-import type { TrackRecord } from '../state/trackRecords';
+import type { TrackRecord } from '../../../features/tracks/trackRecords';
 
 interface Pending<Data, Result> {
   readonly key: number;

@@ -30,7 +30,7 @@ import {
   withId,
   type InteractionResult,
   type ToggleKind,
-} from './interactions';
+} from '../../../features/tracks/interactions';
 import { interactionIdsOf, LIST_LIMIT, SEARCH_UNAVAILABLE } from './library';
 import { fetchLibraryBodies, type LibraryHeadStart } from './libraryHeadStart';
 import type { PlaybackFactory, PlaybackForHome, PlaybackHost } from './playback/playbackPorts';
@@ -52,7 +52,7 @@ import {
   type TrackRecord,
   type TrackStatus,
   type TrackStatusMap,
-} from './trackRecords';
+} from '../../../features/tracks/trackRecords';
 
 /** What the profile page is opened with. */
 export interface ProfileRouteArgs {

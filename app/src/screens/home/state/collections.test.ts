@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collectionRow, type CollectionMap } from './collections';
-import type { TrackRecord } from './trackRecords';
+import type { TrackRecord } from '../../../features/tracks/trackRecords';
 import { emptyLibrary, json, mountedHome, refused, textJson, type Answer } from '../../../testKit';
 
 const track = {

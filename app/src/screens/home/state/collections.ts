@@ -4,7 +4,7 @@
 import type { HttpClient } from '../../../core/network/httpClient';
 import { isJsonObject, readCount, textOf, type JsonObject } from '../../../core/network/jsonRules';
 import { apiUrl } from './homeEndpoints';
-import { trackIdOf, type TrackRecord } from './trackRecords';
+import { trackIdOf, type TrackRecord } from '../../../features/tracks/trackRecords';
 
 /** A playlist or album as the service sends it. */
 export type CollectionMap = JsonObject;

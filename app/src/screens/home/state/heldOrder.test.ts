@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyLibrary, mountedHome, tracks } from '../../../testKit';
 import { inShownOrder } from './heldOrder';
-import { trackIdOf, type TrackList } from './trackRecords';
+import { trackIdOf, type TrackList } from '../../../features/tracks/trackRecords';
 
 const list = (...ids: (string | number)[]): TrackList => ids.map((id) => ({ id, plays: 0 }));
 const idsOf = (records: TrackList) => records.map(trackIdOf);

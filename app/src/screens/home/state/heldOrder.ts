@@ -2,7 +2,12 @@
 // reloads the lists, and the service's new order (trending re-sorts by plays, recent puts the last
 // play first) would move the tiles under the listener's finger. The fresh records are shown in
 // the order of the ones on screen instead, until the listener changes tab or comes back to the app.
-import { trackIdOf, type TabKey, type TrackList, type TrackRecord } from './trackRecords';
+import {
+  trackIdOf,
+  type TabKey,
+  type TrackList,
+  type TrackRecord,
+} from '../../../features/tracks/trackRecords';
 
 /** What a tab showed when the library last reloaded under it. */
 export interface HeldList {

@@ -1,7 +1,7 @@
 // The rules of filling the home screen's lists: what is asked for, in which order, and what the
 // four library answers make of the favourite and liked ids.
 import { isTrue } from '../../../core/network/jsonRules';
-import { trackIdOf, type TrackList } from './trackRecords';
+import { trackIdOf, type TrackList } from '../../../features/tracks/trackRecords';
 
 /** Every list request asks for this many tracks; the client caps nothing itself. */
 export const LIST_LIMIT = 200;

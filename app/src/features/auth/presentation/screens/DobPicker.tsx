@@ -9,7 +9,7 @@ import { yearCalendarClasses } from '@mui/x-date-pickers/YearCalendar';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo } from 'react';
 import { colors } from '../../../../app/palette';
-import { useBackHold } from '../../../../screens/pages/useBackHold';
+import { useBackHold } from '../../../../core/ui/pages/useBackHold';
 import { dobPickerRange } from './authScreenRules';
 
 /** The selected year or month drawn like the selected day: a light pill with dark text. */

@@ -4,8 +4,8 @@
 import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
 import type { PlaybackHost } from '../playback/playbackPorts';
 import type { PlayRequest } from '../playback/playRequest';
-import type { TrackRecord } from '../trackRecords';
-import { trackIdOf } from '../trackRecords';
+import type { TrackRecord } from '../../../../features/tracks/trackRecords';
+import { trackIdOf } from '../../../../features/tracks/trackRecords';
 import { createDeviceStore, isUnreachable, type DeviceStore } from './deviceStore';
 
 let defaultStore: DeviceStore | undefined;

@@ -21,7 +21,12 @@ import type { NowPlayingChange, PendingResume, PlayerScreenParams } from '../../
 import type { QueueControls, QueueModes, SleepChoice, SleepTimerView } from '../../../player/queueControls';
 import { upNextOf, type UpNextEntry } from '../../../player/upNext';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf, type TrackList, type TrackPatch, type TrackRecord } from '../trackRecords';
+import {
+  trackIdOf,
+  type TrackList,
+  type TrackPatch,
+  type TrackRecord,
+} from '../../../../features/tracks/trackRecords';
 import { buildPlaybackSource } from './audioEngine';
 import { ADDED_TO_QUEUE, NOT_AVAILABLE, PLAYBACK_STOPPED, PLAYING_NEXT } from './messages';
 import type { NowPlaying, PlaybackForHome, PlaybackHost, PlayerPages, TrackPayload } from './playbackPorts';

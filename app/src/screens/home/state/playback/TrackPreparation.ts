@@ -7,7 +7,7 @@ import type { AudioFileCache } from '../../../../core/platform/audio/cachingSour
 import { playCachedWhenUnreachable } from '../offline/offlinePlayback';
 import { apiUrl } from '../homeEndpoints';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf } from '../trackRecords';
+import { trackIdOf } from '../../../../features/tracks/trackRecords';
 import { COULD_NOT_PLAY, NOT_AVAILABLE, failureMessage } from './messages';
 import type { PlaybackHost } from './playbackPorts';
 import type { PlayRequest } from './playRequest';

@@ -7,7 +7,7 @@ import {
   resolveCachingSource,
   type AudioFileCache,
 } from '../../../../core/platform/audio/cachingSource';
-import type { TrackRecord } from '../trackRecords';
+import type { TrackRecord } from '../../../../features/tracks/trackRecords';
 
 /** The cached file when the cache holds the complete audio for the URL, else the caching source. */
 export async function buildPlaybackSource(

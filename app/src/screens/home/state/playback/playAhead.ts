@@ -10,7 +10,7 @@ import { MAX_HEADS_ON_SCREEN, type HeadPrefetch } from '../../../../core/platfor
 import { apiUrl } from '../homeEndpoints';
 import { rememberedPlayUrl } from '../offline/offlinePlayback';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf, type TrackList, type TrackRecord } from '../trackRecords';
+import { trackIdOf, type TrackList, type TrackRecord } from '../../../../features/tracks/trackRecords';
 import { isUnreachable } from '../offline/deviceStore';
 import { NOT_AVAILABLE, failureMessage } from './messages';
 import type { PlaybackHost } from './playbackPorts';

@@ -2,7 +2,7 @@
 // its own, so an entry keeps its identity while it moves, while the same track stands in the queue
 // twice, and while a play request for it is on its way. While shuffle is on, the queue remembers
 // the order its keys had before, which turning shuffle off brings back around the current track.
-import type { TrackList, TrackRecord } from '../trackRecords';
+import type { TrackList, TrackRecord } from '../../../../features/tracks/trackRecords';
 
 export interface PlayQueue {
   readonly tracks: TrackList;

@@ -1,7 +1,7 @@
 // One play request: the generation it was given and what was asked (the track, the list it was
 // picked from, its index there). Every wait on the way to audio asks `isCurrent()` afterwards, so
 // an answer that a newer request has overtaken is dropped.
-import type { TrackList, TrackRecord } from '../trackRecords';
+import type { TrackList, TrackRecord } from '../../../../features/tracks/trackRecords';
 
 export class PlayRequest {
   /** True when it starts the saved track shown after a restart, at its pending place. */

@@ -10,7 +10,12 @@ import type {
   PlayerScreenParams,
 } from '../../../player/PlayerScreenState';
 import type { UpNextEntry } from '../../../player/upNext';
-import type { TrackList, TrackPatch, TrackRecord, TrackStatus } from '../trackRecords';
+import type {
+  TrackList,
+  TrackPatch,
+  TrackRecord,
+  TrackStatus,
+} from '../../../../features/tracks/trackRecords';
 
 /** The home screen as playback sees it: its library's statuses and lookups, its messages, its reload. */
 export interface PlaybackHost {

@@ -3,7 +3,7 @@
 // hidden; after a restart the mini player shows the track paused there, and play goes on from it.
 import { createDeviceStore, type DeviceStore } from '../offline/deviceStore';
 import type { PeriodicTimer } from '../timers';
-import { trackIdOf, type TrackList, type TrackRecord } from '../trackRecords';
+import { trackIdOf, type TrackList, type TrackRecord } from '../../../../features/tracks/trackRecords';
 
 export interface SavedPlayback {
   track: TrackRecord;

@@ -2,7 +2,7 @@
 import { textOf, type JsonValue } from '../../../../core/network/jsonRules';
 import { serviceBaseUrl } from '../../../../core/network/serviceUrls';
 import type { SharedSongPayload } from '../../../../core/services/SharedSongPayload';
-import type { TrackRecord } from '../trackRecords';
+import type { TrackRecord } from '../../../../features/tracks/trackRecords';
 
 /** base URL + /song/<id>, with the parameters that have a value; "" for a track without an id. */
 export function buildShareUrl(track: TrackRecord): string {

@@ -1,6 +1,6 @@
 // Likes and favourites: toggles kept by the service. Nothing changes before it answers; its answer
 // goes into the id sets, every copy of the track and the status map, then the library reloads.
-import { isTrue, readCount, type JsonObject } from '../../../core/network/jsonRules';
+import { isTrue, readCount, type JsonObject } from '../../core/network/jsonRules';
 import type { TrackRecord } from './trackRecords';
 
 /** What a toggle hands the player screen; empty when there was no track to toggle. */

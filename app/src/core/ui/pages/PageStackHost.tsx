@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { lazyModule } from '../../core/ui/lazyModule';
+import { lazyModule } from '../lazyModule';
 import { pageStack } from './appPageStack';
 import type { PageStack } from './pageStack';
 

@@ -1,4 +1,4 @@
-import { colors } from '../../../app/palette';
+import { colors } from '../../app/palette';
 
 // Colours of the home screen's own pieces, on top of the application palette.
 export const homeColors = {

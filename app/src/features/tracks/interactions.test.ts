@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyLibrary, json, mountedHome, refused, textJson, tracks, type Answer } from '../../../testKit';
+import { emptyLibrary, json, mountedHome, refused, textJson, tracks, type Answer } from '../../testKit';
 
 const answer = {
   is_liked: true,

@@ -8,7 +8,7 @@ import {
   isTrue,
   UnexpectedBodyError,
   type JsonValue,
-} from '../../../core/network/jsonRules';
+} from '../../core/network/jsonRules';
 
 /** A song as the service sent it, plus the keys the client writes itself. */
 export type TrackRecord = Readonly<Record<string, JsonValue>>;
@@ -83,10 +83,6 @@ export function findTrackByIdFromSources(songId: string, sources: readonly Track
     if (found) return { ...found };
   }
   return null;
-}
-
-export function collectionsInOrder(lists: TrackCollections): TrackList[] {
-  return [lists.playlist, lists.favorites, lists.recent, lists.trending, lists.search];
 }
 
 /**
