@@ -27,23 +27,19 @@ export async function rememberedPlayUrl(songId: string): Promise<string | undefi
 }
 
 /**
- * Plays the request's track from the audio cache when `error` says the service could not be
- * reached and the whole file is cached; false (nothing done) otherwise.
+ * The play URL of the request's track in the audio cache when `error` says the service could
+ * not be reached and the whole file is cached (the track is shown ready); '' when so but the
+ * screen has gone; null (nothing done) otherwise.
  */
-export async function playCachedWhenUnreachable(
+export async function cachedPlayUrlWhenUnreachable(
   error: unknown,
   request: PlayRequest,
-  deps: {
-    host: PlaybackHost;
-    fileCache: AudioFileCache;
-    play: (playUrl: string, request: PlayRequest) => Promise<void>;
-  },
-): Promise<boolean> {
-  if (!isUnreachable(error)) return false;
+  deps: { host: PlaybackHost; fileCache: AudioFileCache },
+): Promise<string | null> {
+  if (!isUnreachable(error)) return null;
   const playUrl = await playUrls().get<string>(trackIdOf(request.track));
-  if (!playUrl || !(await deps.fileCache.hasCompleteFile(playUrl))) return false;
-  if (!deps.host.isMounted()) return true;
+  if (!playUrl || !(await deps.fileCache.hasCompleteFile(playUrl))) return null;
+  if (!deps.host.isMounted()) return '';
   deps.host.showStatus(trackIdOf(request.track), 'ready');
-  await deps.play(playUrl, request);
-  return true;
+  return playUrl;
 }

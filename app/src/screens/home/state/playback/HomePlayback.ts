@@ -135,7 +135,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
   ) {
     this._deps = deps;
     this._player = deps.player;
-    this._preparation = new TrackPreparation(_host, this, deps.startTimer, deps.fileCache);
+    this._preparation = new TrackPreparation(_host, deps.startTimer, deps.fileCache);
     this._playAhead = new PlayAhead({
       host: _host,
       fileCache: deps.fileCache,
@@ -287,7 +287,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     // its place, which stays pending (and movable on the player page) until its source loads.
     if (this._hasPendingResume && trackIdOf(this._currentTrack) === songId) {
       request.resumesSavedPlace = true;
-      await this._preparation.prepare(request, status === 'ready');
+      await this._prepareAndPlay(request, status === 'ready');
       return;
     }
     this._pendingResumePosition = null;
@@ -298,7 +298,25 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
     }
     // A prepared track with a cached file or a valid known play URL does not wait for the service.
     if (status === 'ready' && (await this._playAhead.playAtOnce(request))) return;
-    await this._preparation.prepare(request, status === 'ready');
+    await this._prepareAndPlay(request, status === 'ready');
+  }
+
+  /** Preparation hands back what to play; a wait for status checks plays when they end. */
+  private async _prepareAndPlay(request: PlayRequest, prepared: boolean): Promise<void> {
+    const outcome = await this._preparation.prepare(request, prepared);
+    if (outcome.kind === 'checking') {
+      void outcome.ready.then((playUrl) =>
+        playUrl === null ? undefined : this._playPrepared(playUrl, request, true),
+      );
+    } else if (outcome.kind === 'play') {
+      await this._playPrepared(outcome.playUrl, request, outcome.reloadLibrary);
+    }
+  }
+
+  private async _playPrepared(playUrl: string, request: PlayRequest, reloadLibrary: boolean): Promise<void> {
+    await this._playAudioDirectly(playUrl, request);
+    // The service recorded the play: the lists show it (they keep their order on screen).
+    if (reloadLibrary) await this._host.reloadLibrary();
   }
 
   /** The service said a track that started ahead of it failed: it stops, unless overtaken. */

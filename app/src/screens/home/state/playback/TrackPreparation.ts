@@ -1,10 +1,10 @@
 // Track preparation: a picked track is prepared by the service (its audio_file_url), followed by a
 // status check every 3 seconds until it is ready or failed; a prepared track gets a fresh play URL
-// before every play. It owns the status-check timers; what plays is the engine's business, and
-// only a request that is still current may start it.
+// before every play. It owns the status-check timers and hands back what to play; what plays is
+// the caller's business, and only a request that is still current may start it.
 import { readObjectBody, textOf, type JsonObject } from '../../../../core/network/jsonRules';
 import type { AudioFileCache } from '../../../../core/platform/audio/cachingSource';
-import { playCachedWhenUnreachable } from '../offline/offlinePlayback';
+import { cachedPlayUrlWhenUnreachable } from '../offline/offlinePlayback';
 import { apiUrl } from '../homeEndpoints';
 import type { PeriodicTimer } from '../timers';
 import { trackIdOf } from '../../../../features/tracks/trackRecords';
@@ -14,28 +14,39 @@ import type { PlayRequest } from './playRequest';
 
 export const STATUS_POLL_PERIOD_MS = 3_000;
 
-/** What preparation hands a ready play URL to. */
-export interface PlayUrlStarter {
-  _playAudioDirectly(playUrl: string, request: PlayRequest): Promise<void>;
-}
+/**
+ * What preparing a track came to: a play URL to start (and whether the library reloads after,
+ * as it does once the service has recorded the play), a wait for status checks to end in one,
+ * or nothing to play (the listener was told why).
+ */
+export type PreparationOutcome =
+  | { kind: 'play'; playUrl: string; reloadLibrary: boolean }
+  | { kind: 'checking'; ready: Promise<string | null> }
+  | { kind: 'nothing' };
+
+const NOTHING: PreparationOutcome = { kind: 'nothing' };
+const played = (playUrl: string): PreparationOutcome => ({ kind: 'play', playUrl, reloadLibrary: true });
 
 export class TrackPreparation {
   readonly _statusPollTimers = new Map<string, PeriodicTimer>();
 
   constructor(
     private readonly _host: PlaybackHost,
-    private readonly _engine: PlayUrlStarter,
     private readonly _startTimer: (periodMs: number, tick: () => void) => PeriodicTimer,
     private readonly _fileCache: AudioFileCache,
   ) {}
 
   /** Without the service, a track whose whole file is cached still plays. */
-  private _playCachedWhenUnreachable(error: unknown, request: PlayRequest): Promise<boolean> {
-    return playCachedWhenUnreachable(error, request, {
+  private async _cachedWhenUnreachable(
+    error: unknown,
+    request: PlayRequest,
+  ): Promise<PreparationOutcome | null> {
+    const playUrl = await cachedPlayUrlWhenUnreachable(error, request, {
       host: this._host,
       fileCache: this._fileCache,
-      play: (playUrl, req) => this._engine._playAudioDirectly(playUrl, req),
     });
+    if (playUrl === null) return null;
+    return playUrl === '' ? NOTHING : { kind: 'play', playUrl, reloadLibrary: false };
   }
 
   dispose(): void {
@@ -44,7 +55,7 @@ export class TrackPreparation {
   }
 
   /** A track already prepared asks only for a fresh play URL; any other one is prepared first. */
-  prepare(request: PlayRequest, prepared: boolean): Promise<void> {
+  prepare(request: PlayRequest, prepared: boolean): Promise<PreparationOutcome> {
     return prepared ? this._openPreparedTrack(request) : this._prepareTrack(request);
   }
 
@@ -53,70 +64,71 @@ export class TrackPreparation {
     return readObjectBody(response.data);
   }
 
-  /** A ready answer plays (when the request is still current) and then the library reloads. */
-  private async _play(playUrl: string, request: PlayRequest): Promise<void> {
-    await this._engine._playAudioDirectly(playUrl, request);
-    await this._host.reloadLibrary();
-  }
-
-  private async _prepareTrack(request: PlayRequest): Promise<void> {
+  private async _prepareTrack(request: PlayRequest): Promise<PreparationOutcome> {
     const host = this._host;
     const songId = trackIdOf(request.track);
     host.showStatus(songId, 'processing');
     try {
       const answer = await this._requestStatus(textOf(request.track.audio_file_url));
-      if (!host.isMounted()) return;
+      if (!host.isMounted()) return NOTHING;
       const answered = textOf(answer.status);
       if (answered === 'ready') {
         host.showStatus(songId, 'ready');
-        await this._play(textOf(answer.play_url), request);
-      } else if (answered === 'failed') {
+        return played(textOf(answer.play_url));
+      }
+      if (answered === 'failed') {
         host.showStatus(songId, 'idle');
         host.showAlert(failureMessage(answer.error));
-      } else {
-        this._startStatusPollingLoop(request);
+        return NOTHING;
       }
+      return { kind: 'checking', ready: this._startStatusPollingLoop(request) };
     } catch (error) {
-      if (!host.isMounted()) return;
-      if (await this._playCachedWhenUnreachable(error, request)) return;
+      if (!host.isMounted()) return NOTHING;
+      const cached = await this._cachedWhenUnreachable(error, request);
+      if (cached) return cached;
       host.showStatus(songId, 'idle');
       host.showAlert(COULD_NOT_PLAY);
+      return NOTHING;
     }
   }
 
   /** A prepared track that is not the current one: ask again, so it streams from a fresh play URL. */
-  async _openPreparedTrack(request: PlayRequest): Promise<void> {
+  async _openPreparedTrack(request: PlayRequest): Promise<PreparationOutcome> {
     const host = this._host;
     let answer: JsonObject;
     try {
       answer = await this._requestStatus(textOf(request.track.audio_file_url));
     } catch (error) {
-      if (await this._playCachedWhenUnreachable(error, request)) return;
+      const cached = await this._cachedWhenUnreachable(error, request);
+      if (cached) return cached;
       // The track stays "ready": the service prepared it before and may answer the next try.
       host.showAlert(NOT_AVAILABLE);
-      return;
+      return NOTHING;
     }
-    if (!host.isMounted()) return;
+    if (!host.isMounted()) return NOTHING;
     const answered = textOf(answer.status) || 'idle';
-    if (answered === 'ready') {
-      await this._play(textOf(answer.play_url), request);
-    } else if (answered === 'failed') {
+    if (answered === 'ready') return played(textOf(answer.play_url));
+    if (answered === 'failed') {
       host.showAlert(failureMessage(answer.error));
-    } else {
-      host.showStatus(trackIdOf(request.track), 'processing');
-      this._startStatusPollingLoop(request);
+      return NOTHING;
     }
+    host.showStatus(trackIdOf(request.track), 'processing');
+    return { kind: 'checking', ready: this._startStatusPollingLoop(request) };
   }
 
-  _startStatusPollingLoop(request: PlayRequest): void {
+  /** Checks the track's status every few seconds; the play URL once it is ready, else null. */
+  _startStatusPollingLoop(request: PlayRequest): Promise<string | null> {
     const host = this._host;
     const songId = trackIdOf(request.track);
     this._statusPollTimers.get(songId)?.cancel();
+    let settle: (playUrl: string | null) => void = () => undefined;
+    const ready = new Promise<string | null>((resolve) => (settle = resolve));
     let stopped = false;
-    const stop = () => {
+    const stop = (playUrl: string | null = null) => {
       stopped = true;
       timer.cancel();
       if (this._statusPollTimers.get(songId) === timer) this._statusPollTimers.delete(songId);
+      settle(playUrl);
     };
 
     const tick = async () => {
@@ -135,9 +147,8 @@ export class TrackPreparation {
       if (stopped) return;
       const answered = textOf(answer.status);
       if (answered === 'ready') {
-        stop();
         host.showStatus(songId, 'ready');
-        await this._play(textOf(answer.play_url), request);
+        stop(textOf(answer.play_url));
       } else if (answered === 'failed') {
         stop();
         host.showStatus(songId, 'idle');
@@ -147,5 +158,6 @@ export class TrackPreparation {
 
     const timer = this._startTimer(STATUS_POLL_PERIOD_MS, () => void tick());
     this._statusPollTimers.set(songId, timer);
+    return ready;
   }
 }

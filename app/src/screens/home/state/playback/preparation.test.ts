@@ -215,8 +215,8 @@ describe('status checks', () => {
   it('keeps one timer per track: a new loop replaces the old one', async () => {
     const service = emptyLibrary().on('GET /music/check/a', processing());
     const { playback } = mountedHome(service);
-    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
-    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
+    void playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
+    void playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a'), [track('a')], 0));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a')).toHaveLength(1);
     expect(playback._preparation._statusPollTimers.size).toBe(1);
@@ -225,7 +225,7 @@ describe('status checks', () => {
   it('percent-encodes the id as one path segment', async () => {
     const service = emptyLibrary().on('GET /music/check/a%2Fb%20c', processing());
     const { playback } = mountedHome(service);
-    playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a/b c'), [], 0));
+    void playback._preparation._startStatusPollingLoop(playback._newPlayRequest(track('a/b c'), [], 0));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.callsTo('GET /music/check/a%2Fb%20c')).toHaveLength(1);
   });
