@@ -124,6 +124,10 @@ describe('browsing the catalogue', () => {
       .poll(() => albumPage.locator(`[data-track-id="${second.id}"] button[aria-current="true"]`).count())
       .toBe(1);
 
+    // Add to queue: the album follows what is queued, confirmed as the sheet's action is.
+    await albumPage.getByRole('button', { name: 'Add to queue' }).click();
+    await page.getByText('Added to queue.').waitFor();
+
     // Back goes to the artist, then to Browse, then home.
     await page.goBack();
     await albumPage.waitFor({ state: 'detached' });

@@ -1,7 +1,9 @@
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
 import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { formatTotalDuration } from '../collection/CollectionScreenState';
@@ -72,6 +74,14 @@ export function AlbumScreen({ args, deps, onClose }: AlbumScreenProps) {
         >
           Shuffle
         </Button>
+        <IconButton
+          aria-label="Add to queue"
+          disabled={!state.canPlay}
+          onClick={() => void state._addToQueue()}
+          sx={{ border: 1, borderColor: 'divider', width: 44, height: 44 }}
+        >
+          <QueueMusicRounded />
+        </IconButton>
       </Box>
 
       <LoadingOr state={state} what="This album">

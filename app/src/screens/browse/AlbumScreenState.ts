@@ -55,6 +55,10 @@ export class AlbumScreenState extends CataloguePageState {
     return this.playTracks(shuffled(this._tracks, this.collaborators.random), 0);
   }
 
+  _addToQueue(): Promise<void> {
+    return this.queueTracks(this._tracks);
+  }
+
   _playFrom(index: number): Promise<void> {
     return this.playTracks(this._tracks, index);
   }

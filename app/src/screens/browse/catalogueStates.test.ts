@@ -8,10 +8,16 @@ import { shuffled, type CatalogueCollaborators } from './CataloguePageState';
 
 const API = `${SERVICE}/api/v1`;
 
-function fakePlayback(): CollectionPlayback & { played: { ids: string[]; index: number }[] } {
+function fakePlayback(): CollectionPlayback & {
+  played: { ids: string[]; index: number }[];
+  queued: string[][];
+} {
   const played: { ids: string[]; index: number }[] = [];
+  const queued: string[][] = [];
   return {
     played,
+    queued,
+    addToQueue: async (tracks: TrackList) => void queued.push(tracks.map((t) => trackIdOf(t))),
     play: async (tracks: TrackList, index: number) =>
       void played.push({ ids: tracks.map((t) => trackIdOf(t)), index }),
     currentTrackId: () => '',
@@ -79,6 +85,8 @@ describe('the album page', () => {
     await state._playAll();
     await state._playFrom(2);
     await state._shuffle();
+    await state._addToQueue();
+    expect(playback.queued).toEqual([['a', 'b', 'c']]);
     expect(playback.played).toEqual([
       { ids: ['a', 'b', 'c'], index: 0 },
       { ids: ['a', 'b', 'c'], index: 2 },

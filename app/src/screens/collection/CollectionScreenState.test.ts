@@ -38,10 +38,16 @@ class ActionMessenger {
   }
 }
 
-function fakePlayback(): CollectionPlayback & { played: { ids: string[]; index: number }[] } {
+function fakePlayback(): CollectionPlayback & {
+  played: { ids: string[]; index: number }[];
+  queued: string[][];
+} {
   const played: { ids: string[]; index: number }[] = [];
+  const queued: string[][] = [];
   return {
     played,
+    queued,
+    addToQueue: async (tracks: TrackList) => void queued.push(tracks.map((t) => trackIdOf(t))),
     play: async (tracks: TrackList, index: number) =>
       void played.push({ ids: tracks.map((t) => trackIdOf(t)), index }),
     currentTrackId: () => '',

@@ -29,6 +29,8 @@ export interface CollectionPageArgs {
 export interface CollectionPlayback {
   /** Plays entry `index` with `tracks` as the queue, through home's normal play path. */
   play(tracks: TrackList, index: number): Promise<void>;
+  /** Puts `tracks` after what is queued (or plays them, with nothing playing). */
+  addToQueue(tracks: TrackList): Promise<void>;
   currentTrackId(): string;
   isPlaying(): boolean;
   statusOf(songId: string): TrackStatus;

@@ -480,6 +480,7 @@ export class HomeScreenState extends ScreenState {
         const track = tracks[index];
         if (track) await this._playback._processSongAction(track, tracks, index);
       },
+      addToQueue: (tracks) => this._playback._queueTracks(tracks),
       currentTrackId: () => trackIdOf(this._playback._currentTrack),
       isPlaying: () => this._playback._isPlaying,
       statusOf: (songId) => statusOf(this._trackStatus, songId),

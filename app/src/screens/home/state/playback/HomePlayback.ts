@@ -33,6 +33,7 @@ import type { NowPlaying, PlaybackForHome, PlaybackHost, PlayerPages, TrackPaylo
 import { PlayAhead } from './playAhead';
 import {
   append,
+  appendAll,
   clearAfterCurrent,
   indexAfterEnd,
   insertNext,
@@ -699,6 +700,18 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       return;
     }
     this._applyQueueEdit((queue) => (place === 'next' ? insertNext(queue, copy) : append(queue, copy)));
+  }
+
+  /** A whole list (an album) after what is queued; with nothing current, it plays as the queue. */
+  async _queueTracks(tracks: TrackList): Promise<void> {
+    const copies = tracks.map((track) => ({ ...track }));
+    if (copies.length === 0) return;
+    this._host.showAlert(ADDED_TO_QUEUE);
+    if (!this._currentTrack || this._queueIndex < 0) {
+      await this._processSongAction(copies[0], copies, 0);
+      return;
+    }
+    this._applyQueueEdit((queue) => appendAll(queue, copies));
   }
 
   moveQueueEntry(key: number, toKey: number): void {

@@ -50,6 +50,11 @@ export function insertNext(queue: PlayQueue, track: TrackRecord): PlayQueue {
   };
 }
 
+/** The tracks go to the end of the queue, in their order. */
+export function appendAll(queue: PlayQueue, tracks: TrackList): PlayQueue {
+  return tracks.reduce(append, queue);
+}
+
 /** The track goes to the end of the queue. */
 export function append(queue: PlayQueue, track: TrackRecord): PlayQueue {
   const key = freshKey(queue);

@@ -83,6 +83,7 @@ export interface PlaybackForHome {
   _processSongAction(track: TrackRecord, tracks: TrackList, index: number): Promise<void>;
   /** "Play next" (after the current track) or "Add to queue" (at the end), confirmed by a message. */
   _queueTrack(track: TrackRecord, place: 'next' | 'end'): Promise<void>;
+  _queueTracks(tracks: TrackList): Promise<void>;
   _toggleMiniPlayerPlayback(): Promise<void>;
   _openPlayerScreen(): void;
   _playSharedSong(payload: SharedSongPayload): Promise<void>;

@@ -95,6 +95,19 @@ describe('play next and add to queue', () => {
     expect(upNextIds(kit)).toEqual(['c']);
   });
 
+  it('take a whole album after what is queued, or play it when nothing is current', async () => {
+    const kit = await playing(0, ['a', 'b']);
+    await kit.playback._queueTracks([track('x'), track('y')]);
+    expect(queueIds(kit)).toEqual(['a', 'b', 'x', 'y']);
+    expect(kit.messages).toContain(ADDED_TO_QUEUE);
+
+    const idle = mountedHome(libraryPreparing(['x', 'y']));
+    await idle.playback._queueTracks([track('x'), track('y')]);
+    await flush();
+    expect(queueIds(idle)).toEqual(['x', 'y']);
+    expect(nowPlaying(idle)).toBe(playUrl('x'));
+  });
+
   it('come from the track actions sheet', async () => {
     const kit = await playing(0, ['a', 'b']);
     kit.sheets.action = 'playNext';
