@@ -17,14 +17,17 @@ db.pragma('busy_timeout = 5000');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
-    let prepared = statements.get(sql);
-    if (!prepared) {
-      const statement = db.prepare(sql).raw(true);
-      prepared = { statement, columns: statement.columns().map((column) => column.name) };
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql).raw(true);
       if (statements.size >= 500) statements.delete(statements.keys().next().value);
-      statements.set(sql, prepared);
+      statements.set(sql, statement);
     }
-    parentPort.postMessage({ id, columns: prepared.columns, rows: prepared.statement.all(parameters) });
+    const rows = statement.all(parameters);
+    // Read after the run: SQLite prepares a kept statement again after a schema change (a
+    // migration on the main connection), and "*" may then name other columns.
+    const columns = statement.columns().map((column) => column.name);
+    parentPort.postMessage({ id, columns, rows });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.js';
 import { migrateToLatest } from './migrate.js';
@@ -47,6 +47,18 @@ describe('SQLite reads on the read pool', () => {
     const onMain = await db.kysely.transaction().execute((trx) => users(trx));
     expect(onMain.map((u) => u.id)).toEqual(['a', 'b', 'c']);
     expect(await users(db.kysely)).toEqual(onMain);
+  });
+
+  // A cached statement is prepared again by SQLite after a schema change; its columns must follow.
+  it('names the columns a table has after a change of its schema', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table of this test's own
+    const scratch = () => (db.kysely as unknown as Kysely<any>).selectFrom('scratch').selectAll().execute();
+    await db.kysely.executeQuery(CompiledQuery.raw('CREATE TABLE scratch (a INTEGER)'));
+    await db.kysely.executeQuery(CompiledQuery.raw('INSERT INTO scratch (a) VALUES (1)'));
+    // Every reader prepares it first.
+    for (let i = 0; i < 8; i++) expect(await scratch()).toEqual([{ a: 1 }]);
+    await db.kysely.executeQuery(CompiledQuery.raw('ALTER TABLE scratch ADD COLUMN b INTEGER DEFAULT 2'));
+    for (let i = 0; i < 8; i++) expect(await scratch()).toEqual([{ a: 1, b: 2 }]);
   });
 
   it('sees a write as soon as it is committed, and not before', async () => {
