@@ -155,7 +155,7 @@ export function methodTable(
   };
 }
 
-/** Songs only, for now: the catalogue has no albums or artists to star yet. */
+/** Songs only: albums and artists have no favourites of their own. */
 function songsToStar(params: SubsonicParams): string[] {
   if (params.all('albumId').length > 0 || params.all('artistId').length > 0) {
     throw new SubsonicError(SUBSONIC_CODE.notFound, 'Only songs can be starred.');
