@@ -416,6 +416,9 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       const trackCover = Buffer.from(await (await api.getCoverArt({ id: tide.second })).arrayBuffer());
       expect(albumCover).toEqual(trackCover);
 
+      const xml = await (await rest('getAlbum.view', { ...signedIn(), id: lowTide?.id ?? '' })).text();
+      expect(xml).toMatch(/<album [^>]*songCount="3"[^>]*>\s*<song [^>]*track="1"/);
+
       const { indexes } = await api.getIndexes();
       expect(indexes.lastModified).toEqual(expect.any(Number));
       expect(indexes.index?.map((entry) => entry.name)).toEqual(artists.index?.map((entry) => entry.name));
