@@ -15,6 +15,11 @@ export interface SeedTrack {
   album?: string;
   createdAt?: number;
   cover?: Buffer;
+  albumArtist?: string;
+  trackNumber?: number;
+  discNumber?: number;
+  year?: number;
+  genre?: string;
 }
 
 export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<string> {
@@ -36,6 +41,11 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
     cover: track.cover ?? null,
     contentHash,
     loudnessLufs: -14,
+    albumArtist: track.albumArtist,
+    trackNumber: track.trackNumber,
+    discNumber: track.discNumber,
+    year: track.year,
+    genre: track.genre,
   });
   return result.id;
 }

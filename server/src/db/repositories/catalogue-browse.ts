@@ -27,18 +27,34 @@ export interface AlbumRow {
   /** The first track (disc and track order) with a cover, whose cover is the album's. */
   cover_track_id: string | null;
   cover_hash: string | null;
+  created_at: number;
 }
 
-export type AlbumSort = 'newest' | 'name' | 'most_played' | 'year';
+/** Where a track sits in the catalogue, for apps that show albums and track numbers. */
+export interface TrackPlaceRow {
+  id: string;
+  album_id: string | null;
+  artist_id: string | null;
+  track_number: number | null;
+  disc_number: number | null;
+  year: number | null;
+  genre: string | null;
+}
+
+export type AlbumSort = 'newest' | 'name' | 'most_played' | 'year' | 'artist' | 'random';
 
 export interface AlbumFilter {
   genre?: string;
   year?: number;
+  /** Inclusive; either way round. */
+  years?: { from: number; to: number };
 }
 
 export interface GenreRow {
   name: string;
   album_count: number;
+  /** Tracks tagged with the genre themselves. */
+  track_count: number;
 }
 
 /** Disc, then track number; unnumbered tracks last, in the order they came. */
@@ -178,7 +194,16 @@ export class CatalogueBrowseRepository {
   async albums(sort: AlbumSort, filter: AlbumFilter, limit: number, offset: number): Promise<AlbumRow[]> {
     let page = this.filtered(this.db.kysely.selectFrom('albums'), filter).select('albums.id');
     if (sort === 'newest') page = page.orderBy('albums.created_at', 'desc');
-    if (sort === 'year') page = page.orderBy(sql`coalesce(albums.year, 0)`, 'desc');
+    if (sort === 'year') {
+      const ascending = filter.years !== undefined && filter.years.from <= filter.years.to;
+      page = page.orderBy(sql`coalesce(albums.year, 0)`, ascending ? 'asc' : 'desc');
+    }
+    if (sort === 'random') page = page.orderBy(sql`random()`);
+    if (sort === 'artist') {
+      page = page
+        .innerJoin('artists', 'artists.id', 'albums.artist_id')
+        .orderBy(this.db.byteOrder('artists.sort_key'));
+    }
     if (sort === 'most_played') {
       page = page
         .leftJoin(
@@ -224,12 +249,50 @@ export class CatalogueBrowseRepository {
   async genres(): Promise<GenreRow[]> {
     const rows = await this.db.kysely
       .selectFrom('albums')
-      .select(['genre', (eb) => eb.fn.countAll<number>().as('album_count')])
+      .select([
+        'genre',
+        (eb) => eb.fn.countAll<number>().as('album_count'),
+        sql<number>`(SELECT count(*) FROM tracks t WHERE t.genre = albums.genre)`.as('track_count'),
+      ])
       .where('genre', 'is not', null)
       .groupBy('genre')
       .orderBy(this.db.byteOrder('genre'))
       .execute();
-    return rows.map((r) => ({ name: r.genre ?? '', album_count: Number(r.album_count) }));
+    return rows.map((r) => ({
+      name: r.genre ?? '',
+      album_count: Number(r.album_count),
+      track_count: Number(r.track_count),
+    }));
+  }
+
+  /** Tracks tagged with the genre, newest first. */
+  async trackIdsOfGenre(genre: string, limit: number, offset: number): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('tracks')
+      .select('id')
+      .where('genre', '=', genre)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async trackPlaces(ids: readonly string[]): Promise<TrackPlaceRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.kysely
+      .selectFrom('tracks')
+      .select(['id', 'album_id', 'artist_id', 'track_number', 'disc_number', 'year', 'genre'])
+      .where('id', 'in', ids)
+      .execute();
+    const whole = (n: number | null) => (n === null ? null : Number(n));
+    return rows.map((r) => ({
+      ...r,
+      track_number: whole(r.track_number),
+      disc_number: whole(r.disc_number),
+      year: whole(r.year),
+    }));
   }
 
   private filtered<Q extends SelectQueryBuilder<Database, 'albums', object>>(
@@ -239,6 +302,12 @@ export class CatalogueBrowseRepository {
     let filtered = query;
     if (filter.genre !== undefined) filtered = filtered.where('albums.genre', '=', filter.genre) as Q;
     if (filter.year !== undefined) filtered = filtered.where('albums.year', '=', filter.year) as Q;
+    if (filter.years !== undefined) {
+      const { from, to } = filter.years;
+      filtered = filtered
+        .where('albums.year', '>=', Math.min(from, to))
+        .where('albums.year', '<=', Math.max(from, to)) as Q;
+    }
     return filtered;
   }
 
@@ -265,6 +334,7 @@ export class CatalogueBrowseRepository {
         'artists.name as artist_name',
         'albums.year',
         'albums.genre',
+        'albums.created_at',
         eb
           .selectFrom('tracks')
           .select(eb.fn.countAll<number>().as('n'))
@@ -301,6 +371,7 @@ const numberedAlbums = (rows: (Omit<AlbumRow, 'track_count'> & { track_count: un
   rows.map((r) => ({
     ...r,
     year: r.year === null ? null : Number(r.year),
+    created_at: Number(r.created_at),
     track_count: Number(r.track_count),
     duration_seconds: Number(r.duration_seconds),
     play_count: Number(r.play_count),

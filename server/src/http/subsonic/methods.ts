@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-error.js';
+import type { SubsonicCatalogue } from '../../services/subsonic/subsonic-catalogue.js';
 import type { SubsonicListener } from '../../services/subsonic/subsonic-sign-in.js';
 import type { SubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import type { SubsonicMusic } from '../../services/subsonic/subsonic-music.js';
@@ -33,7 +34,11 @@ const MUSIC_FOLDER = { id: 1, name: 'Music' };
 // Files behind sign-in parameters: the app's own cache only.
 const MEDIA_CACHE = 'private, max-age=86400';
 
-export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<string, Method> {
+export function methodTable(
+  music: SubsonicMusic,
+  media: SubsonicMedia,
+  catalogue: SubsonicCatalogue,
+): Record<string, Method> {
   const stream: Method = async ({ params, listener, request, reply, signal }) => {
     const id = params.requiredId('id');
     if (params.one('format') === 'raw') return original(id, request, reply);
@@ -69,10 +74,41 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
     getSong: ({ params, listener }) => music.song(listener.listenerId, params.requiredId('id')),
     getRandomSongs: ({ params, listener }) =>
       music.randomSongs(listener.listenerId, params.count('size', 10, RANDOM_MAX)),
-    search3: ({ params, listener }) =>
-      music.search3(listener.listenerId, params.one('query') ?? '', {
-        count: params.count('songCount', 20, LIST_MAX),
-        offset: params.wholeNumber('songOffset') ?? 0,
+    search3: async ({ params, listener }) => {
+      const query = params.one('query') ?? '';
+      const page = (kind: string) => ({
+        count: params.count(`${kind}Count`, 20, LIST_MAX),
+        offset: params.wholeNumber(`${kind}Offset`) ?? 0,
+      });
+      const [songs, found] = await Promise.all([
+        music.search3(listener.listenerId, query, page('song')),
+        catalogue.search(query, page('artist'), page('album')),
+      ]);
+      return { searchResult3: { ...songs.searchResult3, ...found } };
+    },
+    getArtists: () => catalogue.artists(),
+    getIndexes: () => catalogue.indexes(),
+    getArtist: ({ params, listener }) => catalogue.artist(listener.listenerId, params.requiredId('id')),
+    getAlbum: ({ params, listener }) => catalogue.album(listener.listenerId, params.requiredId('id')),
+    getArtistInfo2: ({ params, listener }) =>
+      catalogue.artistInfo(listener.listenerId, params.requiredId('id')),
+    getAlbumInfo2: ({ params, listener }) =>
+      catalogue.albumInfo(listener.listenerId, params.requiredId('id')),
+    getAlbumList2: ({ params }) =>
+      catalogue.albumList(
+        {
+          type: params.required('type'),
+          fromYear: params.wholeNumber('fromYear'),
+          toYear: params.wholeNumber('toYear'),
+          genre: params.one('genre'),
+        },
+        { count: params.count('size', 10, LIST_MAX), offset: params.wholeNumber('offset') ?? 0 },
+      ),
+    getGenres: () => catalogue.genres(),
+    getSongsByGenre: ({ params, listener }) =>
+      catalogue.songsByGenre(listener.listenerId, params.required('genre'), {
+        count: params.count('count', 10, LIST_MAX),
+        offset: params.wholeNumber('offset') ?? 0,
       }),
     getStarred2: ({ listener }) => music.starred2(listener.listenerId),
     star: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), true),
@@ -110,7 +146,8 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
     stream,
     download: ({ params, request, reply }) => original(params.requiredId('id'), request, reply),
     getCoverArt: async ({ params, request, reply }) => {
-      const file = await media.cover(params.requiredId('id'), params.wholeNumber('size'));
+      const track = await catalogue.coverTrack(params.requiredId('id'));
+      const file = await media.cover(track, params.wholeNumber('size'));
       return {
         sent: await sendFile(request, reply, file, { contentType: 'image/jpeg', cacheControl: MEDIA_CACHE }),
       };
@@ -118,7 +155,7 @@ export function methodTable(music: SubsonicMusic, media: SubsonicMedia): Record<
   };
 }
 
-/** Songs only, for now: the catalogue has no albums or artists to star yet. */
+/** Songs only: albums and artists have no favourites of their own. */
 function songsToStar(params: SubsonicParams): string[] {
   if (params.all('albumId').length > 0 || params.all('artistId').length > 0) {
     throw new SubsonicError(SUBSONIC_CODE.notFound, 'Only songs can be starred.');

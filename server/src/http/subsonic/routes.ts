@@ -5,6 +5,7 @@ import type { PreparationService } from '../../services/preparation/preparation-
 import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-error.js';
 import { createSubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import { asSubsonicError, createSubsonicMusic } from '../../services/subsonic/subsonic-music.js';
+import { createSubsonicCatalogue } from '../../services/subsonic/subsonic-catalogue.js';
 import { createSubsonicSignIn } from '../../services/subsonic/subsonic-sign-in.js';
 import { methodTable } from './methods.js';
 import { SubsonicParams } from './params.js';
@@ -48,7 +49,12 @@ export async function subsonicRoutes(
   preparation: PreparationService,
 ): Promise<void> {
   const signIn = createSubsonicSignIn(ctx);
-  const methods = methodTable(createSubsonicMusic(ctx, preparation), createSubsonicMedia(ctx, preparation));
+  const music = createSubsonicMusic(ctx, preparation);
+  const methods = methodTable(
+    music,
+    createSubsonicMedia(ctx, preparation),
+    createSubsonicCatalogue(ctx, music),
+  );
 
   rest.removeAllContentTypeParsers();
   rest.addContentTypeParser(FORM, { parseAs: 'string' }, (_request, body, done) => done(null, body));

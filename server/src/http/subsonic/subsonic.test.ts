@@ -323,6 +323,158 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
     expect(outcome('json', await res.text()).status).toBe('ok');
   });
 
+  describe('browsing artists, albums and genres', () => {
+    let tide: Record<string, string>;
+    beforeAll(async () => {
+      const cover = await testImage({ width: 300, height: 300 });
+      // After every track seeded before, so the newest lists start with these.
+      const later = Date.now() + 60_000;
+      const seed = (title: string, extra: Omit<Parameters<typeof seedTrack>[1], 'title'>) =>
+        seedTrack(t.ctx, { ...extra, title, createdAt: later + (extra.createdAt ?? 0) });
+      // Added out of order: the album lists them by disc, then track.
+      tide = {
+        third: await seed('Undertow', {
+          artist: 'Ada Tern',
+          album: 'Low Tide',
+          discNumber: 2,
+          trackNumber: 1,
+          year: 2001,
+          genre: 'Jazz',
+          createdAt: 1000,
+        }),
+        second: await seed('Slack Water', {
+          artist: 'Ada Tern',
+          album: 'Low Tide',
+          discNumber: 1,
+          trackNumber: 2,
+          year: 2001,
+          genre: 'Jazz',
+          cover,
+          createdAt: 1001,
+        }),
+        first: await seed('Ebb', {
+          artist: 'Ada Tern',
+          album: 'Low Tide',
+          discNumber: 1,
+          trackNumber: 1,
+          year: 2001,
+          genre: 'Jazz',
+          createdAt: 1002,
+        }),
+        zephyr: await seed('Westerly', {
+          artist: 'Bay City',
+          album: 'Zephyr',
+          year: 1995,
+          genre: 'Rock',
+          createdAt: 5000,
+        }),
+        early: await seed('Dawn', { artist: 'Ada Tern', album: 'First Light', year: 1990, createdAt: 2000 }),
+      };
+    });
+
+    it('goes from the artists to an artist, to an album, to its songs in disc and track order', async () => {
+      const { artists } = await api.getArtists();
+      expect(artists.ignoredArticles).toBe('');
+      const a = artists.index?.find((entry) => entry.name === 'A');
+      const ada = a?.artist?.find((artist) => artist.name === 'Ada Tern');
+      expect(ada).toMatchObject({ albumCount: 2 });
+      expect(artists.index?.find((entry) => entry.name === 'B')?.artist?.map((x) => x.name)).toEqual([
+        'Bay City',
+      ]);
+
+      const { artist } = await api.getArtist({ id: ada?.id ?? '' });
+      expect(artist.album?.map((album) => [album.name, album.year])).toEqual([
+        ['Low Tide', 2001],
+        ['First Light', 1990],
+      ]);
+
+      const lowTide = artist.album?.[0];
+      const { album } = await api.getAlbum({ id: lowTide?.id ?? '' });
+      expect(album).toMatchObject({
+        name: 'Low Tide',
+        artist: 'Ada Tern',
+        artistId: ada?.id,
+        songCount: 3,
+        duration: 180,
+        year: 2001,
+        genre: 'Jazz',
+        coverArt: lowTide?.id,
+      });
+      expect(album.song?.map((song) => [song.id, song.discNumber, song.track])).toEqual([
+        [tide.first, 1, 1],
+        [tide.second, 1, 2],
+        [tide.third, 2, 1],
+      ]);
+      expect(album.song?.[0]).toMatchObject({
+        albumId: lowTide?.id,
+        artistId: ada?.id,
+        year: 2001,
+        genre: 'Jazz',
+      });
+      // The album's cover is its first track's with one.
+      const albumCover = Buffer.from(await (await api.getCoverArt({ id: lowTide?.id ?? '' })).arrayBuffer());
+      const trackCover = Buffer.from(await (await api.getCoverArt({ id: tide.second })).arrayBuffer());
+      expect(albumCover).toEqual(trackCover);
+
+      const xml = await (await rest('getAlbum.view', { ...signedIn(), id: lowTide?.id ?? '' })).text();
+      expect(xml).toMatch(/<album [^>]*songCount="3"[^>]*>\s*<song [^>]*track="1"/);
+
+      const { indexes } = await api.getIndexes();
+      expect(indexes.lastModified).toEqual(expect.any(Number));
+      expect(indexes.index?.map((entry) => entry.name)).toEqual(artists.index?.map((entry) => entry.name));
+      expect((await api.getArtistInfo2({ id: ada?.id ?? '' })).artistInfo2).toBeDefined();
+      expect((await api.getAlbumInfo2({ id: lowTide?.id ?? '' })).albumInfo).toBeDefined();
+    });
+
+    it.each([
+      ['newest', {}, ['Zephyr', 'First Light', 'Low Tide']],
+      ['alphabeticalByName', {}, ['First Light', 'Low Tide', 'Zephyr']],
+      ['alphabeticalByArtist', {}, ['First Light', 'Low Tide', 'Zephyr']],
+      ['byYear', { fromYear: 1991, toYear: 2010 }, ['Zephyr', 'Low Tide']],
+      ['byYear', { fromYear: 2010, toYear: 1980 }, ['Low Tide', 'Zephyr', 'First Light']],
+      ['byGenre', { genre: 'Jazz' }, ['Low Tide']],
+      ['starred', {}, []],
+      ['newest', { size: 1, offset: 1 }, ['First Light']],
+    ] as const)('lists albums %s %j', async (type, extra, names) => {
+      const { albumList2 } = await api.getAlbumList2({ type, ...extra });
+      const shown = (albumList2.album ?? []).map((album) => album.name);
+      // Albums of the tracks seeded before are no part of these cases.
+      expect(shown.filter((name) => ['Zephyr', 'First Light', 'Low Tide'].includes(name))).toEqual(names);
+    });
+
+    it('lists random albums and the most played first', async () => {
+      const random = await api.getAlbumList2({ type: 'random', size: 500 });
+      expect(random.albumList2.album?.map((album) => album.name).sort()).toEqual(
+        expect.arrayContaining(['First Light', 'Low Tide', 'Zephyr']),
+      );
+      await api.scrobble({ id: tide.zephyr });
+      const frequent = await api.getAlbumList2({ type: 'frequent', size: 500 });
+      const ours = ['Zephyr', 'First Light', 'Low Tide'];
+      expect(frequent.albumList2.album?.map((album) => album.name).filter((n) => ours.includes(n))[0]).toBe(
+        'Zephyr',
+      );
+    });
+
+    it('lists genres with their counts, and the songs of one', async () => {
+      const { genres } = await api.getGenres();
+      expect(genres.genre).toEqual([
+        { value: 'Jazz', songCount: 3, albumCount: 1 },
+        { value: 'Rock', songCount: 1, albumCount: 1 },
+      ]);
+      const jazz = await api.getSongsByGenre({ genre: 'Jazz', count: 2, offset: 1 });
+      expect(jazz.songsByGenre.song?.map((song) => song.id)).toEqual([tide.second, tide.third]);
+    });
+
+    it('finds artists and albums by search3, paged', async () => {
+      const found = await api.search3({ query: 'ada', albumCount: 1, albumOffset: 1 });
+      expect(found.searchResult3.artist?.map((artist) => artist.name)).toEqual(['Ada Tern']);
+      expect(found.searchResult3.album).toHaveLength(1);
+      const zephyr = await api.search3({ query: 'zeph' });
+      expect(zephyr.searchResult3.album?.map((album) => album.name)).toEqual(['Zephyr']);
+      expect(zephyr.searchResult3.song?.map((song) => song.id)).toEqual([tide.zephyr]);
+    });
+  });
+
   describe('bad requests, in XML and in JSON', () => {
     let othersPlaylist: string;
     beforeAll(async () => {
@@ -372,6 +524,18 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
       ['a playlist without a name', 'createPlaylist', signedIn, 10],
       ['a size that is not a number', 'getRandomSongs', () => ({ ...signedIn(), size: 'lots' }), 0],
       ['a negative offset', 'search3', () => ({ ...signedIn(), query: 'a', songOffset: '-1' }), 0],
+      ['getArtist without an id', 'getArtist', signedIn, 10],
+      ['an unknown artist', 'getArtist', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
+      ['an unknown album', 'getAlbum', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
+      ['getAlbum without an id', 'getAlbum', signedIn, 10],
+      ['info of an unknown artist', 'getArtistInfo2', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
+      ['info of an unknown album', 'getAlbumInfo2', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
+      ['an album list without a type', 'getAlbumList2', signedIn, 10],
+      ['an unknown album list type', 'getAlbumList2', () => ({ ...signedIn(), type: 'loudest' }), 0],
+      ['albums by year without years', 'getAlbumList2', () => ({ ...signedIn(), type: 'byYear' }), 10],
+      ['albums by genre without one', 'getAlbumList2', () => ({ ...signedIn(), type: 'byGenre' }), 10],
+      ['songs by genre without one', 'getSongsByGenre', signedIn, 10],
+      ['cover art of an unknown id', 'getCoverArt', () => ({ ...signedIn(), id: crypto.randomUUID() }), 70],
       ['a method not offered', 'getPodcasts', signedIn, 70],
     ];
 

@@ -5,6 +5,7 @@ import {
   type AlbumRow,
   type AlbumSort,
   type ArtistRow,
+  type GenreRow,
 } from '../../db/repositories/catalogue-browse.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { InvalidRequestError, NotFoundError } from '../errors.js';
@@ -37,6 +38,8 @@ export interface AlbumSummary {
   duration_seconds: number;
   play_count: number;
   cover_image_url: string;
+  /** When the album came into the catalogue. */
+  created_at: number;
 }
 
 export interface ArtistsPage {
@@ -123,7 +126,29 @@ export class CatalogueService {
   }
 
   async genres(): Promise<{ results: { name: string; album_count: number }[] }> {
-    return { results: await this.deps.browse.genres() };
+    const rows = await this.deps.browse.genres();
+    return { results: rows.map(({ name, album_count }) => ({ name, album_count })) };
+  }
+
+  /** As genres, with how many tracks are tagged with each. */
+  async genresWithTracks(): Promise<GenreRow[]> {
+    return this.deps.browse.genres();
+  }
+
+  async genreTracks(
+    listenerId: string,
+    genre: string,
+    limit: number,
+    offset: number,
+  ): Promise<TrackObject[]> {
+    const ids = await this.deps.browse.trackIdsOfGenre(genre, limit, offset);
+    return this.deps.trackObjects.forIds(listenerId, ids);
+  }
+
+  /** The track whose cover is the album's, if it has one; undefined for an unknown album. */
+  async albumCoverTrack(albumId: string): Promise<string | null | undefined> {
+    const album = await this.deps.browse.album(albumId);
+    return album === undefined ? undefined : album.cover_track_id;
   }
 
   async search(query: string): Promise<{ artists: ArtistSummary[]; albums: AlbumSummary[] }> {
@@ -148,6 +173,7 @@ export class CatalogueService {
       track_count: row.track_count,
       duration_seconds: row.duration_seconds,
       play_count: row.play_count,
+      created_at: row.created_at,
       cover_image_url: row.cover_track_id
         ? coverImageUrl(this.deps.publicUrl, row.cover_track_id, row.cover_hash)
         : '',

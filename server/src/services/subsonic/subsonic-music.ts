@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js';
+import { CatalogueBrowseRepository } from '../../db/repositories/catalogue-browse.js';
 import { UsersRepository } from '../../db/repositories/users.js';
 import { createCollectionsService, type CollectionsService } from '../collections/collections-service.js';
 import { DomainError } from '../errors.js';
@@ -58,6 +59,7 @@ export class SubsonicMusic {
     private readonly collections: CollectionsService,
     private readonly preparation: PreparationService,
     private readonly users: UsersRepository,
+    private readonly browse: CatalogueBrowseRepository,
   ) {}
 
   async song(listenerId: string, id: string) {
@@ -215,10 +217,15 @@ export class SubsonicMusic {
     return (await this.users.emailOf(listenerId)) ?? '';
   }
 
-  private async children(listenerId: string, tracks: TrackObject[]): Promise<SubsonicChild[]> {
+  /** Tracks as songs, with this listener's starring times and each one's album and numbers. */
+  async children(listenerId: string, tracks: TrackObject[]): Promise<SubsonicChild[]> {
     const favourited = tracks.filter((t) => t.is_favorite).map((t) => t.id);
-    const at = await this.library.favoritedAt(listenerId, favourited);
-    return tracks.map((t) => toChild(t, at.get(t.id)));
+    const [at, places] = await Promise.all([
+      this.library.favoritedAt(listenerId, favourited),
+      this.browse.trackPlaces(tracks.map((t) => t.id)),
+    ]);
+    const placeOf = new Map(places.map((p) => [p.id, p]));
+    return tracks.map((t) => toChild(t, at.get(t.id), placeOf.get(t.id)));
   }
 }
 
@@ -235,5 +242,6 @@ export function createSubsonicMusic(ctx: AppContext, preparation: PreparationSer
     createCollectionsService(ctx),
     preparation,
     new UsersRepository(ctx.db),
+    new CatalogueBrowseRepository(ctx.db),
   );
 }
