@@ -246,7 +246,8 @@ describe('the installable app', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByTestId('offline-notice').waitFor();
-    expect(await trackTile(page, uncached.id).count()).toBe(1);
+    // The virtualised list draws its tiles a frame after the notice.
+    await expect.poll(() => trackTile(page, uncached.id).count()).toBe(1);
     await screenshot(page, 'offline-home-phone');
 
     await trackTile(page, cachedA.id).click();
