@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FakeService, json, SERVICE, settle, track } from '../../testKit';
-import type { CollectionPlayback } from '../collection/CollectionScreenState';
-import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
+import { fakeCollectionPlayback, FakeService, json, SERVICE, settle, track } from '../../testKit';
 import { AlbumScreenState } from './AlbumScreenState';
 import { BrowseScreenState } from './BrowseScreenState';
 import { shuffled, type CatalogueCollaborators } from './CataloguePageState';
 
 const API = `${SERVICE}/api/v1`;
 
-function fakePlayback(): CollectionPlayback & {
-  played: { ids: string[]; index: number }[];
-  queued: string[][];
-} {
-  const played: { ids: string[]; index: number }[] = [];
-  const queued: string[][] = [];
-  return {
-    played,
-    queued,
-    addToQueue: async (tracks: TrackList) => void queued.push(tracks.map((t) => trackIdOf(t))),
-    play: async (tracks: TrackList, index: number) =>
-      void played.push({ ids: tracks.map((t) => trackIdOf(t)), index }),
-    currentTrackId: () => '',
-    isPlaying: () => false,
-    statusOf: () => 'idle',
+function collaborators(service: FakeService, random?: () => number) {
+  const messages: string[] = [];
+  const opened: string[] = [];
+  const playback = fakeCollectionPlayback({
     toggleLike: async () => ({
       isLiked: true,
       isFavorite: false,
@@ -30,16 +17,7 @@ function fakePlayback(): CollectionPlayback & {
       playCount: 0,
       listenerCount: 0,
     }),
-    toggleFavorite: async () => ({}),
-    reloadLibrary: async () => undefined,
-    subscribe: () => () => undefined,
-  };
-}
-
-function collaborators(service: FakeService, random?: () => number) {
-  const messages: string[] = [];
-  const opened: string[] = [];
-  const playback = fakePlayback();
+  });
   const deps: CatalogueCollaborators = {
     httpClient: service.client(),
     messenger: { showMessage: (text) => void messages.push(text) },

@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageAction } from '../../core/ui/messenger';
-import { FakeService, json, noContent, SERVICE, settle, track } from '../../testKit';
-import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
-import {
-  collectionSummary,
-  CollectionScreenState,
-  UNDO,
-  type CollectionKind,
-  type CollectionPlayback,
-} from './CollectionScreenState';
+import { fakeCollectionPlayback, FakeService, json, noContent, SERVICE, settle, track } from '../../testKit';
+import { collectionSummary, CollectionScreenState, UNDO, type CollectionKind } from './CollectionScreenState';
 
 const API = `${SERVICE}/api/v1`;
 
@@ -38,31 +31,9 @@ class ActionMessenger {
   }
 }
 
-function fakePlayback(): CollectionPlayback & {
-  played: { ids: string[]; index: number }[];
-  queued: string[][];
-} {
-  const played: { ids: string[]; index: number }[] = [];
-  const queued: string[][] = [];
-  return {
-    played,
-    queued,
-    addToQueue: async (tracks: TrackList) => void queued.push(tracks.map((t) => trackIdOf(t))),
-    play: async (tracks: TrackList, index: number) =>
-      void played.push({ ids: tracks.map((t) => trackIdOf(t)), index }),
-    currentTrackId: () => '',
-    isPlaying: () => false,
-    statusOf: () => 'idle',
-    toggleLike: async () => ({}),
-    toggleFavorite: async () => ({}),
-    reloadLibrary: vi.fn(async () => undefined),
-    subscribe: () => () => undefined,
-  };
-}
-
 async function mountedPage(service: FakeService, kind: CollectionKind = 'playlist') {
   const messenger = new ActionMessenger();
-  const playback = fakePlayback();
+  const playback = fakeCollectionPlayback();
   const onChanged = vi.fn();
   const close = vi.fn();
   const state = new CollectionScreenState(
