@@ -27,6 +27,7 @@ import {
   requestTimeouts,
 } from './http/connection-limits.js';
 import { appPasswordRoutes } from './http/app-passwords.js';
+import { playQueueRoutes } from './http/play-queue.js';
 import { subsonicRoutes } from './http/subsonic/routes.js';
 import { createPreparation } from './services/preparation/create-preparation.js';
 
@@ -43,6 +44,7 @@ const listenerAreas: AreaRoutes[] = [
   profileRoutes,
   releaseRoutes,
   appPasswordRoutes,
+  playQueueRoutes,
 ];
 // Files under /media, loaded by <img> and <audio> (which send no bearer token): covers,
 // photos at unguessable paths, and audio behind signed URLs.

@@ -215,6 +215,18 @@ export interface AppPasswordsTable {
   last_used_at: number | null;
 }
 
+// A listener's play queue (014_play_queue), as our app and Subsonic apps save it.
+export interface PlayQueuesTable {
+  user_id: string;
+  track_ids: string; // JSON array of track ids, in play order
+  current_index: number;
+  position_ms: number;
+  repeat_all: number; // 0 or 1
+  unshuffled_order: string | null; // JSON array of queue positions while shuffled
+  changed_at: number;
+  changed_by: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -239,4 +251,5 @@ export interface Database {
   release_seen: ReleaseSeenTable;
   listener_versions: ListenerVersionsTable;
   app_passwords: AppPasswordsTable;
+  play_queues: PlayQueuesTable;
 }

@@ -5,6 +5,8 @@ import type { SubsonicCatalogue } from '../../services/subsonic/subsonic-catalog
 import type { SubsonicListener } from '../../services/subsonic/subsonic-sign-in.js';
 import type { SubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import type { SubsonicMusic } from '../../services/subsonic/subsonic-music.js';
+import type { SubsonicPlayQueue } from '../../services/subsonic/subsonic-play-queue.js';
+import { PLAY_QUEUE_MAX_ENTRIES } from '../../services/play-queue/play-queue-service.js';
 import type { SubsonicParams } from './params.js';
 import { sendFile } from './send-file.js';
 
@@ -38,6 +40,7 @@ export function methodTable(
   music: SubsonicMusic,
   media: SubsonicMedia,
   catalogue: SubsonicCatalogue,
+  playQueue: SubsonicPlayQueue,
 ): Record<string, Method> {
   const stream: Method = async ({ params, listener, request, reply, signal }) => {
     const id = params.requiredId('id');
@@ -143,6 +146,15 @@ export function methodTable(
       if (ids.length === 0) params.required('id');
       return music.scrobble(listener.listenerId, ids, params.flag('submission', true));
     },
+    getPlayQueue: ({ listener }) => playQueue.get(listener.listenerId),
+    savePlayQueue: ({ params, listener }) =>
+      playQueue.save(listener.listenerId, {
+        // One more than the cap is read, so the service refuses an overlong queue in its own words.
+        ids: params.ids('id', PLAY_QUEUE_MAX_ENTRIES + 1),
+        current: params.one('current'),
+        positionMs: params.wholeNumber('position') ?? 0,
+        client: params.one('c'),
+      }),
     stream,
     download: ({ params, request, reply }) => original(params.requiredId('id'), request, reply),
     getCoverArt: async ({ params, request, reply }) => {

@@ -20,13 +20,10 @@ export class SubsonicParams {
     return value;
   }
 
-  all(name: string): string[] {
+  all(name: string, max = MAX_VALUES_PER_NAME): string[] {
     const values = this.values.getAll(name);
-    if (values.length > MAX_VALUES_PER_NAME) {
-      throw new SubsonicError(
-        SUBSONIC_CODE.generic,
-        `At most ${MAX_VALUES_PER_NAME} values of '${name}' at once.`,
-      );
+    if (values.length > max) {
+      throw new SubsonicError(SUBSONIC_CODE.generic, `At most ${max} values of '${name}' at once.`);
     }
     return values;
   }
@@ -38,8 +35,8 @@ export class SubsonicParams {
     return id;
   }
 
-  ids(name: string): string[] {
-    const ids = this.all(name).filter((id) => id !== '');
+  ids(name: string, max = MAX_VALUES_PER_NAME): string[] {
+    const ids = this.all(name, max).filter((id) => id !== '');
     if (ids.some((id) => !ID.test(id))) throw new SubsonicError(SUBSONIC_CODE.notFound, 'Song not found.');
     return ids;
   }

@@ -7,6 +7,7 @@ import { createSubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import { asSubsonicError, createSubsonicMusic } from '../../services/subsonic/subsonic-music.js';
 import { createSubsonicCatalogue } from '../../services/subsonic/subsonic-catalogue.js';
 import { createSubsonicSignIn } from '../../services/subsonic/subsonic-sign-in.js';
+import { createSubsonicPlayQueue } from '../../services/subsonic/subsonic-play-queue.js';
 import { methodTable } from './methods.js';
 import { SubsonicParams } from './params.js';
 import { errorBody, okBody, readFormat, render, type ResponseFormat } from './response.js';
@@ -54,6 +55,7 @@ export async function subsonicRoutes(
     music,
     createSubsonicMedia(ctx, preparation),
     createSubsonicCatalogue(ctx, music),
+    createSubsonicPlayQueue(ctx, music),
   );
 
   rest.removeAllContentTypeParsers();
