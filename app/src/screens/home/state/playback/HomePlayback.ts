@@ -154,6 +154,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       () => _host.userId(),
       deps.startTimer,
       deps.hidden,
+      deps.now,
     );
     this._sleepTimer = new SleepTimer({
       target: this._player,

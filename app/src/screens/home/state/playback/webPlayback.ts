@@ -12,6 +12,8 @@ import { startPeriodicTimer } from '../timers';
 import { HomePlayback } from './HomePlayback';
 import type { PlaybackFactory } from './playbackPorts';
 import { createResumeStore } from './resume';
+import { servicePlayQueue } from './servicePlayQueue';
+import { createSyncedResumeStore } from './syncedResume';
 
 export const webPlayback: PlaybackFactory = (host) => {
   const fileCache = createWebAudioFileCache();
@@ -25,7 +27,7 @@ export const webPlayback: PlaybackFactory = (host) => {
     sharedSongs: SharedSongService.instance,
     startTimer: startPeriodicTimer,
     heads: createWebHeadPrefetch(),
-    resumeStore: createResumeStore(),
+    resumeStore: createSyncedResumeStore(createResumeStore(), servicePlayQueue(host.httpClient)),
     sleepMinuteMs: sleepTimerMinuteMs(),
   });
 };
