@@ -13,6 +13,7 @@ import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import { DESTRUCTIVE_RED, mutedTextSx, panelSx } from '../profile/components/panel';
 import { ProfileHeader } from '../profile/components/ProfileHeader';
 import { ProfileTextField } from '../profile/components/ProfileTextField';
+import { AboutSection } from './AboutSection';
 import {
   APP_PASSWORD_NAME_MAX,
   lastUsedText,
@@ -157,6 +158,8 @@ export function SettingsScreen() {
             </Box>
           )}
         </Box>
+
+        <AboutSection />
       </Box>
     </Box>
   );
