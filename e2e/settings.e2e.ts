@@ -1,6 +1,10 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  repoRoot,
   openPhone,
   openSignedIn,
   registerListener,
@@ -12,7 +16,8 @@ import {
 } from './harness';
 
 // The settings page on the phone layout: app passwords for Subsonic apps, made, used by an app
-// (a plain request to /rest), listed with their last use, and revoked.
+// (a plain request to /rest), listed with their last use, and revoked; and its About part, the
+// app's version and a check for updates.
 
 const stack = useListenerStack({ demoCatalogue: true });
 
@@ -100,6 +105,66 @@ describe('app passwords on the settings page', () => {
     await snackBar(page, 'App password revoked.').waitFor();
     await reopened.getByRole('listitem', { name: 'Car stereo' }).waitFor({ state: 'detached' });
     expect((await subsonicPing(listener, password)).code).toBe(40);
+    await context.close();
+  });
+});
+
+/** Runs the operator's release command against the running service's data folder. */
+function releaseCommand(...args: string[]) {
+  return promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'cli', 'release.ts'), ...args],
+    { cwd: repoRoot, env: { ...process.env, SONEFY_DATA_DIR: stack.service.dataDir } },
+  );
+}
+
+describe('the About part of the settings page', () => {
+  it('shows the version and answers a check for updates: up to date, a failure, then a newer one', async () => {
+    const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'about');
+    const context = await openPhone(stack.browser);
+    const page = await openSignedIn(context, stack.service.baseUrl, listener);
+    const settings = await openSettings(page);
+    const about = settings.getByRole('region', { name: 'About' });
+    // The app is 1.0.0, build 10000.
+    await about.getByText('Version 1.0.0', { exact: true }).waitFor();
+    const status = about.getByRole('status', { name: 'Update status' });
+
+    await about.getByRole('button', { name: 'Check for updates' }).click();
+    await status.getByText('You have the latest version.').waitFor();
+
+    // The service out of reach: a clear failure and a retry.
+    await page.route('**/api/v1/app/update-status?**', (route) => route.abort());
+    await about.getByRole('button', { name: 'Check for updates' }).click();
+    await status.getByText('Could not check for updates', { exact: false }).waitFor();
+    await page.unroute('**/api/v1/app/update-status?**');
+
+    await releaseCommand(
+      'add',
+      '--version-name',
+      '1.4.0',
+      '--version-code',
+      '10400',
+      '--title',
+      'sonefy one 1.4.0',
+      '--body',
+      'Lyrics.',
+      '--download-url',
+      '/downloads/sonefy-one-1.4.0.apk',
+    );
+    try {
+      await about.getByRole('button', { name: 'Try again' }).click();
+      await status.getByText('Version 1.4.0 is available.').waitFor();
+      await about.getByRole('button', { name: 'Update' }).scrollIntoViewIfNeeded();
+      await settled(page);
+      await screenshot(page, 'settings-about-update-phone');
+      expect(await seriousAxeFindings(page, 'main[aria-label="Settings"]')).toEqual([]);
+      // Update opens the download outside the app, as the banner's Update does.
+      const opened = context.waitForEvent('request', (request) => request.url().includes('/downloads/'));
+      await about.getByRole('button', { name: 'Update' }).click();
+      expect((await opened).url()).toBe(`${stack.service.baseUrl}/downloads/sonefy-one-1.4.0.apk`);
+    } finally {
+      await releaseCommand('remove', '--version-code', '10400');
+    }
     await context.close();
   });
 });

@@ -3,6 +3,7 @@
 import type { HttpClient } from '../../../../core/network/httpClient';
 import { isJsonObject } from '../../../../core/network/jsonRules';
 import { trackIdOf } from '../../../../features/tracks/trackRecords';
+import { apiUrl } from '../homeEndpoints';
 import { readSaved, type SavedPlayback } from './resume';
 
 /** How our app names itself as the queue's last changer. */
@@ -33,11 +34,11 @@ export function readServiceQueue(body: unknown): SavedPlayback | null {
 export function servicePlayQueue(http: HttpClient): RemotePlayQueue {
   return {
     async load() {
-      const response = await http.get('/play-queue');
+      const response = await http.get(apiUrl('/play-queue'));
       return response.status === 204 ? null : readServiceQueue(response.data);
     },
     async save(saved) {
-      await http.request('PUT', '/play-queue', {
+      await http.request('PUT', apiUrl('/play-queue'), {
         body: {
           track_ids: saved.queue.map(trackIdOf),
           current_index: saved.index,
