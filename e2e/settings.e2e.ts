@@ -131,6 +131,9 @@ describe('the About part of the settings page', () => {
 
     await about.getByRole('button', { name: 'Check for updates' }).click();
     await status.getByText('You have the latest version.').waitFor();
+    await about.scrollIntoViewIfNeeded();
+    await settled(page);
+    await screenshot(page, 'settings-about-phone');
 
     // The service out of reach: a clear failure and a retry.
     await page.route('**/api/v1/app/update-status?**', (route) => route.abort());

@@ -6,6 +6,7 @@ import {
   json,
   noContent,
   quietDeps,
+  ready,
   refused,
   track,
 } from '../../../../testKit';
@@ -222,6 +223,39 @@ describe('playback resumed from the service copy', () => {
       current_index: 1,
       position_ms: 42_000,
     });
+  });
+
+  it('sends a new track and an edit of the queue at once, and a playing place only every half minute', async () => {
+    const service = emptyLibrary()
+      .on('GET /play-queue', noContent())
+      .on('PUT /play-queue', noContent())
+      .on('GET /music/prepare/a', ready('a'))
+      .on('GET /music/prepare/b', ready('b'));
+    const { playback, player } = home(service);
+    await playback._restoreSavedPlayback();
+    const sent = () => service.callsTo('PUT /play-queue').map((call) => call.body as Record<string, unknown>);
+    await playback._processSongAction(queue[0], queue, 0);
+    await flush();
+    expect(sent().at(-1)).toMatchObject({ track_ids: ['a', 'b', 'c'], current_index: 0 });
+    const afterStart = sent().length;
+
+    player.position = 4;
+    await vi.advanceTimersByTimeAsync(RESUME_SAVE_PERIOD_MS * 3);
+    expect(sent()).toHaveLength(afterStart);
+
+    await playback._playNextTrack();
+    await flush();
+    expect(sent().at(-1)).toMatchObject({ current_index: 1 });
+    const afterNext = sent().length;
+
+    await playback._queueTrack(track('d'), 'end');
+    await flush();
+    expect(sent().at(-1)).toMatchObject({ track_ids: ['a', 'b', 'c', 'd'] });
+    expect(sent()).toHaveLength(afterNext + 1);
+
+    player.position = 40;
+    await vi.advanceTimersByTimeAsync(SERVICE_SAVE_PERIOD_MS);
+    expect(sent().at(-1)).toMatchObject({ position_ms: 40_000 });
   });
 
   it('starts from the device copy when the service cannot be reached, as before', async () => {
