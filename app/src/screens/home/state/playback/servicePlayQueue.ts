@@ -8,6 +8,8 @@ import { readSaved, type SavedPlayback } from './resume';
 
 /** How our app names itself as the queue's last changer. */
 export const OUR_CLIENT_NAME = 'sonefy one';
+/** The longest queue the service keeps; a longer one is sent as that many entries around the current. */
+export const SERVICE_QUEUE_MAX = 1000;
 
 export interface RemotePlayQueue {
   /** The service's copy; null when it keeps none. Errors reach the caller. */
@@ -38,16 +40,34 @@ export function servicePlayQueue(http: HttpClient): RemotePlayQueue {
       return response.status === 204 ? null : readServiceQueue(response.data);
     },
     async save(saved) {
+      const window = aroundCurrent(saved);
       await http.request('PUT', apiUrl('/play-queue'), {
         body: {
-          track_ids: saved.queue.map(trackIdOf),
-          current_index: saved.index,
+          track_ids: window.queue.map(trackIdOf),
+          current_index: window.index,
           position_ms: Math.max(0, Math.round(saved.position * 1000)),
           repeat_all: saved.repeatAll,
-          unshuffled_order: saved.unshuffledOrder,
+          unshuffled_order: window.unshuffledOrder,
           changed_by: OUR_CLIENT_NAME,
         },
       });
     },
+  };
+}
+
+/** At most SERVICE_QUEUE_MAX entries, the current one among them, with shuffle's order of those. */
+export function aroundCurrent(
+  saved: SavedPlayback,
+): Pick<SavedPlayback, 'queue' | 'index' | 'unshuffledOrder'> {
+  const { queue, index, unshuffledOrder } = saved;
+  if (queue.length <= SERVICE_QUEUE_MAX) return { queue, index, unshuffledOrder };
+  const start = Math.min(Math.max(0, index - SERVICE_QUEUE_MAX / 2), queue.length - SERVICE_QUEUE_MAX);
+  const end = start + SERVICE_QUEUE_MAX;
+  return {
+    queue: queue.slice(start, end),
+    index: index - start,
+    unshuffledOrder:
+      unshuffledOrder?.filter((position) => position >= start && position < end).map((p) => p - start) ??
+      null,
   };
 }

@@ -13,7 +13,13 @@ import {
 import { HomeScreenState } from '../HomeScreenState';
 import { memoryDeviceStore } from '../offline/deviceStore';
 import { createResumeStore, forgetSavedPlayback, RESUME_SAVE_PERIOD_MS, type SavedPlayback } from './resume';
-import { OUR_CLIENT_NAME, servicePlayQueue, type RemotePlayQueue } from './servicePlayQueue';
+import {
+  aroundCurrent,
+  OUR_CLIENT_NAME,
+  SERVICE_QUEUE_MAX,
+  servicePlayQueue,
+  type RemotePlayQueue,
+} from './servicePlayQueue';
 import { createSyncedResumeStore, SERVICE_SAVE_PERIOD_MS } from './syncedResume';
 
 beforeEach(() => {
@@ -174,6 +180,25 @@ describe('the service copy on the wire', () => {
       unshuffled_order: [1, 2, 0],
       changed_by: OUR_CLIENT_NAME,
     });
+  });
+});
+
+describe('a queue longer than the service keeps', () => {
+  const long = Array.from({ length: SERVICE_QUEUE_MAX + 500 }, (_, i) => track(`t${i}`));
+  const reversed = long.map((_, i) => long.length - 1 - i);
+
+  it.each([
+    ['near the start', 10, 0],
+    ['in the middle', 700, 200],
+    ['near the end', long.length - 3, 500],
+  ])('is sent as the entries around the current one, %s', (_case, index, start) => {
+    const sent = aroundCurrent(saved({ track: long[index], queue: long, index, unshuffledOrder: reversed }));
+    expect(sent.queue).toHaveLength(SERVICE_QUEUE_MAX);
+    expect(sent.queue[0]).toBe(long[start]);
+    expect(sent.queue[sent.index]).toBe(long[index]);
+    // Shuffle's order of the entries sent: each place once, in the order they had.
+    expect([...sent.unshuffledOrder!].sort((a, b) => a - b)).toEqual([...Array(SERVICE_QUEUE_MAX).keys()]);
+    expect(sent.unshuffledOrder![0]).toBe(SERVICE_QUEUE_MAX - 1);
   });
 });
 
