@@ -173,6 +173,22 @@ describe.each(testDialects)('the Subsonic play queue on %s', (dialect) => {
       expect((await ours.get()).json()).toMatchObject({ position_ms: 100, tracks: [{ id: b }] });
     });
 
+    it('refuses a save without its password as a missing parameter, changing nothing', async () => {
+      await api.savePlayQueue({ id: [b], position: 100 });
+      const url = new URL(`${base}/rest/savePlayQueue`);
+      url.search = new URLSearchParams([
+        ['u', listener.email],
+        ['v', '1.16.1'],
+        ['c', 'test'],
+        ['f', format],
+        ['id', a],
+      ]).toString();
+      const answer = await outcome(await fetch(url));
+      expect(answer).toMatchObject({ status: 'failed', code: 10 });
+      expect(answer.message).toMatch(/^Required parameter (&apos;|')p(&apos;|') is missing/);
+      expect((await ours.get()).json()).toMatchObject({ tracks: [{ id: b }] });
+    });
+
     it('answers the queue in its format', async () => {
       await api.savePlayQueue({ id: [a, b], current: b, position: 1500 });
       const res = await rest('getPlayQueue.view', [['f', format]]);
