@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  callApi,
   repoRoot,
   openPhone,
   openSignedIn,
@@ -165,6 +166,17 @@ describe('the About part of the settings page', () => {
       const opened = context.waitForEvent('request', (request) => request.url().includes('/downloads/'));
       await about.getByRole('button', { name: 'Update' }).click();
       expect((await opened).url()).toBe(`${stack.service.baseUrl}/downloads/sonefy-one-1.4.0.apk`);
+      // And marks it seen, so the home banner does not announce it again.
+      await expect
+        .poll(async () =>
+          callApi<{ should_notify: boolean }>(
+            stack.service.baseUrl,
+            listener,
+            'GET',
+            `/app/update-status?user_id=${listener.userId}&version_code=10000&seen_release_id=`,
+          ),
+        )
+        .toEqual(expect.objectContaining({ has_update: true, should_notify: false }));
     } finally {
       await releaseCommand('remove', '--version-code', '10400');
     }

@@ -89,11 +89,10 @@ describe('the settings page about part', () => {
     expect(state.check.kind).toBe('available');
   });
 
-  it('opens the download of the newer version as the update banner does', async () => {
-    const service = new FakeService().on(
-      'GET /app/update-status',
-      json({ has_update: true, should_notify: true, release }),
-    );
+  it('opens the download of the newer version and marks it seen, as the update banner does', async () => {
+    const service = new FakeService()
+      .on('POST /app/update-status/seen', json({}))
+      .on('GET /app/update-status', json({ has_update: true, should_notify: true, release }));
     const { state, opened } = about(service);
     await state.checkForUpdates();
     expect(state.check.kind === 'available' && availableText(state.check.info)).toBe(
@@ -101,5 +100,10 @@ describe('the settings page about part', () => {
     );
     state.update();
     await vi.waitFor(() => expect(opened).toEqual(['https://music.test/downloads/x.apk']));
+    await vi.waitFor(() =>
+      expect(service.callsTo('POST /app/update-status/seen').map((call) => call.body)).toEqual([
+        { user_id: 'u1', release_id: 'r2' },
+      ]),
+    );
   });
 });

@@ -13,7 +13,7 @@ export type UpdateCheck =
 
 export interface AboutCollaborators {
   packageInfo: PackageInfoSource;
-  updates: Pick<AppUpdateService, 'fetchLatestUpdate' | 'openDownload'>;
+  updates: Pick<AppUpdateService, 'fetchLatestUpdate' | 'openDownload' | 'markSeen'>;
   /** The signed-in listener's id, as the update check asks with it. */
   userId: () => Promise<string>;
 }
@@ -67,9 +67,17 @@ export class AboutSectionState extends ScreenState {
     if (this.mounted) this.setState(() => (this.check = next));
   }
 
-  /** Opens the release's download, as the update banner's "Update" does (a failure there is quiet too). */
+  /**
+   * Opens the release's download and marks it seen, as the update banner's "Update" does, so the
+   * banner does not announce it again; failures there are quiet too.
+   */
   update(): void {
     if (this.check.kind !== 'available') return;
-    this.deps.updates.openDownload(this.check.info).catch(() => undefined);
+    const { info } = this.check;
+    this.deps.updates.openDownload(info).catch(() => undefined);
+    void this.deps
+      .userId()
+      .then((userId) => this.deps.updates.markSeen({ userId, releaseId: info.releaseId }))
+      .catch(() => undefined);
   }
 }
