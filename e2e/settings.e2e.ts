@@ -140,6 +140,7 @@ describe('the About part of the settings page', () => {
     await page.route('**/api/v1/app/update-status?**', (route) => route.abort());
     await about.getByRole('button', { name: 'Check for updates' }).click();
     await status.getByText('Could not check for updates', { exact: false }).waitFor();
+    await screenshot(page, 'settings-about-failed-phone');
     await page.unroute('**/api/v1/app/update-status?**');
 
     await releaseCommand(
