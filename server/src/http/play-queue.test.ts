@@ -87,6 +87,12 @@ describe.each(testDialects)('the play queue routes on %s', (dialect) => {
     ['an id that cannot be ours', () => ({ track_ids: [a, '../etc'] }), 400, /./],
     ['a current entry past the end', () => ({ track_ids: [a, b], current_index: 2 }), 422, /current entry/],
     ['a negative position', () => ({ track_ids: [a], position_ms: -1 }), 400, /./],
+    [
+      'a position no database column holds',
+      () => ({ track_ids: [a], position_ms: 1e20 }),
+      400,
+      /position_ms/,
+    ],
     ['a position as text', () => ({ track_ids: [a], position_ms: '100' }), 400, /position_ms/],
     ['repeat all as a number', () => ({ track_ids: [a], repeat_all: 1 }), 400, /repeat_all/],
     ['an order that repeats a place', () => ({ track_ids: [a, b], unshuffled_order: [0, 0] }), 422, /order/],

@@ -12,7 +12,8 @@ const SaveBody = Type.Object({
   user_id: Type.Optional(Type.String()),
   track_ids: Type.Array(IdSchema, { maxItems: READ_MAX_ENTRIES }),
   current_index: Type.Integer({ minimum: 0 }),
-  position_ms: Type.Integer({ minimum: 0 }),
+  // Beyond this a number is no longer exact, and PostgreSQL's bigint ends not far above.
+  position_ms: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   repeat_all: Type.Optional(Type.Boolean()),
   // Read as sent: a union of null and a list is coerced both ways ([0] as null, null as [0]).
   unshuffled_order: Type.Optional(Type.Unknown()),
