@@ -215,6 +215,16 @@ export interface AppPasswordsTable {
   last_used_at: number | null;
 }
 
+// A track's lyrics (013_lyrics), one record per track, as the import last found them.
+export interface LyricsTable {
+  track_id: string;
+  synced: number; // 1 when the lines carry start times
+  lines: string; // JSON: [{ "start": ms | null, "text": "..." }]
+  language: string | null;
+  source: string; // 'lrc-file' | 'synced-tag' | 'unsynced-tag'
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -239,4 +249,5 @@ export interface Database {
   release_seen: ReleaseSeenTable;
   listener_versions: ListenerVersionsTable;
   app_passwords: AppPasswordsTable;
+  lyrics: LyricsTable;
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { createTestApp, type TestApp } from './test-app.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
+import { LyricsRepository } from '../db/repositories/lyrics.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
@@ -26,6 +27,7 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
   const writer = new CatalogueWriter({
     tracks: new TracksRepository(ctx.db),
     catalogue: new CatalogueRepository(ctx.db),
+    lyrics: new LyricsRepository(ctx.db),
     dataDir: ctx.config.dataDir,
     normaliseCover: async (bytes) => Buffer.from(bytes),
     now: () => track.createdAt ?? ctx.now(),

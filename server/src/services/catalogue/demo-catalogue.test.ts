@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
+import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 import type { DemoTrack } from '../../media/synth/demo-catalogue.js';
@@ -45,6 +46,7 @@ describe('demo catalogue', () => {
       writer: new CatalogueWriter({
         tracks,
         catalogue: new CatalogueRepository(t.ctx.db),
+        lyrics: new LyricsRepository(t.ctx.db),
         dataDir: t.dataDir,
         normaliseCover: async (b) => Buffer.from(b),
         now: Date.now,
