@@ -5,6 +5,7 @@ import { createTestApp, type TestApp } from './test-app.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
 import { LyricsRepository } from '../db/repositories/lyrics.js';
+import type { Lyrics } from '../media/lyrics.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
@@ -21,6 +22,7 @@ export interface SeedTrack {
   discNumber?: number;
   year?: number;
   genre?: string;
+  lyrics?: Lyrics;
 }
 
 export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<string> {
@@ -48,6 +50,7 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
     discNumber: track.discNumber,
     year: track.year,
     genre: track.genre,
+    lyrics: track.lyrics,
   });
   return result.id;
 }
