@@ -1,3 +1,4 @@
+import type { ILyricsTag } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 import { lyricsFromTags, lyricsFromText, parseLrc } from './lyrics.js';
 
@@ -77,7 +78,7 @@ describe('LRC text', () => {
 });
 
 describe('lyrics tags', () => {
-  const tag = (over: Partial<Parameters<typeof lyricsFromTags>[0] & object>[number]) => ({
+  const tag = (over: Partial<ILyricsTag>): ILyricsTag => ({
     contentType: 1,
     timeStampFormat: 0,
     syncText: [],
