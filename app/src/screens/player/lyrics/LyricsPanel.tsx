@@ -73,13 +73,16 @@ export function LyricsPanel(deps: LyricsStateDeps) {
           display: 'block',
           width: '100%',
           textAlign: 'left',
-          minHeight: line.text === '' ? 16 : undefined,
           py: 0.5,
+          pl: 1.25,
+          borderLeft: '3px solid',
+          borderColor: isCurrent ? colors.success : 'transparent',
+          fontFamily: 'inherit',
           fontSize: 18,
           lineHeight: 1.35,
-          fontWeight: isCurrent ? 800 : 600,
+          fontWeight: isCurrent ? 800 : 500,
           color: isCurrent || !synced ? colors.text : colors.muted,
-          transition: 'color 200ms',
+          transition: 'color 200ms, border-color 200ms',
           overflowWrap: 'anywhere',
         } as const;
         if (synced && line.text === '') {
@@ -92,13 +95,7 @@ export function LyricsPanel(deps: LyricsStateDeps) {
             data-line-index={index}
             aria-current={isCurrent ? 'true' : undefined}
             onClick={() => state._seekToLine(index)}
-            sx={{
-              ...sx,
-              justifyContent: 'flex-start',
-              font: 'inherit',
-              fontSize: 18,
-              fontWeight: sx.fontWeight,
-            }}
+            sx={{ ...sx, justifyContent: 'flex-start' }}
           >
             {line.text}
           </ButtonBase>

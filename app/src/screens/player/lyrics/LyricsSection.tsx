@@ -4,6 +4,7 @@ import LyricsIcon from '@mui/icons-material/Lyrics';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import { colors } from '../../../app/palette';
 import { LyricsPanel } from './LyricsPanel';
 import type { LyricsStateDeps } from './LyricsState';
@@ -15,8 +16,15 @@ export interface LyricsSectionProps extends LyricsStateDeps {
 
 /** "Lyrics" on the player page: a heading that opens the lyrics of the track now playing. */
 export function LyricsSection({ isOpen, onToggle, songId, player, source }: LyricsSectionProps) {
+  const sectionRef = useRef<HTMLElement>(null);
+  // Opened below the controls: the page scrolls the lyrics up into view.
+  useEffect(() => {
+    if (!isOpen) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    sectionRef.current?.scrollIntoView?.({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+  }, [isOpen]);
   return (
-    <Box component="section" aria-label="Lyrics" data-testid="lyrics-section" sx={{ mt: 3 }}>
+    <Box ref={sectionRef} component="section" aria-label="Lyrics" data-testid="lyrics-section" sx={{ mt: 3 }}>
       <ButtonBase
         aria-expanded={isOpen}
         onClick={onToggle}
