@@ -75,7 +75,7 @@ function element(name: string, value: unknown, namespace?: string): string {
   let children = '';
   for (const [key, field] of Object.entries(value as Body)) {
     if (field === undefined || field === null) continue;
-    if (key === 'value' && typeof field !== 'object') children += escapeXml(String(field));
+    if (key === 'value' && typeof field === 'string') children += escapeXml(field);
     else if (Array.isArray(field)) children += field.map((item) => element(key, item)).join('');
     else if (typeof field === 'object') children += element(key, field);
     else attributes += ` ${key}="${escapeXml(typeof field === 'string' ? field : JSON.stringify(field))}"`;
