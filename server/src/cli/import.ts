@@ -9,7 +9,7 @@ import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
 import { LyricsRepository } from '../db/repositories/lyrics.js';
 import { normaliseCover } from '../media/cover-art.js';
-import { readLrcBeside } from '../media/lyrics.js';
+import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import {
   findAudioFiles,
@@ -58,7 +58,7 @@ async function main(): Promise<number> {
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
       readTrackTags,
       readFolderCover,
-      readLrcFile: readLrcBeside,
+      readLrcFile: lrcReader(),
       readTagLyrics,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
       writer,

@@ -120,26 +120,49 @@ export function lyricsFromTags(tags: readonly ILyricsTag[] | undefined): Lyrics 
 export type LrcFileResult = { lyrics: Lyrics | null; note?: string } | null;
 
 /**
- * The .lrc file beside an audio file (same base name, the extension in any letter case), read as
+ * Reads the .lrc file beside an audio file (same base name, the extension in any letter case), as
  * UTF-8: null when there is none; a file too large or without lyrics gives null lyrics and a note.
+ * Each folder is listed once per reader, so an import of a large folder does not list it per file.
  */
-export async function readLrcBeside(audioFile: string): Promise<LrcFileResult> {
-  const folder = path.dirname(audioFile);
-  const base = path.basename(audioFile, path.extname(audioFile));
-  const entries = await fsp.readdir(folder, { withFileTypes: true }).catch(() => []);
-  const entry = entries.find(
-    (e) =>
-      e.isFile() &&
-      path.extname(e.name).toLowerCase() === '.lrc' &&
-      path.basename(e.name, path.extname(e.name)) === base,
-  );
-  if (!entry) return null;
-  const file = path.join(folder, entry.name);
+export function lrcReader(): (audioFile: string) => Promise<LrcFileResult> {
+  const listings = new Map<string, Promise<Map<string, string>>>();
+  const lrcFilesOf = (folder: string) => {
+    let listing = listings.get(folder);
+    if (!listing) {
+      listing = fsp
+        .readdir(folder, { withFileTypes: true })
+        .catch(() => [])
+        .then((entries) => {
+          const byBase = new Map<string, string>();
+          for (const e of entries) {
+            const ext = path.extname(e.name);
+            if (e.isFile() && ext.toLowerCase() === '.lrc') byBase.set(path.basename(e.name, ext), e.name);
+          }
+          return byBase;
+        });
+      listings.set(folder, listing);
+    }
+    return listing;
+  };
+  return async (audioFile) => {
+    const folder = path.dirname(audioFile);
+    const name = (await lrcFilesOf(folder)).get(path.basename(audioFile, path.extname(audioFile)));
+    return name === undefined ? null : readLrcFile(path.join(folder, name));
+  };
+}
+
+/** The .lrc file beside one audio file (see lrcReader). */
+export function readLrcBeside(audioFile: string): Promise<LrcFileResult> {
+  return lrcReader()(audioFile);
+}
+
+async function readLrcFile(file: string): Promise<LrcFileResult> {
+  const name = path.basename(file);
   const { size } = await fsp.stat(file);
   if (size > MAX_LYRICS_BYTES) {
-    return { lyrics: null, note: `${entry.name} left out: larger than ${MAX_LYRICS_BYTES / 1024} KB` };
+    return { lyrics: null, note: `${name} left out: larger than ${MAX_LYRICS_BYTES / 1024} KB` };
   }
   const text = (await fsp.readFile(file, 'utf8')).replace(/^\uFEFF/, '');
   const lyrics = lyricsFromText(text, 'lrc-file', null);
-  return lyrics ? { lyrics } : { lyrics: null, note: `${entry.name} left out: no lyrics in it` };
+  return lyrics ? { lyrics } : { lyrics: null, note: `${name} left out: no lyrics in it` };
 }

@@ -5,7 +5,7 @@ import { CatalogueRepository } from '../db/repositories/catalogue.js';
 import { LyricsRepository } from '../db/repositories/lyrics.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { normaliseCover } from '../media/cover-art.js';
-import { readLrcBeside } from '../media/lyrics.js';
+import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../media/test-fixtures.js';
 import {
@@ -143,7 +143,7 @@ export function importTaggedFolder(
     readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
     readTrackTags,
     readFolderCover,
-    readLrcFile: readLrcBeside,
+    readLrcFile: lrcReader(),
     readTagLyrics,
     isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
     writer: new CatalogueWriter({

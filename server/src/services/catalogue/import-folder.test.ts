@@ -8,7 +8,7 @@ import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
 import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { normaliseCover } from '../../media/cover-art.js';
-import { readLrcBeside } from '../../media/lyrics.js';
+import { lrcReader } from '../../media/lyrics.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../../media/test-fixtures.js';
 import {
@@ -39,7 +39,7 @@ describe('import of a music folder', () => {
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
       readTrackTags,
       readFolderCover,
-      readLrcFile: readLrcBeside,
+      readLrcFile: lrcReader(),
       readTagLyrics,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
       writer: new CatalogueWriter({
