@@ -1,6 +1,6 @@
 import type { ILyricsTag } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
-import { lyricsFromTags, lyricsFromText, parseLrc } from './lyrics.js';
+import { decodeLrc, lyricsFromTags, lyricsFromText, parseLrc } from './lyrics.js';
 
 describe('LRC text', () => {
   it.each([
@@ -107,5 +107,27 @@ describe('lyrics tags', () => {
     });
     expect(lyricsFromTags([tag({ text: '  ' })])).toBeNull();
     expect(lyricsFromTags(undefined)).toBeNull();
+  });
+});
+
+describe('.lrc file text', () => {
+  const line = '[00:01.00]Café';
+  it.each([
+    ['UTF-8', Buffer.from(line, 'utf8')],
+    [
+      'UTF-8 with a byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(line, 'utf8')]),
+    ],
+    [
+      'UTF-16 little-endian with its mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(line, 'utf16le')]),
+    ],
+    [
+      'UTF-16 big-endian with its mark',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(line, 'utf16le').swap16()]),
+    ],
+    ['Windows-1252, as older players saved it', Buffer.from(line, 'latin1')],
+  ])('reads %s', (_case, bytes) => {
+    expect(decodeLrc(bytes)).toBe(line);
   });
 });

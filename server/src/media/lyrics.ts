@@ -156,13 +156,33 @@ export function readLrcBeside(audioFile: string): Promise<LrcFileResult> {
   return lrcReader()(audioFile);
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * UTF-8 as most tools write it; UTF-16 when a byte-order mark says so; else Windows-1252, which
+ * older players saved (and which reads any bytes).
+ */
+export function decodeLrc(bytes: Uint8Array): string {
+  let text: string;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
+  else {
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
+  }
+  return text.replace(/^\uFEFF/, '');
+}
+
 async function readLrcFile(file: string): Promise<LrcFileResult> {
   const name = path.basename(file);
   const { size } = await fsp.stat(file);
   if (size > MAX_LYRICS_BYTES) {
     return { lyrics: null, note: `${name} left out: larger than ${MAX_LYRICS_BYTES / 1024} KB` };
   }
-  const text = (await fsp.readFile(file, 'utf8')).replace(/^\uFEFF/, '');
+  const text = decodeLrc(await fsp.readFile(file));
   const lyrics = lyricsFromText(text, 'lrc-file', null);
   return lyrics ? { lyrics } : { lyrics: null, note: `${name} left out: no lyrics in it` };
 }
