@@ -97,6 +97,11 @@ describe('lyrics on the player page', () => {
       .poll(async () => (await audioState(page)).currentTime, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(target.start);
     await expect.poll(current, { timeout: 20_000 }).toBe(target.text);
+
+    // The next song has none: the open section says so.
+    await player.getByRole('button', { name: 'Next' }).click();
+    await section.getByText('No lyrics for this track.').waitFor();
+    expect(await section.getByTestId('lyrics-lines').count()).toBe(0);
     await context.close();
   });
 });

@@ -59,6 +59,10 @@ export function LyricsPanel(deps: LyricsStateDeps) {
       data-synced={synced}
       onWheel={noteScroll}
       onTouchMove={noteScroll}
+      // A press on the list itself, not a line, is a drag of its scroll bar.
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) noteScroll();
+      }}
       sx={{
         position: 'relative',
         maxHeight: LIST_HEIGHT,
