@@ -7,6 +7,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { CatalogueRepository } from './db/repositories/catalogue.js';
+import { LyricsRepository } from './db/repositories/lyrics.js';
 import { TracksRepository } from './db/repositories/tracks.js';
 import { DOWNLOADS_FOLDER } from './http/downloads.js';
 import { writeAtomically } from './media/atomic-file.js';
@@ -88,6 +89,7 @@ describe('a data folder an operator made', () => {
             writer: new CatalogueWriter({
               tracks,
               catalogue: new CatalogueRepository(db),
+              lyrics: new LyricsRepository(db),
               dataDir: scratch,
               normaliseCover: async (b) => Buffer.from(b),
               now: Date.now,

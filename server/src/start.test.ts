@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config.js';
 import { TracksRepository } from './db/repositories/tracks.js';
 import { CatalogueRepository } from './db/repositories/catalogue.js';
+import { LyricsRepository } from './db/repositories/lyrics.js';
 import type { DemoTrack } from './media/synth/demo-catalogue.js';
 import { CatalogueWriter } from './services/catalogue/catalogue-writer.js';
 import { ensureDemoCatalogue } from './services/catalogue/demo-catalogue.js';
@@ -55,6 +56,7 @@ describe.each(testDialects)('start-up on a fresh data folder, %s', (dialect) => 
         writer: new CatalogueWriter({
           tracks,
           catalogue: new CatalogueRepository(db),
+          lyrics: new LyricsRepository(db),
           dataDir: config.dataDir,
           normaliseCover: async (b) => Buffer.from(b),
           now: Date.now,

@@ -7,12 +7,15 @@ import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
+import { LyricsRepository } from '../db/repositories/lyrics.js';
 import { normaliseCover } from '../media/cover-art.js';
+import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import {
   findAudioFiles,
   hashFile,
   readFolderCover,
+  readTagLyrics,
   readTrackFile,
   readTrackTags,
 } from '../media/track-file.js';
@@ -41,6 +44,7 @@ async function main(): Promise<number> {
     const writer = new CatalogueWriter({
       tracks,
       catalogue: new CatalogueRepository(db),
+      lyrics: new LyricsRepository(db),
       dataDir: config.dataDir,
       normaliseCover,
       now: Date.now,
@@ -54,6 +58,8 @@ async function main(): Promise<number> {
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
       readTrackTags,
       readFolderCover,
+      readLrcFile: lrcReader(),
+      readTagLyrics,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
       writer,
       report: (line) => console.log(line),

@@ -227,6 +227,16 @@ export interface PlayQueuesTable {
   changed_by: string;
 }
 
+// A track's lyrics (013_lyrics), one record per track, as the import last found them.
+export interface LyricsTable {
+  track_id: string;
+  synced: number; // 1 when the lines carry start times
+  lines: string; // JSON: [{ "start": ms | null, "text": "..." }]
+  language: string | null;
+  source: string; // 'lrc-file' | 'synced-tag' | 'unsynced-tag'
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -252,4 +262,5 @@ export interface Database {
   listener_versions: ListenerVersionsTable;
   app_passwords: AppPasswordsTable;
   play_queues: PlayQueuesTable;
+  lyrics: LyricsTable;
 }

@@ -1,6 +1,7 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createCatalogueService } from '../services/catalogue/catalogue-service.js';
+import { createLyricsService } from '../services/catalogue/lyrics-service.js';
 import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
 import { answerTaggedJson, bodyTag } from './conditional.js';
@@ -76,9 +77,16 @@ const GenresAnswer = answer(
 const SearchAnswer = answer(
   Type.Object({ artists: Type.Array(ArtistSchema), albums: Type.Array(AlbumSchema) }),
 );
+const LyricsAnswer = answer(
+  Type.Object({
+    synced: Type.Boolean(),
+    lines: Type.Array(Type.Object({ start: Type.Union([Type.Number(), Type.Null()]), text: Type.String() })),
+  }),
+);
 
 export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
   const catalogue = createCatalogueService(ctx);
+  const lyrics = createLyricsService(ctx);
   const api = typed(scope);
   // The one place the catalogue's answers are tagged: by what they show (counts, names, the
   // listener's flags), so a tag changes exactly when the answer does. A repeat still saves the
@@ -123,5 +131,10 @@ export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
     '/catalogue/search',
     { schema: { querystring: SearchQuery, response: SearchAnswer } },
     (request, reply) => answer(request, reply, () => catalogue.search(request.query.q)),
+  );
+  api.get(
+    '/catalogue/tracks/:id/lyrics',
+    { schema: { params: ByIdParams, querystring: ByIdQuery, response: LyricsAnswer } },
+    (request, reply) => answer(request, reply, () => lyrics.forPlayer(request.params.id)),
   );
 };

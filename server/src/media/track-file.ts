@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { lyricsFromTags, type Lyrics } from './lyrics.js';
 import { measureLoudness } from './transcode.js';
 
 export const AUDIO_EXTENSIONS = ['mp3', 'flac', 'ogg', 'opus', 'm4a', 'wav'] as const;
@@ -32,6 +33,8 @@ export interface TrackFile extends TrackTags {
   contentHash: string;
   /** EBU R128 integrated loudness; null when ffmpeg could not measure one. */
   loudnessLufs: number | null;
+  /** The lyrics its tags carry. */
+  lyrics: Lyrics | null;
 }
 
 export class TrackFileError extends Error {
@@ -135,7 +138,16 @@ export async function readTrackFile(file: string, { ffmpeg }: { ffmpeg: string }
     cover: picture ? { data: Buffer.from(picture.data), mime: picture.format } : null,
     contentHash,
     loudnessLufs,
+    lyrics: lyricsFromTags(common.lyrics),
   };
+}
+
+/** The lyrics a file's tags carry, for a file whose bytes are already in the catalogue. */
+export async function readTagLyrics(file: string): Promise<Lyrics | null> {
+  const { common } = await parseFile(file, { duration: false, skipCovers: true }).catch((error: unknown) => {
+    throw new TrackFileError(file, reasonOf(error));
+  });
+  return lyricsFromTags(common.lyrics);
 }
 
 /** Every supported audio file under `folder`, recursively, sorted; hidden files are skipped. */

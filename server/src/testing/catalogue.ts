@@ -4,6 +4,8 @@ import type { AppContext } from '../context.js';
 import { createTestApp, type TestApp } from './test-app.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
+import { LyricsRepository } from '../db/repositories/lyrics.js';
+import type { Lyrics } from '../media/lyrics.js';
 import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
 
 // Catalogue fixtures for tests: tracks added through the real writer, plays and preparation
@@ -20,12 +22,14 @@ export interface SeedTrack {
   discNumber?: number;
   year?: number;
   genre?: string;
+  lyrics?: Lyrics;
 }
 
 export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<string> {
   const writer = new CatalogueWriter({
     tracks: new TracksRepository(ctx.db),
     catalogue: new CatalogueRepository(ctx.db),
+    lyrics: new LyricsRepository(ctx.db),
     dataDir: ctx.config.dataDir,
     normaliseCover: async (bytes) => Buffer.from(bytes),
     now: () => track.createdAt ?? ctx.now(),
@@ -46,6 +50,7 @@ export async function seedTrack(ctx: AppContext, track: SeedTrack): Promise<stri
     discNumber: track.discNumber,
     year: track.year,
     genre: track.genre,
+    lyrics: track.lyrics,
   });
   return result.id;
 }

@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.js';
 import { CatalogueRepository } from '../db/repositories/catalogue.js';
+import { LyricsRepository } from '../db/repositories/lyrics.js';
 import { TracksRepository } from '../db/repositories/tracks.js';
 import { normaliseCover } from '../media/cover-art.js';
+import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../media/test-fixtures.js';
 import {
   findAudioFiles,
   hashFile,
   readFolderCover,
+  readTagLyrics,
   readTrackFile,
   readTrackTags,
 } from '../media/track-file.js';
@@ -127,7 +130,11 @@ export async function makeTaggedFolder(folder: string): Promise<void> {
 }
 
 /** Imports the folder as the import command does. */
-export function importTaggedFolder(ctx: AppContext, folder: string): Promise<ImportSummary> {
+export function importTaggedFolder(
+  ctx: AppContext,
+  folder: string,
+  report: (line: string) => void = () => {},
+): Promise<ImportSummary> {
   const ffmpeg = resolveFfmpeg();
   const tracks = new TracksRepository(ctx.db);
   return importFolder(folder, {
@@ -136,15 +143,18 @@ export function importTaggedFolder(ctx: AppContext, folder: string): Promise<Imp
     readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
     readTrackTags,
     readFolderCover,
+    readLrcFile: lrcReader(),
+    readTagLyrics,
     isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
     writer: new CatalogueWriter({
       tracks,
       catalogue: new CatalogueRepository(ctx.db),
+      lyrics: new LyricsRepository(ctx.db),
       dataDir: ctx.config.dataDir,
       normaliseCover,
       now: ctx.now,
     }),
-    report: () => {},
+    report,
     concurrency: 2,
   });
 }

@@ -17,6 +17,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
+import { LyricsSection } from './lyrics/LyricsSection';
 import { MetricChip } from './MetricChip';
 import { PlayerCover } from './PlayerCover';
 import { SleepTimerControl } from './SleepTimerControl';
@@ -209,6 +210,16 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
               onCancel={() => state._handleCancelSleepTimer()}
             />
           </Box>
+        )}
+
+        {state._hasLyrics && state._lyricsSource && (
+          <LyricsSection
+            songId={state._songId}
+            player={params.player}
+            source={state._lyricsSource}
+            isOpen={state._isLyricsOpen}
+            onToggle={() => state._toggleLyrics()}
+          />
         )}
 
         <UpNextList

@@ -188,6 +188,14 @@ describe('a track payload', () => {
     expect([other._canGoNext, other._positionSeconds]).toEqual([true, 9]);
   });
 
+  it('moves the lyrics to the new track, and keeps the lyrics section open or closed', async () => {
+    const { state } = screen({ songId: 's1', onNext: async () => ({ songId: 's2', title: 'Next One' }) });
+    expect([state._songId, state._hasLyrics]).toEqual(['s1', false]);
+    state._toggleLyrics();
+    await state._handleNext();
+    expect([state._songId, state._isLyricsOpen]).toEqual(['s2', true]);
+  });
+
   it('leaves everything when the callback fails', async () => {
     const { state } = screen({ onNext: () => Promise.reject(new Error('x')) });
     await state._handleNext();

@@ -10,6 +10,7 @@ import type { EventStream, Unsubscribe } from '../../core/platform/audio/eventSt
 import type { SharePort } from '../../core/platform/audio/share';
 import type { Messenger } from '../../core/ui/messenger';
 import { ScreenState } from '../../core/ui/ScreenState';
+import type { LyricsSource } from './lyrics/LyricsState';
 import type { QueueControls, QueueModes, SleepChoice, SleepTimerView } from './queueControls';
 import type { UpNextEntry } from './upNext';
 
@@ -18,6 +19,8 @@ export type PayloadMap = Readonly<Record<string, unknown>>;
 
 export interface PlayerScreenParams {
   player: AudioPlayer;
+  /** The track's id, for its lyrics; absent, the page shows none. */
+  songId?: string;
   title: string;
   artist: string;
   coverUrl: string;
@@ -72,6 +75,8 @@ export interface PlayerScreenDeps {
   audioSession: Pick<AudioSession, 'activate'>;
   share: SharePort;
   messenger: Messenger;
+  /** Where the lyrics come from; absent, the page has no lyrics section. */
+  lyrics?: LyricsSource;
 }
 
 export const SHARE_COPIED = 'Copied to the clipboard.';
@@ -95,6 +100,9 @@ export class PlayerScreenState extends ScreenState {
   _positionSeconds = 0;
   _durationSeconds = 1;
   _isPlaying = false;
+  _songId: string;
+  /** The lyrics section is open; it stays so from one track to the next. */
+  _isLyricsOpen = false;
   _title: string;
   _artist: string;
   _coverUrl: string;
@@ -118,6 +126,7 @@ export class PlayerScreenState extends ScreenState {
     private readonly _deps: PlayerScreenDeps,
   ) {
     super();
+    this._songId = widget.songId ?? '';
     this._title = widget.title;
     this._artist = widget.artist;
     this._coverUrl = widget.coverUrl;
@@ -270,6 +279,7 @@ export class PlayerScreenState extends ScreenState {
     const text = (key: string, current: string) =>
       payload[key] === undefined ? current : textOf(payload[key]);
     this.setState(() => {
+      this._songId = text('songId', this._songId);
       this._title = text('title', this._title);
       this._artist = text('artist', this._artist);
       this._coverUrl = text('coverUrl', this._coverUrl);
@@ -354,6 +364,19 @@ export class PlayerScreenState extends ScreenState {
     if (!this.mounted) return;
     if (outcome === 'copied') this._deps.messenger.showMessage(SHARE_COPIED);
     else if (outcome === 'unavailable') this._deps.messenger.showMessage(SHARE_UNAVAILABLE);
+  }
+
+  /** Whether the page offers lyrics: it knows the track and where to ask for them. */
+  get _hasLyrics(): boolean {
+    return this._songId !== '' && this._deps.lyrics !== undefined;
+  }
+
+  get _lyricsSource(): LyricsSource | undefined {
+    return this._deps.lyrics;
+  }
+
+  _toggleLyrics(): void {
+    this.setState(() => (this._isLyricsOpen = !this._isLyricsOpen));
   }
 
   _formatDuration(seconds: number): string {

@@ -5,6 +5,8 @@ import { createWebShare, type SharePort } from '../../core/platform/audio/share'
 import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger, type Messenger } from '../../core/ui/messenger';
 import { pageStack } from '../../core/ui/pages/appPageStack';
+import { createLyricsSource } from './lyrics/lyricsSource';
+import type { LyricsSource } from './lyrics/LyricsState';
 import type { PlayerPages } from '../home/state/playback/playbackPorts';
 
 export const playerScreenModule = lazyModule(() => import('./PlayerScreen'));
@@ -13,10 +15,12 @@ export function createPlayerPages({
   audioSession,
   share = createWebShare(),
   messenger = appMessenger,
+  lyrics = createLyricsSource(),
 }: {
   audioSession: Pick<AudioSession, 'activate'>;
   share?: SharePort;
   messenger?: Messenger;
+  lyrics?: LyricsSource;
 }): PlayerPages {
   return {
     openPlayer(params) {
@@ -25,7 +29,7 @@ export function createPlayerPages({
           void pageStack.push(
             <PlayerScreen
               params={params}
-              deps={{ audioSession, share, messenger }}
+              deps={{ audioSession, share, messenger, lyrics }}
               onClose={() => pageStack.pop()}
             />,
             'Now Playing',

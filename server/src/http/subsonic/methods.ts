@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-error.js';
 import type { SubsonicCatalogue } from '../../services/subsonic/subsonic-catalogue.js';
+import type { SubsonicLyrics } from '../../services/subsonic/subsonic-lyrics.js';
 import type { SubsonicListener } from '../../services/subsonic/subsonic-sign-in.js';
 import type { SubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import type { SubsonicMusic } from '../../services/subsonic/subsonic-music.js';
@@ -28,6 +29,7 @@ type Method = (call: MethodCall) => Promise<MethodAnswer> | MethodAnswer;
 export const OPEN_SUBSONIC_EXTENSIONS = [
   { name: 'apiKeyAuthentication', versions: [1] },
   { name: 'formPost', versions: [1] },
+  { name: 'songLyrics', versions: [1] },
 ];
 
 const RANDOM_MAX = 500;
@@ -41,6 +43,7 @@ export function methodTable(
   media: SubsonicMedia,
   catalogue: SubsonicCatalogue,
   playQueue: SubsonicPlayQueue,
+  lyrics: SubsonicLyrics,
 ): Record<string, Method> {
   const stream: Method = async ({ params, listener, request, reply, signal }) => {
     const id = params.requiredId('id');
@@ -113,6 +116,8 @@ export function methodTable(
         count: params.count('count', 10, LIST_MAX),
         offset: params.wholeNumber('offset') ?? 0,
       }),
+    getLyricsBySongId: ({ params }) => lyrics.bySongId(params.requiredId('id')),
+    getLyrics: ({ params }) => lyrics.byName(params.one('artist'), params.one('title')),
     getStarred2: ({ listener }) => music.starred2(listener.listenerId),
     star: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), true),
     unstar: ({ params, listener }) => music.star(listener.listenerId, songsToStar(params), false),

@@ -2,7 +2,8 @@ import type { SubsonicCode } from '../../services/subsonic/subsonic-error.js';
 
 // `subsonic-response` in the three formats apps ask for. A body is written once, as JSON would
 // hold it; XML turns plain fields into attributes and objects and lists into elements, as the
-// protocol's schema does.
+// protocol's schema does; a field named `value` is the element's text (a genre's name, a line
+// of lyrics), as the protocol's JSON writes text content.
 
 export const API_VERSION = '1.16.1';
 export const SERVER_TYPE = 'sonefy one';
@@ -74,7 +75,8 @@ function element(name: string, value: unknown, namespace?: string): string {
   let children = '';
   for (const [key, field] of Object.entries(value as Body)) {
     if (field === undefined || field === null) continue;
-    if (Array.isArray(field)) children += field.map((item) => element(key, item)).join('');
+    if (key === 'value' && typeof field === 'string') children += escapeXml(field);
+    else if (Array.isArray(field)) children += field.map((item) => element(key, item)).join('');
     else if (typeof field === 'object') children += element(key, field);
     else attributes += ` ${key}="${escapeXml(typeof field === 'string' ? field : JSON.stringify(field))}"`;
   }

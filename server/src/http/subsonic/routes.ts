@@ -6,6 +6,7 @@ import { SUBSONIC_CODE, SubsonicError } from '../../services/subsonic/subsonic-e
 import { createSubsonicMedia } from '../../services/subsonic/subsonic-media.js';
 import { asSubsonicError, createSubsonicMusic } from '../../services/subsonic/subsonic-music.js';
 import { createSubsonicCatalogue } from '../../services/subsonic/subsonic-catalogue.js';
+import { createSubsonicLyrics } from '../../services/subsonic/subsonic-lyrics.js';
 import { createSubsonicSignIn } from '../../services/subsonic/subsonic-sign-in.js';
 import { createSubsonicPlayQueue } from '../../services/subsonic/subsonic-play-queue.js';
 import { methodTable } from './methods.js';
@@ -56,6 +57,7 @@ export async function subsonicRoutes(
     createSubsonicMedia(ctx, preparation),
     createSubsonicCatalogue(ctx, music),
     createSubsonicPlayQueue(ctx, music),
+    createSubsonicLyrics(ctx),
   );
 
   rest.removeAllContentTypeParsers();

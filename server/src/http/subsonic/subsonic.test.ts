@@ -461,6 +461,9 @@ describe.each(testDialects)('the Subsonic API on %s', (dialect) => {
         { value: 'Jazz', songCount: 3, albumCount: 1 },
         { value: 'Rock', songCount: 1, albumCount: 1 },
       ]);
+      // In XML the name is the element's text, as the protocol's schema has it.
+      const xml = await (await api.custom('getGenres.view', { f: 'xml' })).text();
+      expect(xml).toContain('<genre songCount="3" albumCount="1">Jazz</genre>');
       const jazz = await api.getSongsByGenre({ genre: 'Jazz', count: 2, offset: 1 });
       expect(jazz.songsByGenre.song?.map((song) => song.id)).toEqual([tide.second, tide.third]);
     });

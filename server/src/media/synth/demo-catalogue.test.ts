@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../ffmpeg-binary.js';
+import { readLrcBeside } from '../lyrics.js';
 import { readTrackFile } from '../track-file.js';
 import { type DemoTrack, generateDemoCatalogue, planDemoCatalogue } from './demo-catalogue.js';
 
@@ -74,7 +75,15 @@ describe('generateDemoCatalogue', () => {
 
     expect(tracks.map((t: DemoTrack) => t.title)).toEqual(plan.map((p) => p.title));
     expect(progress).toEqual([1, 2]);
-    expect(fs.readdirSync(path.join(dir, 'demo')).sort()).toEqual(plan.map((p) => p.fileName).sort());
+    // The first song has synchronised lyrics beside it, lines every few seconds from the start.
+    expect(fs.readdirSync(path.join(dir, 'demo')).sort()).toEqual(
+      [...plan.map((p) => p.fileName), '01-soleil-sur-la-seine.lrc'].sort(),
+    );
+    const lrc = await readLrcBeside(tracks[0].path);
+    expect(lrc?.lyrics).toMatchObject({ synced: true, source: 'lrc-file' });
+    const starts = lrc!.lyrics!.lines.map((line) => line.start!);
+    expect(starts.filter((start) => start < 20_000).length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...starts)).toBeLessThan(tracks[0].durationSeconds * 1000);
     for (const track of tracks) {
       const read = await readTrackFile(track.path, { ffmpeg });
       expect(read).toMatchObject({

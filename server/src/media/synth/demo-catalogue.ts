@@ -2,8 +2,9 @@
 // compilation of two more under "Various Artists"), 24 synthesised songs with track numbers,
 // years, genres and one generated cover per album. Accented names (Élodie, Zoë, Araújo, Quiñones, Żelazny) let accent-insensitive search
 // be tried at once. The same catalogue comes out on every machine.
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ensurePrivateFolder } from '../../data-folder.js';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../data-folder.js';
 import { generateCover } from '../cover-art.js';
 import type { Style } from './compose.js';
 import { SOURCE_EXTENSION, encodeSong } from './encode.js';
@@ -180,6 +181,26 @@ export const DEMO_ALBUMS: readonly DemoAlbum[] = [
   },
 ];
 
+/**
+ * Synchronised lyrics of one song, written as an .lrc file beside it; a line every few seconds
+ * from the start, so the player page's highlight is seen moving at once.
+ */
+export const DEMO_LYRICS: Readonly<Record<string, string>> = {
+  'Soleil sur la Seine': [
+    '[ti:Soleil sur la Seine]',
+    '[ar:Élodie Marchand]',
+    '[00:02.00]Morning light on the river',
+    '[00:05.00]Boats drift under the bridges',
+    '[00:08.00]Soleil, soleil sur la Seine',
+    '[00:11.00]Coffee steam and open windows',
+    '[00:14.00]The city hums a slow refrain',
+    '[00:17.00]Soleil, soleil sur la Seine',
+    '[00:20.00]Pages turn along the quay',
+    '[00:24.00]Pigeons trace the morning lane',
+    '[00:28.00]Soleil, soleil sur la Seine',
+  ].join('\n'),
+};
+
 /** Where a track sits in its album, and what the album is. */
 export interface DemoAlbumPlace {
   albumArtist: string;
@@ -296,6 +317,11 @@ export async function generateDemoCatalogue({
           coverOf(plan),
           encodeSong(ffmpeg, pcm, file, plan, signal),
         ]);
+        const lyrics = Object.hasOwn(DEMO_LYRICS, plan.title) ? DEMO_LYRICS[plan.title] : undefined;
+        if (lyrics !== undefined) {
+          const lrc = path.join(folder, `${path.parse(plan.fileName).name}.lrc`);
+          await fs.writeFile(lrc, `${lyrics}\n`, { mode: PRIVATE_FILE_MODE });
+        }
         const { title, artist, album, albumArtist, trackNumber, year, genre, durationSeconds } = plan;
         tracks[index] = {
           path: file,

@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogueRepository } from '../../db/repositories/catalogue.js';
+import type { LyricsRepository } from '../../db/repositories/lyrics.js';
 import type { TracksRepository } from '../../db/repositories/tracks.js';
 import { ensurePrivateFolder } from '../../data-folder.js';
 import { writeAtomically } from '../../media/atomic-file.js';
+import type { Lyrics } from '../../media/lyrics.js';
 import { UNKNOWN_ARTIST } from '../../media/track-file.js';
 import { albumOfFolder, cleanText as clean, nameKey, sortKey } from './catalogue-names.js';
 import { searchTextOf } from './search-text.js';
@@ -33,6 +35,8 @@ export interface TrackFileMeta {
   discNumber?: number | null;
   year?: number | null;
   genre?: string | null;
+  /** Its lyrics (from an .lrc file beside it or its tags); none when absent. */
+  lyrics?: Lyrics | null;
 }
 
 export type AddResult =
@@ -41,6 +45,7 @@ export type AddResult =
 export interface CatalogueWriterDeps {
   tracks: TracksRepository;
   catalogue: CatalogueRepository;
+  lyrics: LyricsRepository;
   dataDir: string;
   normaliseCover: (bytes: Uint8Array) => Promise<Buffer>;
   now: () => number;
@@ -114,6 +119,7 @@ export class CatalogueWriter {
       } else if (previous.artist_id !== artistId) {
         await catalogue.removeIfUnused(null, [previous.artist_id]);
       }
+      await this.deps.lyrics.put(previous.id, meta.lyrics ?? null, now);
       return { status: 'updated', id: previous.id, warnings };
     }
 
@@ -132,7 +138,31 @@ export class CatalogueWriter {
       if (cover) await fs.rm(path.join(this.deps.dataDir, cover.path), { force: true });
       return { status: 'skipped', id: (await tracks.findIdByContentHash(meta.contentHash)) ?? id };
     }
+    if (meta.lyrics) await this.deps.lyrics.put(id, meta.lyrics, now);
     return { status: 'added', id, warnings };
+  }
+
+  /**
+   * A file already in the catalogue keeps its bytes, and so its tags; an .lrc file beside it may
+   * still have been added, edited or removed since. The lyrics follow: the .lrc file's, else the
+   * tags' (read only when the stored ones came from an .lrc file, or none are stored). True when
+   * they changed. A copy of a file imported from another path is left to that path's import.
+   */
+  async refreshLyrics(
+    sourcePath: string,
+    contentHash: string,
+    lrc: Lyrics | null,
+    tagLyrics: () => Promise<Lyrics | null>,
+  ): Promise<boolean> {
+    const id = await this.deps.tracks.findIdByContentHash(contentHash);
+    const atPath = await this.deps.catalogue.trackAtSourcePath(sourcePath);
+    if (!id || atPath?.id !== id) return false;
+    const stored = (await this.deps.lyrics.ofTrack(id)) ?? null;
+    if (!lrc && stored && stored.source !== 'lrc-file') return false;
+    const next = lrc ?? (await tagLyrics());
+    if (sameLyrics(stored, next)) return false;
+    await this.deps.lyrics.put(id, next, this.deps.now());
+    return true;
   }
 
   /** A cover that cannot be decoded is left out: the track itself is still worth having. */
@@ -154,6 +184,12 @@ export class CatalogueWriter {
     await writeAtomically(file, (partial) => fs.writeFile(partial, jpeg));
     return { path: relative, hash: crypto.createHash('sha256').update(jpeg).digest('hex') };
   }
+}
+
+function sameLyrics(a: Lyrics | null, b: Lyrics | null): boolean {
+  const key = (l: Lyrics | null) =>
+    l && JSON.stringify([l.synced, l.source, l.language, l.lines.map(({ start, text }) => [start, text])]);
+  return key(a) === key(b);
 }
 
 const named = (name: string) => ({ name, nameKey: nameKey(name), sortKey: sortKey(name) });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
+import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
 import type { DemoTrack } from '../../media/synth/demo-catalogue.js';
@@ -21,6 +22,9 @@ describe('demo catalogue', () => {
     return ['Aurora', 'Bloom', 'Cascade'].map((title, i) => {
       const file = path.join(folder, `${title.toLowerCase()}.ogg`);
       fs.writeFileSync(file, `audio of ${title}`);
+      // The generator writes an .lrc file beside a song with lyrics.
+      if (title === 'Bloom')
+        fs.writeFileSync(path.join(folder, 'bloom.lrc'), '[00:01.00]Petals\n[00:04.00]Open');
       const track = {
         path: file,
         title,
@@ -45,6 +49,7 @@ describe('demo catalogue', () => {
       writer: new CatalogueWriter({
         tracks,
         catalogue: new CatalogueRepository(t.ctx.db),
+        lyrics: new LyricsRepository(t.ctx.db),
         dataDir: t.dataDir,
         normaliseCover: async (b) => Buffer.from(b),
         now: Date.now,
@@ -97,6 +102,21 @@ describe('demo catalogue', () => {
       .select(['albums.title', 'artists.name'])
       .execute();
     expect(albums).toEqual([{ title: 'Demo', name: 'Various Artists' }]);
+    const lyrics = await t.ctx.db.kysely
+      .selectFrom('lyrics')
+      .innerJoin('tracks', 'tracks.id', 'lyrics.track_id')
+      .select(['tracks.title', 'lyrics.synced', 'lyrics.lines'])
+      .execute();
+    expect(lyrics.map((l) => [l.title, Number(l.synced), JSON.parse(l.lines)])).toEqual([
+      [
+        'Bloom',
+        1,
+        [
+          { start: 1000, text: 'Petals' },
+          { start: 4000, text: 'Open' },
+        ],
+      ],
+    ]);
     expect(messages.at(-1)).toMatch(/3 tracks added in \d+\.\d s/);
     expect(await ensureDemoCatalogue(deps())).toEqual({ created: false });
     expect(generatedRuns).toBe(1);

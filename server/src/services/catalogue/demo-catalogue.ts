@@ -5,9 +5,11 @@ import type { AppContext } from '../../context.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../data-folder.js';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
+import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { normaliseCover } from '../../media/cover-art.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { generateDemoCatalogue, type DemoTrack } from '../../media/synth/demo-catalogue.js';
+import { readLrcBeside } from '../../media/lyrics.js';
 import { hashFile } from '../../media/track-file.js';
 import { measureLoudness } from '../../media/transcode.js';
 import { CatalogueWriter } from './catalogue-writer.js';
@@ -46,9 +48,11 @@ async function exists(file: string): Promise<boolean> {
 async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<boolean> {
   const sourcePath = path.relative(deps.dataDir, track.path).split(path.sep).join('/');
   if (await deps.tracks.findIdBySourcePath(sourcePath)) return false;
-  const [contentHash, loudnessLufs] = await Promise.all([
+  const [contentHash, loudnessLufs, lrc] = await Promise.all([
     deps.hashFile(track.path),
     track.loudnessLufs !== undefined ? track.loudnessLufs : deps.measureLoudness(track.path),
+    // The generator writes an .lrc file beside a song with lyrics.
+    readLrcBeside(track.path),
   ]);
   const result = await deps.writer.addTrackFromFile({
     sourcePath,
@@ -63,6 +67,7 @@ async function addDemoTrack(deps: DemoCatalogueDeps, track: DemoTrack): Promise<
     cover: track.coverJpeg,
     contentHash,
     loudnessLufs,
+    lyrics: lrc?.lyrics ?? null,
   });
   return result.status === 'added';
 }
@@ -119,6 +124,7 @@ export async function ensureDemoCatalogueOnStart(
     writer: new CatalogueWriter({
       tracks,
       catalogue: new CatalogueRepository(db),
+      lyrics: new LyricsRepository(db),
       dataDir: config.dataDir,
       normaliseCover,
       now: Date.now,

@@ -6,13 +6,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
+import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { normaliseCover } from '../../media/cover-art.js';
+import { lrcReader } from '../../media/lyrics.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../../media/test-fixtures.js';
 import {
   findAudioFiles,
   hashFile,
   readFolderCover,
+  readTagLyrics,
   readTrackFile,
   readTrackTags,
 } from '../../media/track-file.js';
@@ -36,10 +39,13 @@ describe('import of a music folder', () => {
       readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
       readTrackTags,
       readFolderCover,
+      readLrcFile: lrcReader(),
+      readTagLyrics,
       isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
       writer: new CatalogueWriter({
         tracks,
         catalogue: new CatalogueRepository(t.ctx.db),
+        lyrics: new LyricsRepository(t.ctx.db),
         dataDir: t.dataDir,
         normaliseCover,
         now: Date.now,
@@ -156,6 +162,7 @@ describe('import of a music folder', () => {
     const writer = new CatalogueWriter({
       tracks: new TracksRepository(t.ctx.db),
       catalogue: new CatalogueRepository(t.ctx.db),
+      lyrics: new LyricsRepository(t.ctx.db),
       dataDir: t.dataDir,
       normaliseCover,
       now: Date.now,

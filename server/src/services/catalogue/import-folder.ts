@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LrcFileResult, Lyrics } from '../../media/lyrics.js';
 import type { TrackFile, TrackTags } from '../../media/track-file.js';
 import { nameKey, VARIOUS_ARTISTS } from './catalogue-names.js';
 import type { CatalogueWriter } from './catalogue-writer.js';
@@ -9,7 +10,8 @@ import { limiter } from './limiter.js';
 // the import goes on with the rest. The tags of a folder's files are read first, so the files
 // of one album stay one album: under its album artist, or "Various Artists" when its tracks
 // have several artists and no album artist. A cover.jpg or folder.jpg beside the files is the
-// cover of those that carry none.
+// cover of those that carry none. An .lrc file beside a file gives its lyrics, before its tags';
+// one added, edited or removed later is followed even when the audio file itself is unchanged.
 
 export interface ImportDeps {
   findAudioFiles: (folder: string) => Promise<string[]>;
@@ -18,8 +20,12 @@ export interface ImportDeps {
   readTrackTags: (file: string) => Promise<TrackTags>;
   /** The cover image file in a folder, if there is one. */
   readFolderCover: (folder: string) => Promise<Buffer | null>;
+  /** The .lrc file beside an audio file, if there is one. */
+  readLrcFile: (file: string) => Promise<LrcFileResult>;
+  /** The lyrics in a file's tags. */
+  readTagLyrics: (file: string) => Promise<Lyrics | null>;
   isPresent: (contentHash: string) => Promise<boolean>;
-  writer: Pick<CatalogueWriter, 'addTrackFromFile'>;
+  writer: Pick<CatalogueWriter, 'addTrackFromFile' | 'refreshLyrics'>;
   /** One line per file as it completes, and the warnings. */
   report: (line: string) => void;
   /** Files read at once; loudness runs one ffmpeg per file. */
@@ -57,9 +63,26 @@ export async function importFolder(folder: string, deps: ImportDeps): Promise<Im
 
   const importOne = async (file: string) => {
     try {
-      if (await deps.isPresent(await deps.hashFile(file))) {
-        summary.skipped++;
-        deps.report(`${progress()} already in the catalogue: ${shown(file)}`);
+      const contentHash = await deps.hashFile(file);
+      const lrc = await deps.readLrcFile(file);
+      const lrcNote = () => {
+        if (lrc?.note) deps.report(`    ${shown(file)}: ${lrc.note}`);
+      };
+      if (await deps.isPresent(contentHash)) {
+        const lyricsChanged = await deps.writer.refreshLyrics(
+          path.resolve(file),
+          contentHash,
+          lrc?.lyrics ?? null,
+          () => deps.readTagLyrics(file),
+        );
+        if (lyricsChanged) {
+          summary.updated++;
+          deps.report(`${progress()} lyrics updated: ${shown(file)}`);
+        } else {
+          summary.skipped++;
+          deps.report(`${progress()} already in the catalogue: ${shown(file)}`);
+        }
+        lrcNote();
         return;
       }
       const track = await deps.readTrackFile(file);
@@ -77,6 +100,7 @@ export async function importFolder(folder: string, deps: ImportDeps): Promise<Im
         cover: track.cover?.data ?? (await folderCoverOf(file)),
         contentHash: track.contentHash,
         loudnessLufs: track.loudnessLufs,
+        lyrics: lrc?.lyrics ?? track.lyrics,
       });
       if (result.status === 'skipped') {
         summary.skipped++;
@@ -87,6 +111,7 @@ export async function importFolder(folder: string, deps: ImportDeps): Promise<Im
       const updated = result.status === 'updated' ? ' (updated)' : '';
       deps.report(`${progress()} ${track.artist} - ${track.title}${updated}`);
       for (const warning of result.warnings) deps.report(`    ${shown(file)}: ${warning}`);
+      lrcNote();
     } catch (error) {
       summary.failed.push({ file: shown(file), reason: reasonOf(error) });
       deps.report(`${progress()} FAILED ${shown(file)}: ${reasonOf(error)}`);

@@ -769,6 +769,7 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
   private _payloadOf(track: TrackRecord, index: number): TrackPayload {
     const songId = trackIdOf(track);
     return {
+      songId,
       title: textOf(track.title),
       artist: textOf(track.artist_name),
       coverUrl: textOf(track.cover_image_url),

@@ -43,6 +43,7 @@ export interface PlayerPages {
 
 /** What next and previous give the player screen about the entry they asked for. */
 export type TrackPayload = {
+  songId: string;
   title: string;
   artist: string;
   coverUrl: string;

@@ -42,6 +42,7 @@ describe('next and previous', () => {
     const { playback, player } = await playingSecondOfThree();
     const payload = await playback._playNextTrack();
     expect(payload).toEqual({
+      songId: 'c',
       title: 'Song c',
       artist: 'Artist c',
       coverUrl: `${SERVICE}/media/covers/c.jpg`,
