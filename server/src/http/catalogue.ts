@@ -69,6 +69,10 @@ const ArtistAnswer = answer(
   }),
 );
 const AlbumAnswer = answer(Type.Object({ ...AlbumSchema.properties, tracks: Type.Array(TrackObjectSchema) }));
+const Nullable = Type.Union([Type.String(), Type.Null()]);
+const TrackPlaceAnswer = answer(
+  Type.Object({ id: Type.String(), album_id: Nullable, artist_id: Nullable }),
+);
 const AlbumsAnswer = answer(Type.Object({ results: Type.Array(AlbumSchema), total: Type.Integer() }));
 const GenresAnswer = answer(
   Type.Object({ results: Type.Array(Type.Object({ name: Type.String(), album_count: Type.Integer() })) }),
@@ -113,6 +117,11 @@ export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
     '/catalogue/albums/:id',
     { schema: { params: ByIdParams, querystring: ByIdQuery, response: AlbumAnswer } },
     (request, reply) => answer(request, reply, () => catalogue.album(request.listenerId, request.params.id)),
+  );
+  api.get(
+    '/catalogue/tracks/:id',
+    { schema: { params: ByIdParams, querystring: ByIdQuery, response: TrackPlaceAnswer } },
+    (request, reply) => answer(request, reply, () => catalogue.trackPlace(request.params.id)),
   );
   api.get(
     '/catalogue/genres',
