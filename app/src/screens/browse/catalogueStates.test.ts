@@ -25,6 +25,7 @@ function collaborators(service: FakeService, random?: () => number) {
     userId: 'u1',
     openArtist: (id) => void opened.push(`artist ${id}`),
     openAlbum: (id) => void opened.push(`album ${id}`),
+    openTrackActions: (track) => void opened.push(`track sheet ${String(track.id)}`),
     apiRoot: API,
     random,
   };
@@ -100,6 +101,14 @@ describe('the album page', () => {
     ]);
     state._openArtist();
     expect(opened).toEqual(['artist ar1']);
+  });
+
+  it('opens home’s track sheet for the track of a tile', async () => {
+    const service = new FakeService().on('GET /catalogue/albums/al1', json(albumAnswer));
+    const { deps, opened } = collaborators(service);
+    const state = await mounted(new AlbumScreenState({ id: 'al1', title: '' }, deps));
+    state._openTrackActions(state._tracks[1]);
+    expect(opened).toEqual(['track sheet b']);
   });
 });
 
