@@ -57,9 +57,9 @@ describe.each(testDialects)('the track place route on %s', (dialect) => {
     const first = await get(`/catalogue/tracks/${ids.dawn}`);
     const tag = first.headers.etag as string;
     expect(tag).toMatch(/^"/);
-    expect((await get(`/catalogue/tracks/${ids.dawn}`, { ...me.auth, 'if-none-match': tag })).statusCode).toBe(
-      304,
-    );
+    expect(
+      (await get(`/catalogue/tracks/${ids.dawn}`, { ...me.auth, 'if-none-match': tag })).statusCode,
+    ).toBe(304);
   });
 
   it.each([

@@ -70,9 +70,7 @@ const ArtistAnswer = answer(
 );
 const AlbumAnswer = answer(Type.Object({ ...AlbumSchema.properties, tracks: Type.Array(TrackObjectSchema) }));
 const Nullable = Type.Union([Type.String(), Type.Null()]);
-const TrackPlaceAnswer = answer(
-  Type.Object({ id: Type.String(), album_id: Nullable, artist_id: Nullable }),
-);
+const TrackPlaceAnswer = answer(Type.Object({ id: Type.String(), album_id: Nullable, artist_id: Nullable }));
 const AlbumsAnswer = answer(Type.Object({ results: Type.Array(AlbumSchema), total: Type.Integer() }));
 const GenresAnswer = answer(
   Type.Object({ results: Type.Array(Type.Object({ name: Type.String(), album_count: Type.Integer() })) }),

@@ -23,8 +23,7 @@ function places(answer: Answer, { mounted = true } = {}) {
   return { service, trackPlaces, opened, alerts };
 }
 
-const place = (album_id: string | null, artist_id: string | null) =>
-  json({ id: 't1', album_id, artist_id });
+const place = (album_id: string | null, artist_id: string | null) => json({ id: 't1', album_id, artist_id });
 
 describe('going from a track to its album or artist', () => {
   it.each<[string, Answer, TrackPlace, string[], string[]]>([
@@ -33,7 +32,13 @@ describe('going from a track to its album or artist', () => {
     ['a track without an album', place(null, 'ar1'), 'album', [], ['This track has no album.']],
     ['a track without an artist', place('al1', null), 'artist', [], ['This track has no artist.']],
     ['an empty id', place('', 'ar1'), 'album', [], ['This track has no album.']],
-    ['a track the catalogue does not know', json({ message: 'x' }, 404), 'artist', [], [TRACK_NOT_IN_CATALOGUE]],
+    [
+      'a track the catalogue does not know',
+      json({ message: 'x' }, 404),
+      'artist',
+      [],
+      [TRACK_NOT_IN_CATALOGUE],
+    ],
     ['a service that fails', json({ message: 'down' }, 503), 'album', [], ['Could not open the album.']],
     ['a service out of reach', refused(), 'artist', [], ['Could not open the artist.']],
     ['an answer that is not an object', textJson('no'), 'album', [], ['Could not open the album.']],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeCollectionPlayback, FakeService, json, SERVICE, settle, track } from '../../testKit';
 import { AlbumScreenState } from './AlbumScreenState';
 import { BrowseScreenState } from './BrowseScreenState';
+import { trackIdOf } from '../../features/tracks/trackRecords';
 import { shuffled, type CatalogueCollaborators } from './CataloguePageState';
 
 const API = `${SERVICE}/api/v1`;
@@ -25,7 +26,7 @@ function collaborators(service: FakeService, random?: () => number) {
     userId: 'u1',
     openArtist: (id) => void opened.push(`artist ${id}`),
     openAlbum: (id) => void opened.push(`album ${id}`),
-    openTrackActions: (track) => void opened.push(`track sheet ${String(track.id)}`),
+    openTrackActions: (track) => void opened.push(`track sheet ${trackIdOf(track)}`),
     apiRoot: API,
     random,
   };
