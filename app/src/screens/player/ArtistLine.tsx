@@ -25,14 +25,20 @@ export function ArtistLine({ artist, onOpen }: { artist: string; onOpen?: () => 
         alignSelf: 'flex-start',
         maxWidth: '100%',
         justifyContent: 'flex-start',
-        borderRadius: 1,
-        py: 1.25,
-        mt: -0.75,
-        mb: -1.25,
+        // The gap down to the counts is the button's too (44 px high in all), taken back below.
+        pt: 0.5,
+        pb: 2,
+        mb: -2,
         '&:hover .artist-name, &.Mui-focusVisible .artist-name': { textDecoration: 'underline' },
+        '&.Mui-focusVisible .artist-name': {
+          outline: `2px solid ${colors.muted}`,
+          outlineOffset: 2,
+          borderRadius: 0.5,
+        },
       }}
     >
-      <Typography className="artist-name" data-testid="player-artist" noWrap sx={lineSx}>
+      {/* minWidth 0 lets a long name end in an ellipsis inside the button, as it did as text. */}
+      <Typography className="artist-name" data-testid="player-artist" noWrap sx={{ ...lineSx, minWidth: 0 }}>
         {artist}
       </Typography>
     </ButtonBase>
