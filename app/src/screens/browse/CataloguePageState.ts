@@ -5,7 +5,12 @@ import { apiRoot } from '../../core/network/serviceUrls';
 import { ScreenState } from '../../core/ui/ScreenState';
 import type { Messenger } from '../../core/ui/messenger';
 import type { CollectionPlayback } from '../collection/CollectionScreenState';
-import { trackIdOf, type TrackList, type TrackStatus } from '../../features/tracks/trackRecords';
+import {
+  trackIdOf,
+  type TrackList,
+  type TrackRecord,
+  type TrackStatus,
+} from '../../features/tracks/trackRecords';
 
 export interface CatalogueCollaborators {
   httpClient: Pick<HttpClient, 'get'>;
@@ -15,6 +20,8 @@ export interface CatalogueCollaborators {
   userId: string;
   openArtist(id: string, name: string): void;
   openAlbum(id: string, title: string): void;
+  /** Home's track actions sheet: add to a collection, queue, go to the album or artist. */
+  openTrackActions(track: TrackRecord): void;
   apiRoot?: string;
   /** 0 (inclusive) to 1 (exclusive), for shuffle. */
   random?: () => number;
@@ -103,6 +110,11 @@ export abstract class CataloguePageState extends ScreenState {
 
   statusOf(songId: string): TrackStatus {
     return this.collaborators.playback?.statusOf(songId) ?? 'idle';
+  }
+
+  /** A tile's more button or long press. */
+  _openTrackActions(track: TrackRecord): void {
+    this.collaborators.openTrackActions(track);
   }
 
   /** Plays entry `index` with `tracks` as the queue, through home's play path. */

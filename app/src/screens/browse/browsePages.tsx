@@ -5,6 +5,7 @@ import { lazyModule } from '../../core/ui/lazyModule';
 import { appMessenger } from '../../core/ui/messenger';
 import type { CollectionPlayback } from '../collection/CollectionScreenState';
 import { pageStack } from '../../core/ui/pages/appPageStack';
+import type { TrackRecord } from '../../features/tracks/trackRecords';
 import type { CatalogueCollaborators } from './CataloguePageState';
 
 export const browseScreensModule = lazyModule(() => import('./browseScreens'));
@@ -13,6 +14,8 @@ export interface BrowseRouteArgs {
   userId: string;
   /** Home's playback, which the pages' tracks play through. */
   playback: CollectionPlayback | null;
+  /** Home's track actions sheet, which the pages' tiles open (more button, long press). */
+  openTrackActions(track: TrackRecord): void;
 }
 
 const failed = (what: string) => (error: unknown) =>
@@ -26,6 +29,7 @@ function collaborators(args: BrowseRouteArgs): CatalogueCollaborators {
     userId: args.userId,
     openArtist: (id, name) => openArtistPage(args, id, name),
     openAlbum: (id, title) => openAlbumPage(args, id, title),
+    openTrackActions: (track) => args.openTrackActions(track),
   };
 }
 
@@ -66,3 +70,10 @@ function openAlbumPage(args: BrowseRouteArgs, id: string, title: string): void {
       failed('album'),
     );
 }
+
+/** How home opens these pages: Browse from its header, an album or artist from a track. */
+export const browsePageNavigator = {
+  openBrowse: openBrowsePage,
+  openAlbum: openAlbumPage,
+  openArtist: openArtistPage,
+};

@@ -168,8 +168,7 @@ export function TrackTiles({
               isCurrent={isCurrent}
               isPlaying={isCurrent && state.isPlaying()}
               onTap={() => onPlay(index)}
-              // Adding to playlists is home's track sheet; these pages have none yet.
-              onMore={() => undefined}
+              onMore={() => state._openTrackActions(track)}
               onLike={() => onToggle('like', id)}
               onFavorite={() => onToggle('favorite', id)}
             />

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeCollectionPlayback, FakeService, json, SERVICE, settle, track } from '../../testKit';
 import { AlbumScreenState } from './AlbumScreenState';
 import { BrowseScreenState } from './BrowseScreenState';
+import { trackIdOf } from '../../features/tracks/trackRecords';
 import { shuffled, type CatalogueCollaborators } from './CataloguePageState';
 
 const API = `${SERVICE}/api/v1`;
@@ -25,6 +26,7 @@ function collaborators(service: FakeService, random?: () => number) {
     userId: 'u1',
     openArtist: (id) => void opened.push(`artist ${id}`),
     openAlbum: (id) => void opened.push(`album ${id}`),
+    openTrackActions: (track) => void opened.push(`track sheet ${trackIdOf(track)}`),
     apiRoot: API,
     random,
   };
@@ -100,6 +102,14 @@ describe('the album page', () => {
     ]);
     state._openArtist();
     expect(opened).toEqual(['artist ar1']);
+  });
+
+  it('opens home’s track sheet for the track of a tile', async () => {
+    const service = new FakeService().on('GET /catalogue/albums/al1', json(albumAnswer));
+    const { deps, opened } = collaborators(service);
+    const state = await mounted(new AlbumScreenState({ id: 'al1', title: '' }, deps));
+    state._openTrackActions(state._tracks[1]);
+    expect(opened).toEqual(['track sheet b']);
   });
 });
 

@@ -8,7 +8,7 @@ import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../../core/ui/pages/appPageStack';
 import { pageStackOutletModule } from '../../core/ui/pages/PageStackHost';
 import { playerScreenModule } from '../player/playerPage';
-import { browseScreensModule, openBrowsePage } from '../browse/browsePages';
+import { browsePageNavigator, browseScreensModule } from '../browse/browsePages';
 import { profilePageNavigator, profileScreenModule } from '../profile/openProfilePage';
 import { HomeHeader } from './components/HomeHeader';
 import { HomeTabs } from './components/HomeTabs';
@@ -31,7 +31,7 @@ export function HomeScreen() {
     () =>
       new HomeScreenState({
         sheets,
-        navigator: { ...profilePageNavigator, openBrowse: openBrowsePage },
+        navigator: { ...profilePageNavigator, ...browsePageNavigator },
         // The first load, when the router began one as the session became known.
         libraryHeadStart: libraryHeadStarts.take(),
       }),

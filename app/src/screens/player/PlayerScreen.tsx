@@ -17,6 +17,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
+import { ArtistLine } from './ArtistLine';
 import { LyricsSection } from './lyrics/LyricsSection';
 import { MetricChip } from './MetricChip';
 import { PlayerCover } from './PlayerCover';
@@ -122,9 +123,10 @@ export function PlayerScreen({ params, deps, onClose }: PlayerScreenProps) {
         >
           {state._title}
         </Typography>
-        <Typography data-testid="player-artist" noWrap sx={{ fontSize: 16, color: colors.muted, mt: 0.5 }}>
-          {state._artist}
-        </Typography>
+        <ArtistLine
+          artist={state._artist}
+          onOpen={state._canOpenArtist ? () => state._handleOpenArtist(onClose) : undefined}
+        />
 
         <Box data-testid="player-metrics" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           <MetricChip icon={<EqualizerIcon />} label={`${state._playCount} plays`} isHighlighted={false} />

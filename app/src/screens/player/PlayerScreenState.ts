@@ -49,6 +49,8 @@ export interface PlayerScreenParams {
     playQueueEntry?(queueIndex: number): Promise<PayloadMap | null>;
     pendingResume?(): PendingResume | null;
   };
+  /** Opens the artist page of the track now playing; absent, the artist line is only text. */
+  onOpenArtist?: () => void;
   /** Editing "Up next", shuffle, repeat all and the sleep timer; absent where the queue is fixed. */
   queue?: QueueControls;
 }
@@ -349,6 +351,18 @@ export class PlayerScreenState extends ScreenState {
 
   async _handleToggleLike(): Promise<void> {
     await this._applyInteraction(this.widget.onToggleLike);
+  }
+
+  /** Whether the artist line leads to the artist's page. */
+  get _canOpenArtist(): boolean {
+    return this.widget.onOpenArtist !== undefined && this._artist.trim() !== '';
+  }
+
+  /** The artist line: this page gives way to the artist's page (back then returns below it). */
+  _handleOpenArtist(closePage: () => void): void {
+    if (!this._canOpenArtist) return;
+    closePage();
+    this.widget.onOpenArtist?.();
   }
 
   /** The text and subject handed to the share sheet. */

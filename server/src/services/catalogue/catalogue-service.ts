@@ -60,6 +60,13 @@ export interface AlbumAnswer extends AlbumSummary {
   tracks: TrackObject[];
 }
 
+/** Where a track sits: its album's and its artist's pages (null when it has none). */
+export interface TrackPlace {
+  id: string;
+  album_id: string | null;
+  artist_id: string | null;
+}
+
 export interface CatalogueDeps {
   browse: CatalogueBrowseRepository;
   trackObjects: TrackObjects;
@@ -109,6 +116,12 @@ export class CatalogueService {
     if (!album) throw new NotFoundError('Album not found.');
     const tracks = await this.deps.trackObjects.forIds(listenerId, await browse.albumTrackIds(id));
     return { ...this.albumSummary(album), tracks };
+  }
+
+  async trackPlace(id: string): Promise<TrackPlace> {
+    const [place] = await this.deps.browse.trackPlaces([id]);
+    if (!place) throw new NotFoundError('Track not found.');
+    return { id: place.id, album_id: place.album_id, artist_id: place.artist_id };
   }
 
   async albums(

@@ -2,6 +2,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import AlbumIcon from '@mui/icons-material/Album';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import PersonIcon from '@mui/icons-material/Person';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import QueuePlayNextIcon from '@mui/icons-material/QueuePlayNext';
 import Box from '@mui/material/Box';
@@ -84,6 +86,8 @@ const TRACK_ACTIONS: readonly { action: TrackAction; label: string; Icon: SvgIco
   { action: 'album', label: 'Add to album', Icon: AlbumIcon },
   { action: 'playNext', label: 'Play next', Icon: QueuePlayNextIcon },
   { action: 'addToQueue', label: 'Add to queue', Icon: AddToQueueIcon },
+  { action: 'goToAlbum', label: 'Go to album', Icon: LibraryMusicIcon },
+  { action: 'goToArtist', label: 'Go to artist', Icon: PersonIcon },
 ];
 
 /** The track actions sheet and the collection picker. */

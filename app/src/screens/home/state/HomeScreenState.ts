@@ -23,6 +23,8 @@ import { HomeAppUpdates, type AppUpdates, type UpdateCheckHost } from './appUpda
 import { CollectionAdding, noTrackSheets, type TrackActionSheets } from './collections';
 import { inShownOrder, type HeldList } from './heldOrder';
 import { apiUrl } from './homeEndpoints';
+import { TrackPlaces } from '../../../features/tracks/trackPlaces';
+import { apiRoot } from '../../../core/network/serviceUrls';
 import {
   presentInteraction,
   readToggleAnswer,
@@ -69,6 +71,9 @@ export interface HomeNavigator {
   openProfile(args: ProfileRouteArgs): void;
   /** The catalogue by artist, album and genre; its songs play through home's playback. */
   openBrowse(args: BrowseRouteArgs): void;
+  /** An album's or an artist's page (from a track), over whatever page is on top. */
+  openAlbum(args: BrowseRouteArgs, id: string, title: string): void;
+  openArtist(args: BrowseRouteArgs, id: string, name: string): void;
 }
 
 export interface HomeScreenDeps {
@@ -88,7 +93,12 @@ export interface HomeScreenDeps {
   libraryHeadStart?: LibraryHeadStart | null;
 }
 
-const noNavigation: HomeNavigator = { openProfile: () => undefined, openBrowse: () => undefined };
+const noNavigation: HomeNavigator = {
+  openProfile: () => undefined,
+  openBrowse: () => undefined,
+  openAlbum: () => undefined,
+  openArtist: () => undefined,
+};
 
 /**
  * What the release checks read: the session here, and whether anything has started playing. A
@@ -145,6 +155,8 @@ export class HomeScreenState extends ScreenState {
   readonly _messenger: Messenger;
   readonly _playback: PlaybackForHome;
   readonly _collections: CollectionAdding;
+  /** "Go to album" and "Go to artist", from the track sheet and the player page. */
+  readonly _trackPlaces: TrackPlaces;
   readonly _appUpdates: HomeAppUpdates;
   private readonly _lifecycle: AppLifecycle;
   private _lifecycleSubscription: Unsubscribe | null = null;
@@ -169,6 +181,17 @@ export class HomeScreenState extends ScreenState {
     this._lifecycle = deps.lifecycle ?? platform.lifecycle;
     this._playback = (deps.playback ?? webPlayback)(this._playbackHost());
     const sheets = deps.sheets ?? noTrackSheets;
+    this._trackPlaces = new TrackPlaces({
+      httpClient: this._httpClient,
+      apiRoot,
+      userId: () => this._userId,
+      isMounted: () => this.mounted,
+      showAlert: (message) => this._showAlert(message),
+      pages: {
+        openAlbum: (id, title) => this._navigator.openAlbum(this._browseArgs(), id, title),
+        openArtist: (id, name) => this._navigator.openArtist(this._browseArgs(), id, name),
+      },
+    });
     this._collections = new CollectionAdding({
       isMounted: () => this.mounted,
       httpClient: this._httpClient,
@@ -177,6 +200,7 @@ export class HomeScreenState extends ScreenState {
       showAlert: (message) => this._showAlert(message),
       reloadLibrary: () => this._loadLibraryCollections(),
       queueTrack: (track, place) => this._playback._queueTrack(track, place),
+      goTo: (track, place) => this._trackPlaces.goTo(track, place),
     });
     this._appUpdates = new HomeAppUpdates(
       updateCheckView(this, this._playback),
@@ -203,6 +227,7 @@ export class HomeScreenState extends ScreenState {
       isLiked: (songId) => this._likedIds.has(songId),
       toggleLikeForCurrentTrack: () => this._toggleLikeForCurrentTrack(),
       toggleFavoriteForCurrentTrack: () => this._toggleFavoriteForCurrentTrack(),
+      goToArtist: (track) => this._trackPlaces.goTo(track, 'artist'),
     };
   }
 
@@ -470,7 +495,16 @@ export class HomeScreenState extends ScreenState {
   }
 
   _openBrowseScreen(): void {
-    this._navigator.openBrowse({ userId: this._userId, playback: this._collectionPlayback() });
+    this._navigator.openBrowse(this._browseArgs());
+  }
+
+  /** What the browse, album and artist pages borrow of home: playback and the track sheet. */
+  private _browseArgs(): BrowseRouteArgs {
+    return {
+      userId: this._userId,
+      playback: this._collectionPlayback(),
+      openTrackActions: (track) => void this._collections._openTrackActions(track),
+    };
   }
 
   /** Playback and the library as a collection page sees them: its tracks play as the queue. */

@@ -1,15 +1,17 @@
 // Saving a track into one of the listener's playlists or albums: the action sheet, the picker of
 // collections fetched fresh each time, the addition, and the messages of each outcome. The same
-// sheet also queues the track (play next, add to queue), which playback does.
+// sheet also queues the track (play next, add to queue), which playback does, and leads to the
+// track's album or artist page.
 import type { HttpClient } from '../../../core/network/httpClient';
 import { isJsonObject, readCount, textOf, type JsonObject } from '../../../core/network/jsonRules';
 import { apiUrl } from './homeEndpoints';
+import type { TrackPlace } from '../../../features/tracks/trackPlaces';
 import { trackIdOf, type TrackRecord } from '../../../features/tracks/trackRecords';
 
 /** A playlist or album as the service sends it. */
 export type CollectionMap = JsonObject;
 
-export type TrackAction = 'playlist' | 'album' | 'playNext' | 'addToQueue';
+export type TrackAction = 'playlist' | 'album' | 'playNext' | 'addToQueue' | 'goToAlbum' | 'goToArtist';
 
 /** The two modal sheets of the flow; each resolves null when dismissed. */
 export interface TrackActionSheets {
@@ -68,6 +70,8 @@ export interface CollectionHost {
   reloadLibrary(): Promise<void>;
   /** Puts the track after the current one, or at the end of the queue. */
   queueTrack(track: TrackRecord, place: 'next' | 'end'): Promise<void>;
+  /** Opens the track's album or artist page over whatever is on top. */
+  goTo(track: TrackRecord, place: TrackPlace): Promise<void>;
 }
 
 /** The flow from a track's action sheet to the track saved in a playlist or album. */
@@ -80,6 +84,10 @@ export class CollectionAdding {
     if (!host.isMounted() || action === null) return;
     if (action === 'playNext' || action === 'addToQueue') {
       await host.queueTrack(track, action === 'playNext' ? 'next' : 'end');
+      return;
+    }
+    if (action === 'goToAlbum' || action === 'goToArtist') {
+      await host.goTo(track, action === 'goToAlbum' ? 'album' : 'artist');
       return;
     }
     const isPlaylist = action === 'playlist';

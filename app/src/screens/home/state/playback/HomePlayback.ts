@@ -852,6 +852,11 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       onToggleRepeat: () => this._toggleRepeatMode(),
       onToggleFavorite: () => this._host.toggleFavoriteForCurrentTrack(),
       onToggleLike: () => this._host.toggleLikeForCurrentTrack(),
+      // The track playing when the line is tapped, which may be a later one than at opening.
+      onOpenArtist: () => {
+        const track = this._currentTrack;
+        if (track) void this._host.goToArtist(track);
+      },
     };
   }
 

@@ -34,6 +34,8 @@ export interface PlaybackHost {
   /** The player page's like and favourite buttons. */
   toggleLikeForCurrentTrack(): Promise<PayloadMap>;
   toggleFavoriteForCurrentTrack(): Promise<PayloadMap>;
+  /** The player page's artist line: the track's artist page. */
+  goToArtist(track: TrackRecord): Promise<void>;
 }
 
 /** Opens the now-playing page over home. */
