@@ -19,8 +19,9 @@ import {
   SettingsScreenState,
   type NewAppPassword,
 } from './SettingsScreenState';
+import { StorageSection } from './StorageSection';
 
-/** Settings over home: app passwords for Subsonic apps. */
+/** Settings over home: app passwords for Subsonic apps, and the storage on this device. */
 export function SettingsScreen() {
   const state = useScreenState(
     () =>
@@ -157,6 +158,8 @@ export function SettingsScreen() {
             </Box>
           )}
         </Box>
+
+        <StorageSection />
       </Box>
     </Box>
   );

@@ -1,0 +1,35 @@
+// What the page and the service worker say about files kept on the device. The page sends one
+// request with a MessagePort; the worker answers on that port: progress while a file downloads,
+// then the result or an error.
+
+export const KEEP_MESSAGE = 'sonefy-kept-files';
+
+export type KeepRequest =
+  | { type: typeof KEEP_MESSAGE; op: 'keep'; url: string; group: string }
+  | { type: typeof KEEP_MESSAGE; op: 'release'; group: string; urls: string[] }
+  | { type: typeof KEEP_MESSAGE; op: 'clear' }
+  | { type: typeof KEEP_MESSAGE; op: 'sizes' };
+
+export type KeepReply =
+  | { kind: 'progress'; bytes: number; size: number }
+  | { kind: 'done'; value: unknown }
+  | { kind: 'error'; message: string };
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function isKeepRequest(data: unknown): data is KeepRequest {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as Record<string, unknown>;
+  if (message.type !== KEEP_MESSAGE) return false;
+  switch (message.op) {
+    case 'keep':
+      return isText(message.url) && isText(message.group);
+    case 'release':
+      return isText(message.group) && Array.isArray(message.urls) && message.urls.every(isText);
+    case 'clear':
+    case 'sizes':
+      return true;
+    default:
+      return false;
+  }
+}
