@@ -150,12 +150,15 @@ export class KeptFiles {
         );
       }
       const gate = this._parts.audioCache.playbackTraffic;
-      const fetchFrom = (offset: number, signal: AbortSignal) =>
-        this._parts.fetch(url, {
+      const fetchFrom = async (offset: number, signal: AbortSignal) => {
+        // Given way to playback while paused: the rest is not asked for.
+        controller.signal.throwIfAborted();
+        return this._parts.fetch(url, {
           ...NETWORK,
           signal: AbortSignal.any([controller.signal, signal]),
           headers: { Range: `bytes=${offset}-` },
         });
+      };
       let received = 0;
       progress(0, size);
       // Marked before it is stored, so no eviction between the two takes it; a record without
