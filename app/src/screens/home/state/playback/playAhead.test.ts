@@ -234,6 +234,25 @@ describe('the next queue entry', () => {
     expect(home.headsAsked).toEqual([]);
     expect(home.player.nextSources).toEqual([]);
   });
+  it('out of reach, still follows without a gap when its whole file is on the device', async () => {
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', readyFresh('a'))
+      .on('GET /music/prepare/b', ready('b'));
+    const home = mountedHome(service);
+    await home.playback._processSongAction(list[1], [list[1]], 0);
+    await flush();
+    home.fileCache.complete.add(playUrl('b'));
+    // The service answers for the track that starts, then goes out of reach.
+    service.on('GET /music/prepare/b', refused());
+    await home.playback._processSongAction(list[0], list.slice(0, 2), 0);
+    await flush();
+    expect(home.player.nextSources.map((source) => source?.url)).toEqual([playUrl('b')]);
+    expect(home.messages).toEqual([]);
+    home.player.emit('completed', false);
+    await flush();
+    expect(home.player.currentSource?.url).toBe(playUrl('b'));
+    expect(home.playback._queueIndex).toBe(1);
+  });
 });
 
 describe('heads of the tracks on screen', () => {

@@ -184,10 +184,20 @@ export class PlayAhead {
         const answer = await this._ask(aheadOf(textOf(next.audio_file_url)));
         if (!host.isMounted() || settle(answer) || !request.isCurrent()) return;
         this._checkQuietly(songId, settle);
-      } catch {
-        // Quiet: nothing is said about a track the listener has not picked.
+      } catch (error) {
+        // Quiet: nothing is said about a track the listener has not picked. Out of reach, an
+        // entry whose whole file is on the device (kept, or played before) still follows.
+        if (isUnreachable(error)) await this._followFromDevice(request, next);
       }
     })();
+  }
+
+  private async _followFromDevice(request: PlayRequest, next: TrackRecord): Promise<void> {
+    const url = await this._knownUrl(trackIdOf(next));
+    if (!url || !request.isCurrent()) return;
+    const fileCache = this._parts.fileCache;
+    const cached = fileCache.isKnownComplete(url) || (await fileCache.hasCompleteFile(url));
+    if (cached && request.isCurrent()) this._parts.follow?.(request, next, url);
   }
 
   private _checkQuietly(songId: string, settle: (answer: JsonObject) => boolean): void {
