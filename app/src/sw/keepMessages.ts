@@ -1,6 +1,7 @@
 // What the page and the service worker say about files kept on the device. The page sends one
 // request with a MessagePort; the worker answers on that port: progress while a file downloads,
 // then the result or an error.
+import { isAudioUrl } from './audioCacheKey';
 
 export const KEEP_MESSAGE = 'sonefy-kept-files';
 
@@ -22,10 +23,15 @@ export function isKeepRequest(data: unknown): data is KeepRequest {
   const message = data as Record<string, unknown>;
   if (message.type !== KEEP_MESSAGE) return false;
   switch (message.op) {
+    // Only the service's audio files go into the audio cache.
     case 'keep':
-      return isText(message.url) && isText(message.group);
+      return isText(message.url) && isAudioUrl(message.url) && isText(message.group);
     case 'release':
-      return isText(message.group) && Array.isArray(message.urls) && message.urls.every(isText);
+      return (
+        isText(message.group) &&
+        Array.isArray(message.urls) &&
+        message.urls.every((url) => isText(url) && isAudioUrl(url))
+      );
     case 'clear':
     case 'sizes':
       return true;

@@ -68,11 +68,12 @@ function setUp(
   const network = fakeNetwork(files, options);
   const held = new Map<string, ReturnType<typeof steppedFile>>();
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const path = new URL(String(input)).pathname;
+    const address = input instanceof Request ? input.url : input.toString();
+    const path = new URL(address).pathname;
     const stepped = held.get(path);
     if (stepped && !new Headers(init?.headers).has('range')) {
       held.delete(path);
-      network.requests.push({ url: String(input), range: null, signal: init?.signal ?? undefined });
+      network.requests.push({ url: address, range: null, signal: init?.signal ?? undefined });
       return stepped.response();
     }
     return network.fetch(input, init);
@@ -207,9 +208,13 @@ describe('kept files and the rest of the cache', () => {
   it('evicts only files nobody keeps, and counts only those against the cap', async () => {
     const f = setUp(files, { capBytes: 5000 });
     await f.kept.keep(signed('t1'), 'album:a');
-    await (await f.play('t2')).done;
+    await (
+      await f.play('t2')
+    ).done;
     expect([...f.cache.entries.keys()].sort()).toEqual([keyOf('t1'), keyOf('t2')]);
-    await (await f.play('t3')).done;
+    await (
+      await f.play('t3')
+    ).done;
     // t2 and t3 are over the cap: the oldest of them goes, not t1, older still but kept.
     expect([...f.cache.entries.keys()].sort()).toEqual([keyOf('t1'), keyOf('t3')]);
   });

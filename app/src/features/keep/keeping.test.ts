@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeService, json, refused } from '../../testKit/http';
-import type { TrackRecord } from '../tracks/trackRecords';
+import { trackIdOf, type TrackRecord } from '../tracks/trackRecords';
 import {
   KEEP_MESSAGES,
   KEEP_POLL_PERIOD_MS,
@@ -64,7 +64,7 @@ function setUp({
     port: port.port,
     store,
     storage,
-    rememberPlayUrl: (record, playUrl) => remembered.push([String(record.id), playUrl]),
+    rememberPlayUrl: (record, playUrl) => remembered.push([trackIdOf(record), playUrl]),
     apiUrl: (path) => `https://music.test/api/v1${path}`,
     wait: async (ms) => void waits.push(ms),
     now: () => 5,
