@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRACK_GONE } from '../services/preparation/preparation-service.js';
 import { addTestTrack, type TestTrack } from '../services/preparation/test-tracks.js';
-import { createTestApp, createTestListener, type TestApp } from '../testing/test-app.js';
+import { createDialectTestApp, testDialects } from '../testing/catalogue.js';
+import { createTestListener, type TestApp } from '../testing/test-app.js';
 
 type Listener = Awaited<ReturnType<typeof createTestListener>>;
 
-describe('POST /api/v1/music/prepare: a batch of tracks to keep', () => {
+describe.each(testDialects)('POST /api/v1/music/prepare on %s: a batch of tracks to keep', (dialect) => {
   let t: TestApp;
   let me: Listener;
   let track: TestTrack;
 
   beforeAll(async () => {
-    t = await createTestApp({ SONEFY_PREPARE_WORKERS: '1' });
+    t = await createDialectTestApp(dialect, { SONEFY_PREPARE_WORKERS: '1' });
     me = await createTestListener(t.ctx);
     track = await addTestTrack(t.ctx.db, t.dataDir, { seconds: 3 });
   });
