@@ -11,8 +11,12 @@ export type KeepRequest =
   | { type: typeof KEEP_MESSAGE; op: 'clear' }
   | { type: typeof KEEP_MESSAGE; op: 'sizes' };
 
+/** While it works on a request the worker says so this often, so the page can tell a worker that went away. */
+export const KEEP_ALIVE_MS = 10_000;
+
 export type KeepReply =
   | { kind: 'progress'; bytes: number; size: number }
+  | { kind: 'alive' }
   | { kind: 'done'; value: unknown }
   | { kind: 'error'; message: string };
 

@@ -8,7 +8,7 @@ import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
 import { isHeadPrefetchMessage } from './audioHeadMessage';
 import { AudioHeads } from './audioHeads';
 import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
-import { isKeepRequest, type KeepReply, type KeepRequest } from './keepMessages';
+import { isKeepRequest, KEEP_ALIVE_MS, type KeepReply, type KeepRequest } from './keepMessages';
 import { KeptFiles } from './keptFiles';
 import { DownloadGate } from './seekPriority';
 
@@ -70,6 +70,8 @@ self.addEventListener('message', (event) => {
 
 async function answerKeepRequest(request: KeepRequest, port: MessagePort): Promise<void> {
   const reply = (message: KeepReply) => port.postMessage(message);
+  // A keep that waits for playback sends no progress for a while.
+  const alive = setInterval(() => reply({ kind: 'alive' }), KEEP_ALIVE_MS);
   try {
     let value: unknown;
     if (request.op === 'keep') {
@@ -86,6 +88,8 @@ async function answerKeepRequest(request: KeepRequest, port: MessagePort): Promi
     reply({ kind: 'done', value: value ?? null });
   } catch (error) {
     reply({ kind: 'error', message: error instanceof Error ? error.message : 'The worker could not do it.' });
+  } finally {
+    clearInterval(alive);
   }
 }
 
