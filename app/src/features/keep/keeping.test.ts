@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeService, json, refused } from '../../testKit/http';
+import { FakeService, json, refused, type Answer } from '../../testKit/http';
 import { trackIdOf, type TrackRecord } from '../tracks/trackRecords';
 import {
   KEEP_MESSAGES,
@@ -151,15 +151,34 @@ describe('keeping a group of tracks', () => {
     expect(await f.store.get('album:al1')).toMatchObject({ complete: false, tracks: [{ id: 'a' }] });
   });
 
-  it('names every track when the service cannot be reached, and stores nothing', async () => {
+  it.each<[string, Answer, string]>([
+    ['cannot be reached', refused(), KEEP_MESSAGES.unreachable],
+    ['answers an error', json({ message: 'Down for maintenance.' }, 503), KEEP_MESSAGES.refused],
+    ['answers something else', json({ results: [] }), KEEP_MESSAGES.refused],
+  ])('names every track when the service %s, and stores nothing', async (_label, answer, reason) => {
     const f = setUp();
-    f.service.on('POST /music/prepare', refused());
+    f.service.on('POST /music/prepare', answer);
     await f.keeping.keep(ALBUM, [track('a'), track('b')]);
-    expect(f.keeping.progressOf('album:al1')?.failed).toEqual([
-      { title: 'Song a', reason: KEEP_MESSAGES.unreachable },
-      { title: 'Song b', reason: KEEP_MESSAGES.unreachable },
-    ]);
+    expect(f.keeping.progressOf('album:al1')).toMatchObject({
+      phase: 'incomplete',
+      failed: [
+        { title: 'Song a', reason },
+        { title: 'Song b', reason },
+      ],
+    });
     expect(await f.store.get('album:al1')).toBeUndefined();
+  });
+
+  it('says so when what is kept cannot be noted on the device', async () => {
+    const f = setUp({ rounds: [[ready('a')]] });
+    f.store.put = async () => {
+      throw new Error('QuotaExceededError');
+    };
+    await f.keeping.keep(ALBUM, [track('a')]);
+    expect(f.keeping.progressOf('album:al1')).toMatchObject({
+      phase: 'incomplete',
+      failed: [{ title: 'Summer', reason: KEEP_MESSAGES.notSaved }],
+    });
   });
 
   it('sends at most 500 ids in one request', async () => {

@@ -4,7 +4,7 @@
 // the service worker (keepPort.ts), marked with the group's id so eviction leaves them alone.
 // Progress (tracks and bytes) is shown by the page that started it; a track that could not be
 // kept is named with the reason, and trying again keeps only what is missing.
-import type { HttpClient } from '../../core/network/httpClient';
+import { HttpError, type HttpClient } from '../../core/network/httpClient';
 import { isJsonObject, readObjectBody, textOf } from '../../core/network/jsonRules';
 import { trackIdOf, type TrackList, type TrackRecord } from '../tracks/trackRecords';
 import type { KeepPort } from './keepPort';
@@ -26,6 +26,8 @@ export const KEEP_MESSAGES = {
   unreachable: 'Could not reach the service.',
   stillPreparing: 'Still being prepared by the service.',
   notPrepared: 'This track could not be prepared.',
+  refused: 'The service could not prepare the tracks.',
+  notSaved: 'Could not note on this device what is kept.',
 } as const;
 
 export type KeepPhase = 'working' | 'kept' | 'incomplete';
@@ -77,6 +79,10 @@ function readBatchAnswer(body: unknown): BatchAnswer[] {
     return { id, status: 'processing' };
   });
 }
+
+/** No answer came (an error status is an answer). */
+const isUnreachable = (error: unknown): boolean =>
+  error instanceof HttpError && (error.kind === 'network' || error.kind === 'timeout');
 
 const titleOf = (track: TrackRecord): string => textOf(track.title) || 'Untitled track';
 
@@ -169,10 +175,16 @@ export class Keeping {
       this._changed();
     });
     const kept = await run.keepAll();
-    const failed = this._progress.get(groupId)!.failed;
-    await this._store(target, groupId, kept, failed.length === 0);
+    let failed = this._progress.get(groupId)!.failed;
+    try {
+      await this._store(target, groupId, kept, failed.length === 0);
+    } catch {
+      // The files are kept, but settings could not list them: said, and the next try saves it.
+      failed = [...failed, { title: target.name, reason: KEEP_MESSAGES.notSaved }];
+    }
     this._progress.set(groupId, {
       ...this._progress.get(groupId)!,
+      failed,
       phase: failed.length === 0 ? 'kept' : 'incomplete',
     });
     this._changed();
@@ -239,8 +251,8 @@ class KeepRun {
       let answers: BatchAnswer[];
       try {
         answers = await this._ask(pending);
-      } catch {
-        this._fail(pending, KEEP_MESSAGES.unreachable);
+      } catch (error) {
+        this._fail(pending, isUnreachable(error) ? KEEP_MESSAGES.unreachable : KEEP_MESSAGES.refused);
         break;
       }
       const still: string[] = [];
