@@ -16,7 +16,7 @@ import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
 import type { AudioHeads } from './audioHeads';
 import { isKept, type CacheIndex } from './cacheIndex';
-import { boundedRange, DownloadGate, onceFinished, pausableBody } from './seekPriority';
+import { boundedRange, DownloadGate, LONGEST_HOLD_MS, onceFinished, pausableBody } from './seekPriority';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
 /** Playback holds the traffic gate no longer than this: a stuck download must not stop keeping for good. */
@@ -148,10 +148,13 @@ export class AudioCache {
   private async _seek(url: string, range: string | null, gate: DownloadGate | undefined): Promise<Response> {
     const releaseDownload = gate?.hold() ?? (() => undefined);
     const releaseOthers = this._seeks.hold();
+    // Like the seeks gate, let go of after a while when the element neither reads nor drops it.
     const releaseKeeping = this.playbackTraffic.hold();
+    const keepingTimer = setTimeout(releaseKeeping, LONGEST_HOLD_MS);
     const release = () => {
       releaseDownload();
       releaseOthers();
+      clearTimeout(keepingTimer);
       releaseKeeping();
     };
     try {

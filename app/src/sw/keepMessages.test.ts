@@ -18,7 +18,8 @@ describe('requests about kept files', () => {
       { type: KEEP_MESSAGE, op: 'release', group: 'g', urls: [audio, 3] },
       false,
     ],
-    ['a clear', { type: KEEP_MESSAGE, op: 'clear' }, true],
+    ['a clear naming the groups to keep', { type: KEEP_MESSAGE, op: 'clear', groups: ['album:a'] }, true],
+    ['a clear without them', { type: KEEP_MESSAGE, op: 'clear' }, false],
     ['an unknown operation', { type: KEEP_MESSAGE, op: 'format' }, false],
     ['another message', { type: 'sonefy-prefetch-audio-heads', urls: [] }, false],
   ])('takes %s: %s', (_label, data, taken) => {

@@ -8,7 +8,7 @@ export const KEEP_MESSAGE = 'sonefy-kept-files';
 export type KeepRequest =
   | { type: typeof KEEP_MESSAGE; op: 'keep'; url: string; group: string }
   | { type: typeof KEEP_MESSAGE; op: 'release'; group: string; urls: string[] }
-  | { type: typeof KEEP_MESSAGE; op: 'clear' }
+  | { type: typeof KEEP_MESSAGE; op: 'clear'; groups: string[] }
   | { type: typeof KEEP_MESSAGE; op: 'sizes' };
 
 /** While it works on a request the worker says so this often, so the page can tell a worker that went away. */
@@ -37,6 +37,7 @@ export function isKeepRequest(data: unknown): data is KeepRequest {
         message.urls.every((url) => isText(url) && isAudioUrl(url))
       );
     case 'clear':
+      return Array.isArray(message.groups) && message.groups.every(isText);
     case 'sizes':
       return true;
     default:

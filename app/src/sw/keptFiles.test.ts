@@ -241,17 +241,20 @@ describe('kept files and the rest of the cache', () => {
     expect(await f.index.get(keyOf('t2'))).toBeUndefined();
   });
 
-  it('clears every file not kept and the heads, and tells the sizes before and after', async () => {
+  it('clears every file no known group keeps and the heads, and tells the sizes before and after', async () => {
     const f = setUp(files);
     await f.kept.keep(signed('t1'), 'album:a');
     await (
       await f.play('t2')
     ).done;
+    // t3's group is gone from the page's list (its entry was lost): its mark holds nothing.
+    await f.kept.keep(signed('t3'), 'album:forgotten');
     await f.named(AUDIO_HEADS_CACHE_NAME).put(keyOf('t3'), new Response('head'));
-    expect(await f.kept.sizes()).toEqual({ totalBytes: 7000, keptBytes: 4000 });
-    await f.kept.clearUnkept();
+    expect(await f.kept.sizes()).toEqual({ totalBytes: 10000, keptBytes: 7000 });
+    await f.kept.clearUnkept(['album:a', 'playlist:p']);
     expect([...f.cache.entries.keys()]).toEqual([keyOf('t1')]);
     expect(await f.index.get(keyOf('t2'))).toBeUndefined();
+    expect(await f.index.get(keyOf('t3'))).toBeUndefined();
     expect(await f.named(AUDIO_HEADS_CACHE_NAME).keys()).toEqual([]);
     expect(await f.kept.sizes()).toEqual({ totalBytes: 4000, keptBytes: 4000 });
   });

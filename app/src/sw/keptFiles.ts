@@ -75,12 +75,22 @@ export class KeptFiles {
     });
   }
 
-  /** Removes every file no group keeps, and the heads fetched ahead. */
-  clearUnkept(): Promise<void> {
+  /**
+   * Removes every file none of `groups` keeps (the groups the page lists or is keeping now: a
+   * mark of a group the page no longer knows holds nothing), and the heads fetched ahead.
+   */
+  clearUnkept(groups: readonly string[]): Promise<void> {
+    const known = new Set(groups);
     return this._serially(async () => {
       const cache = await this._parts.caches.open(AUDIO_CACHE_NAME);
       for (const request of await cache.keys()) {
-        if (isKept(await this._parts.index.get(request.url))) continue;
+        const record = await this._parts.index.get(request.url);
+        const keptBy = (record?.keptBy ?? []).filter((group) => known.has(group));
+        if (record && keptBy.length > 0) {
+          if (keptBy.length !== record.keptBy?.length)
+            await this._parts.index.put(request.url, { ...record, keptBy });
+          continue;
+        }
         await cache.delete(request);
         await this._parts.index.remove(request.url);
       }

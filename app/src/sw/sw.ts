@@ -81,7 +81,7 @@ async function answerKeepRequest(request: KeepRequest, port: MessagePort): Promi
     } else if (request.op === 'release') {
       value = await keptFiles.release(request.group, request.urls);
     } else if (request.op === 'clear') {
-      value = await keptFiles.clearUnkept();
+      value = await keptFiles.clearUnkept(request.groups);
     } else {
       value = await keptFiles.sizes();
     }

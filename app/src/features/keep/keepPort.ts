@@ -11,8 +11,8 @@ export interface KeepPort {
   keep(url: string, group: string, progress: (bytes: number, size: number) => void): Promise<number>;
   /** The group lets go of these files; those no other group keeps are removed. */
   release(group: string, urls: readonly string[]): Promise<void>;
-  /** Removes every file no group keeps. */
-  clearUnkept(): Promise<void>;
+  /** Removes every file none of these groups keeps. */
+  clearUnkept(groups: readonly string[]): Promise<void>;
   sizes(): Promise<CacheSizes>;
 }
 
@@ -68,7 +68,7 @@ export function serviceWorkerKeepPort(
   return {
     keep: async (url, group, progress) => Number(await ask({ op: 'keep', url, group }, progress)),
     release: async (group, urls) => void (await ask({ op: 'release', group, urls: [...urls] })),
-    clearUnkept: async () => void (await ask({ op: 'clear' })),
+    clearUnkept: async (groups) => void (await ask({ op: 'clear', groups: [...groups] })),
     sizes: async () => (await ask({ op: 'sizes' })) as CacheSizes,
   };
 }

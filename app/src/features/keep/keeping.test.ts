@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeService, json, refused, type Answer } from '../../testKit/http';
 import { trackIdOf, type TrackRecord } from '../tracks/trackRecords';
 import {
@@ -47,6 +47,7 @@ function setUp({
   rounds = [] as object[][],
   failing = [] as string[],
   storage = null as PersistentStorage | null,
+  wait = undefined as ((ms: number) => Promise<void>) | undefined,
 } = {}) {
   const service = new FakeService();
   let round = 0;
@@ -66,7 +67,10 @@ function setUp({
     storage,
     rememberPlayUrl: (record, playUrl) => remembered.push([trackIdOf(record), playUrl]),
     apiUrl: (path) => `https://music.test/api/v1${path}`,
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => {
+      waits.push(ms);
+      await wait?.(ms);
+    },
     now: () => 5,
   });
   const seen: KeepProgress[] = [];
@@ -228,6 +232,56 @@ describe('keeping a group of tracks', () => {
     expect(f.port.released).toEqual([{ group: 'album:al1', urls: [url('a'), url('b')] }]);
     expect(await f.keeping.groups()).toEqual([]);
     expect(f.keeping.progressOf('album:al1')).toBeUndefined();
+  });
+
+  it('lists what is kept after every track, so an attempt cut short leaves nothing unlisted', async () => {
+    const f = setUp({ rounds: [[ready('a'), ready('b')]] });
+    const listed: string[][] = [];
+    const put = f.store.put.bind(f.store);
+    f.store.put = async (group) => {
+      listed.push(group.tracks.map((t) => t.id));
+      await put(group);
+    };
+    await f.keeping.keep(ALBUM, [track('a'), track('b')]);
+    expect(listed).toEqual([['a'], ['a', 'b'], ['a', 'b']]);
+  });
+
+  it('a new attempt still lists the tracks an earlier one kept until it has them again', async () => {
+    const f = setUp({ rounds: [[ready('a'), ready('b')]] });
+    await f.keeping.keep(ALBUM, [track('a'), track('b')]);
+    const again = setUp({ rounds: [[ready('a'), { id: 'b', status: 'failed', error: 'No.' }]] });
+    await again.store.put((await f.store.get('album:al1'))!);
+    await again.keeping.keep(ALBUM, [track('a'), track('b')]);
+    expect(await again.store.get('album:al1')).toMatchObject({
+      complete: false,
+      tracks: [{ id: 'b' }, { id: 'a' }],
+      bytes: 2000,
+    });
+    expect(again.port.released).toEqual([]);
+  });
+
+  it('names the groups holding files: those listed and those being kept', async () => {
+    let resume: () => void = () => undefined;
+    const f = setUp({
+      rounds: [[preparing('x')], [ready('x')]],
+      wait: () => new Promise<void>((resolve) => (resume = resolve)),
+    });
+    await f.store.put({
+      id: 'playlist:p',
+      kind: 'playlist',
+      name: 'P',
+      tracks: [],
+      bytes: 0,
+      complete: true,
+      keptAt: 1,
+    });
+    const running = f.keeping.keep(ALBUM, [track('x')]);
+    expect((await f.keeping.keptGroupIds()).sort()).toEqual(['album:al1', 'playlist:p']);
+    await vi.waitFor(() => expect(f.batches()).toHaveLength(1));
+    resume();
+    await running;
+    expect(f.keeping.isWorking('album:al1')).toBe(false);
+    expect((await f.keeping.keptGroupIds()).sort()).toEqual(['album:al1', 'playlist:p']);
   });
 
   it('shows a group kept in an earlier session as kept once looked up', async () => {

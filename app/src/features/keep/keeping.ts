@@ -170,14 +170,26 @@ export class Keeping {
     this._changed();
     void this._askForPersistence();
 
-    const run = new KeepRun(this._deps, groupId, byId, (change) => {
-      this._progress.set(groupId, { ...this._progress.get(groupId)!, ...change });
-      this._changed();
-    });
+    const before = await this._deps.store.get(groupId).catch(() => undefined);
+    // Saved after every track, so what is kept is listed (and removable) even if the app closes.
+    let saving: Promise<unknown> = Promise.resolve();
+    const run = new KeepRun(
+      this._deps,
+      groupId,
+      byId,
+      (change) => {
+        this._progress.set(groupId, { ...this._progress.get(groupId)!, ...change });
+        this._changed();
+      },
+      (kept) => {
+        saving = saving.then(() => this._deps.store.put(this._groupOf(target, before, kept, false)));
+      },
+    );
     const kept = await run.keepAll();
     let failed = this._progress.get(groupId)!.failed;
     try {
-      await this._store(target, groupId, kept, failed.length === 0);
+      await saving;
+      await this._store(target, before, kept, failed.length === 0);
     } catch {
       // The files are kept, but settings could not list them: said, and the next try saves it.
       failed = [...failed, { title: target.name, reason: KEEP_MESSAGES.notSaved }];
@@ -190,6 +202,13 @@ export class Keeping {
     this._changed();
   }
 
+  /** Every group that holds files: those listed and those being kept now. */
+  async keptGroupIds(): Promise<string[]> {
+    const listed = (await this._deps.store.all()).map((group) => group.id);
+    const working = [...this._progress.keys()].filter((id) => this.isWorking(id));
+    return [...new Set([...listed, ...working])];
+  }
+
   private async _askForPersistence(): Promise<void> {
     const storage = this._deps.storage;
     try {
@@ -199,32 +218,47 @@ export class Keeping {
     }
   }
 
-  private async _store(target: KeepTarget, groupId: string, kept: KeptTrack[], complete: boolean) {
-    const store = this._deps.store;
-    // Nothing kept this time: what an earlier attempt kept stays listed as it was.
-    if (kept.length === 0) return;
-    const before = await store.get(groupId).catch(() => undefined);
-    const group: KeptGroup = {
-      id: groupId,
+  /**
+   * The group's entry: the tracks kept now, and those an earlier attempt kept that this one has
+   * not (their files are still marked) unless `complete` lets them go.
+   */
+  private _groupOf(
+    target: KeepTarget,
+    before: KeptGroup | undefined,
+    kept: readonly KeptTrack[],
+    complete: boolean,
+  ): KeptGroup {
+    const now = new Set(kept.map((track) => track.id));
+    const earlier = complete ? [] : (before?.tracks ?? []).filter((track) => !now.has(track.id));
+    const tracks = [...earlier, ...kept];
+    return {
+      id: groupIdOf(target),
       kind: target.kind,
       name: target.name,
-      tracks: kept,
-      bytes: kept.reduce((sum, track) => sum + track.size, 0),
+      tracks,
+      bytes: tracks.reduce((sum, track) => sum + track.size, 0),
       complete,
-      keptAt: (this._deps.now ?? Date.now)(),
+      keptAt: before?.keptAt ?? (this._deps.now ?? Date.now)(),
     };
-    await store.put(group);
-    this._settled.set(groupId, settledProgress(group));
+  }
+
+  private async _store(
+    target: KeepTarget,
+    before: KeptGroup | undefined,
+    kept: KeptTrack[],
+    complete: boolean,
+  ): Promise<void> {
+    // Nothing kept this time: what an earlier attempt kept stays listed as it was.
+    if (kept.length === 0) return;
+    const group = this._groupOf(target, before, kept, complete);
+    await this._deps.store.put(group);
+    this._settled.set(group.id, settledProgress(group));
     // Tracks the group no longer has (taken off a playlist) are let go of.
     const current = new Set(kept.map((track) => track.id));
     const gone = (before?.tracks ?? []).filter((track) => !current.has(track.id));
     if (complete && gone.length > 0) {
-      await this._deps.port
-        .release(
-          groupId,
-          gone.map((track) => track.url),
-        )
-        .catch(() => undefined);
+      const urls = gone.map((track) => track.url);
+      await this._deps.port.release(group.id, urls).catch(() => undefined);
     }
   }
 }
@@ -242,6 +276,7 @@ class KeepRun {
     private readonly _groupId: string,
     private readonly _tracks: ReadonlyMap<string, TrackRecord>,
     private readonly _report: (change: Partial<KeepProgress>) => void,
+    private readonly _onKept: (kept: readonly KeptTrack[]) => void,
   ) {}
 
   async keepAll(): Promise<KeptTrack[]> {
@@ -318,6 +353,7 @@ class KeepRun {
       this._sizes.set(id, size);
       this._doneBytes += size;
       this._kept.push({ id, title: titleOf(track), url, size });
+      this._onKept([...this._kept]);
       this._deps.rememberPlayUrl(track, url);
       this._report({
         tracksDone: this._kept.length,

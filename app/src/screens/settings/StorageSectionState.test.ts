@@ -21,6 +21,7 @@ function mounted({ storage = true, persisted = false, failing = false } = {}) {
   let groups = [group('album:a', 'Summer'), group('playlist:p', 'Road trip')];
   let sizes = { totalBytes: 10_000_000, keptBytes: 8_000_000 };
   const messages: string[] = [];
+  const cleared: string[][] = [];
   const listeners = new Set<() => void>();
   const persist = vi.fn(async () => true);
   const collaborators: StorageSectionCollaborators = {
@@ -33,11 +34,13 @@ function mounted({ storage = true, persisted = false, failing = false } = {}) {
       },
       subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
       isWorking: () => false,
+      keptGroupIds: async () => [...groups.map((g) => g.id), 'album:being-kept'],
     },
     port: {
       sizes: async () => sizes,
-      clearUnkept: async () => {
+      clearUnkept: async (kept) => {
         if (failing) throw new Error('refused');
+        cleared.push([...kept]);
         sizes = { ...sizes, totalBytes: sizes.keptBytes };
       },
     },
@@ -53,7 +56,7 @@ function mounted({ storage = true, persisted = false, failing = false } = {}) {
   const state = new StorageSectionState(collaborators);
   state.setUp();
   const loaded = () => vi.waitFor(() => expect(state.isLoading).toBe(false));
-  return { state, messages, persist, loaded, listeners };
+  return { state, messages, persist, loaded, listeners, cleared };
 }
 
 describe('the storage section of settings', () => {
@@ -84,10 +87,11 @@ describe('the storage section of settings', () => {
     expect(messages).toEqual([STORAGE_MESSAGES.removed('Summer')]);
   });
 
-  it('clears the cache of what is not kept, and says so', async () => {
-    const { state, loaded, messages } = mounted();
+  it('clears the cache of what no listed or running keep holds, and says so', async () => {
+    const { state, loaded, messages, cleared } = mounted();
     await loaded();
     await state.clearCache();
+    expect(cleared).toEqual([['album:a', 'playlist:p', 'album:being-kept']]);
     expect(state.sizes).toEqual({ totalBytes: 8_000_000, keptBytes: 8_000_000 });
     expect(state.groups).toHaveLength(2);
     expect(messages).toEqual([STORAGE_MESSAGES.cleared]);

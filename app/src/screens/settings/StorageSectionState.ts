@@ -12,7 +12,7 @@ export interface StorageEstimateSource extends PersistentStorage {
 }
 
 export interface StorageSectionCollaborators {
-  keeping: Pick<Keeping, 'groups' | 'remove' | 'subscribe' | 'isWorking'>;
+  keeping: Pick<Keeping, 'groups' | 'remove' | 'subscribe' | 'isWorking' | 'keptGroupIds'>;
   port: Pick<KeepPort, 'sizes' | 'clearUnkept'>;
   /** Null where the browser has no storage manager. */
   storage: StorageEstimateSource | null;
@@ -124,7 +124,7 @@ export class StorageSectionState extends ScreenState {
     if (this.isClearing) return;
     this.setState(() => (this.isClearing = true));
     try {
-      await this.collaborators.port.clearUnkept();
+      await this.collaborators.port.clearUnkept(await this.collaborators.keeping.keptGroupIds());
       this.collaborators.messenger.showMessage(STORAGE_MESSAGES.cleared);
     } catch {
       this.collaborators.messenger.showMessage(STORAGE_MESSAGES.clearFailed);
