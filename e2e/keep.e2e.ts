@@ -9,6 +9,8 @@ import {
   registerListener,
   screenshot,
   seriousAxeFindings,
+  tileIds,
+  trackTile,
   useListenerStack,
   waitForAudioAdvancing,
 } from './harness';
@@ -122,11 +124,19 @@ describe('keeping an album on the device', () => {
     await albumPage.waitFor({ state: 'detached' });
     await browse.getByRole('button', { name: 'Back' }).click();
     await browse.waitFor({ state: 'detached' });
+    // A track played from home is cached as usual, not kept.
+    const played = (await tileIds(page)).find((id) => !album.tracks.some((t) => t.id === id))!;
+    await trackTile(page, played).click();
+    await waitForAudioAdvancing(page, audioFileOf(played), 60_000);
+    await expect.poll(() => cachedFiles(page), { timeout: 30_000 }).toContain(audioFileOf(played));
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.locator('main[aria-label="Profile"]').getByRole('button', { name: 'Settings' }).click();
     const storage = pageNamed(page, 'Settings').getByRole('region', { name: 'Storage' });
     const kept = storage.getByTestId('kept-group').filter({ hasText: album.title });
     await kept.waitFor();
+    expect(await storage.getByTestId('storage-figures').textContent()).toMatch(
+      /Audio cache: [\d.]+ (KB|MB),/,
+    );
     expect(await kept.textContent()).toMatch(
       new RegExp(`Album · ${album.tracks.length} tracks · [\\d.]+ (KB|MB)`),
     );
@@ -139,6 +149,11 @@ describe('keeping an album on the device', () => {
     await storage.scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-storage-phone');
     expect(await seriousAxeFindings(page, 'main[aria-label="Settings"]')).toEqual([]);
+
+    // Clearing the cache removes the played track and leaves kept music alone.
+    await storage.getByRole('button', { name: 'Clear cache' }).click();
+    await page.getByText('Cache cleared. Kept music stays.').waitFor();
+    expect(await cachedFiles(page)).toEqual([...files].sort());
 
     await storage.getByRole('button', { name: `Remove ${album.title}` }).click();
     await kept.waitFor({ state: 'detached' });
