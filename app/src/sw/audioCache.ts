@@ -15,10 +15,12 @@
 import { AUDIO_CACHE_NAME, audioCacheKey } from './audioCacheKey';
 import { asksFromStart, parseByteRange } from './byteRange';
 import type { AudioHeads } from './audioHeads';
-import type { CacheIndex } from './cacheIndex';
-import { boundedRange, DownloadGate, onceFinished, pausableBody } from './seekPriority';
+import { isKept, type CacheIndex } from './cacheIndex';
+import { boundedRange, DownloadGate, LONGEST_HOLD_MS, onceFinished, pausableBody } from './seekPriority';
 
 export const DEFAULT_AUDIO_CACHE_CAP_BYTES = 512 * 1024 * 1024;
+/** Playback holds the traffic gate no longer than this: a stuck download must not stop keeping for good. */
+export const LONGEST_PLAYBACK_HOLD_MS = 5 * 60_000;
 
 export interface AudioCacheParts {
   caches: CacheStorage;
@@ -77,7 +79,14 @@ export class AudioCache {
   private readonly _now: () => number;
   private readonly _seeks: DownloadGate;
   private readonly _downloads = new Map<string, { controller: AbortController; gate: DownloadGate }>();
+  private readonly _writes = new Map<string, Promise<boolean>>();
+  private readonly _downloadStarts = new Set<(key: string) => void>();
   private _eviction: Promise<void> = Promise.resolve();
+  /**
+   * Held while playback downloads a file or answers a seek: downloads for keeping let go of the
+   * network meanwhile (pausableBody) and go on after.
+   */
+  readonly playbackTraffic = new DownloadGate(LONGEST_PLAYBACK_HOLD_MS);
 
   constructor({
     caches,
@@ -124,13 +133,29 @@ export class AudioCache {
     return this._download(request.url, key, range, cache, keepAlive);
   }
 
+  /** Called with the cache key whenever playback starts downloading a file. */
+  onDownloadStart(listener: (key: string) => void): () => void {
+    this._downloadStarts.add(listener);
+    return () => this._downloadStarts.delete(listener);
+  }
+
+  /** While playback downloads the file: whether it ended up stored. */
+  storing(key: string): Promise<boolean> | undefined {
+    return this._writes.get(key);
+  }
+
   /** A seek while the file is not complete: a bounded slice from the network, in a Response of our own. */
   private async _seek(url: string, range: string | null, gate: DownloadGate | undefined): Promise<Response> {
     const releaseDownload = gate?.hold() ?? (() => undefined);
     const releaseOthers = this._seeks.hold();
+    // Like the seeks gate, let go of after a while when the element neither reads nor drops it.
+    const releaseKeeping = this.playbackTraffic.hold();
+    const keepingTimer = setTimeout(releaseKeeping, LONGEST_HOLD_MS);
     const release = () => {
       releaseDownload();
       releaseOthers();
+      clearTimeout(keepingTimer);
+      releaseKeeping();
     };
     try {
       const response = await this._fetch(url, {
@@ -165,9 +190,17 @@ export class AudioCache {
     const gate = new DownloadGate();
     const download = { controller, gate };
     this._downloads.set(key, download);
-    const finish = () => {
+    const releaseKeeping = this.playbackTraffic.hold();
+    let settleWrite: (stored: boolean) => void = () => undefined;
+    const written = new Promise<boolean>((resolve) => (settleWrite = resolve));
+    this._writes.set(key, written);
+    for (const listener of [...this._downloadStarts]) listener(key);
+    const finish = (stored = false) => {
       gate.dispose();
+      releaseKeeping();
+      settleWrite(stored);
       if (this._downloads.get(key) === download) this._downloads.delete(key);
+      if (this._writes.get(key) === written) this._writes.delete(key);
     };
 
     let response: Response;
@@ -219,13 +252,17 @@ export class AudioCache {
       }
       try {
         await this._heads?.remove(key);
-        await this._index.put(key, { size, lastPlayed: this._now() });
+        const before = await this._index.get(key);
+        await this._index.put(key, { ...before, size, lastPlayed: this._now() });
         await this._evict(key);
       } catch {
         // The file is stored; an index that cannot be written only makes eviction less exact.
       }
       return true;
-    })().finally(finish);
+    })().then(
+      (stored) => (finish(stored), stored),
+      () => (finish(), false),
+    );
     keepAlive(write);
 
     const headers = new Headers({
@@ -268,13 +305,16 @@ export class AudioCache {
       const record = await this._index.get(key);
       const cache = await this._caches.open(AUDIO_CACHE_NAME);
       const size = record?.size ?? Number((await cache.match(key))?.headers.get('content-length') ?? 0);
-      await this._index.put(key, { size, lastPlayed: this._now() });
+      await this._index.put(key, { ...record, size, lastPlayed: this._now() });
     } catch {
       // An index that cannot be written only makes eviction less exact.
     }
   }
 
-  /** Removes least recently played files until the cache fits its cap; `keep` stays. */
+  /**
+   * Removes least recently played files until the files not kept fit the cap; `keep` stays, and
+   * kept files neither go nor count.
+   */
   private _evict(keep: string): Promise<void> {
     this._eviction = this._eviction
       .then(async () => {
@@ -286,6 +326,7 @@ export class AudioCache {
           records.delete(request.url);
           const size =
             record?.size ?? Number((await cache.match(request))?.headers.get('content-length') ?? 0);
+          if (isKept(record)) continue;
           files.push({ key: request.url, size, lastPlayed: record?.lastPlayed ?? 0 });
         }
         // Index records whose file is gone.

@@ -7,7 +7,12 @@ export interface CachedFileRecord {
   size: number;
   /** Milliseconds since the epoch. */
   lastPlayed: number;
+  /** Keep groups ("album:<id>", ...) holding the file on the device: eviction leaves it alone. */
+  keptBy?: string[];
 }
+
+/** Whether some keep group holds the file. */
+export const isKept = (record: CachedFileRecord | undefined): boolean => (record?.keptBy?.length ?? 0) > 0;
 
 export interface CacheIndex {
   get(key: string): Promise<CachedFileRecord | undefined>;

@@ -8,6 +8,8 @@ import { AUDIO_CACHE_NAME, isAudioUrl } from './audioCacheKey';
 import { isHeadPrefetchMessage } from './audioHeadMessage';
 import { AudioHeads } from './audioHeads';
 import { createIndexedDbCacheIndex, createMemoryCacheIndex } from './cacheIndex';
+import { isKeepRequest, KEEP_ALIVE_MS, type KeepReply, type KeepRequest } from './keepMessages';
+import { KeptFiles } from './keptFiles';
 import { DownloadGate } from './seekPriority';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,13 +18,15 @@ const networkFetch = (input: RequestInfo | URL, init?: RequestInit) => self.fetc
 // Held while a seek is answered: heads fetched ahead wait, so the seek has the link.
 const seeks = new DownloadGate();
 const audioHeads = new AudioHeads({ caches: self.caches, fetch: networkFetch, seeks });
+const cacheIndex = typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex();
 const audioCache = new AudioCache({
   caches: self.caches,
   fetch: networkFetch,
   heads: audioHeads,
   seeks,
-  index: typeof indexedDB === 'undefined' ? createMemoryCacheIndex() : createIndexedDbCacheIndex(),
+  index: cacheIndex,
 });
+const keptFiles = new KeptFiles({ caches: self.caches, fetch: networkFetch, index: cacheIndex, audioCache });
 
 installAppShell();
 
@@ -57,9 +61,37 @@ self.addEventListener('fetch', (event) => {
 });
 
 // The page names the files the listener is likely to play next; their heads are fetched now.
+// Requests about kept files are answered on the port they came with.
 self.addEventListener('message', (event) => {
   if (isHeadPrefetchMessage(event.data)) event.waitUntil(audioHeads.prefetch(event.data.urls));
+  const port = event.ports[0];
+  if (isKeepRequest(event.data) && port) event.waitUntil(answerKeepRequest(event.data, port));
 });
+
+async function answerKeepRequest(request: KeepRequest, port: MessagePort): Promise<void> {
+  const reply = (message: KeepReply) => port.postMessage(message);
+  // A keep that waits for playback sends no progress for a while.
+  const alive = setInterval(() => reply({ kind: 'alive' }), KEEP_ALIVE_MS);
+  try {
+    let value: unknown;
+    if (request.op === 'keep') {
+      value = await keptFiles.keep(request.url, request.group, (bytes, size) =>
+        reply({ kind: 'progress', bytes, size }),
+      );
+    } else if (request.op === 'release') {
+      value = await keptFiles.release(request.group, request.urls);
+    } else if (request.op === 'clear') {
+      value = await keptFiles.clearUnkept(request.groups);
+    } else {
+      value = await keptFiles.sizes();
+    }
+    reply({ kind: 'done', value: value ?? null });
+  } catch (error) {
+    reply({ kind: 'error', message: error instanceof Error ? error.message : 'The worker could not do it.' });
+  } finally {
+    clearInterval(alive);
+  }
+}
 
 // A tap on a notification brings the application to the front (or opens it).
 self.addEventListener('notificationclick', (event) => {

@@ -41,6 +41,7 @@ export function memoryCaches() {
   };
   const storage = {
     open: async (name: string) => named(name) as unknown as Cache,
+    delete: async (name: string) => caches.delete(name),
   } as unknown as CacheStorage;
   return { cache: named(AUDIO_CACHE_NAME), named, storage };
 }

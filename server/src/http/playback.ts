@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { PreparationService } from '../services/preparation/preparation-service.js';
+import { MAX_BATCH_TRACKS, type PreparationService } from '../services/preparation/preparation-service.js';
 import type { AreaRoutes } from './area.js';
 import { typed } from './area.js';
 import { IdSchema } from './library.js';
@@ -26,6 +26,28 @@ const PreparationStatus = Type.Union([
   Type.Object({ status: Type.Literal('failed'), error: Type.String() }),
 ]);
 
+// Tracks to keep on the device. Ids are checked by the service, so one unknown or malformed id
+// is answered as failed without failing the batch.
+const BatchBody = Type.Object({
+  user_id: Type.Optional(Type.String()),
+  ids: Type.Array(Type.String({ maxLength: 200 }), { minItems: 1, maxItems: MAX_BATCH_TRACKS }),
+});
+
+const BatchAnswer = Type.Object({
+  tracks: Type.Array(
+    Type.Union([
+      Type.Object({
+        id: Type.String(),
+        status: Type.Literal('ready'),
+        play_url: Type.String(),
+        size: Type.Integer(),
+      }),
+      Type.Object({ id: Type.String(), status: Type.Literal('processing') }),
+      Type.Object({ id: Type.String(), status: Type.Literal('failed'), error: Type.String() }),
+    ]),
+  ),
+});
+
 // Preparing tracks for streaming: every track's audio_file_url, the status checks while a
 // job runs, and the preparation URL of shared links. The service (and its workers) is the
 // app's one, shared with the Subsonic API.
@@ -38,6 +60,13 @@ export const playbackRoutes =
       '/music/prepare/:id',
       { schema: { params: TrackParams, querystring: AheadQuery, response } },
       (request) => service.prepare(request.listenerId, request.params.id, request.query),
+    );
+    api.post(
+      '/music/prepare',
+      { schema: { body: BatchBody, response: { 200: BatchAnswer } } },
+      async (request) => ({
+        tracks: await service.prepareMany(request.listenerId, request.body.ids),
+      }),
     );
     api.get(
       '/music/check/:id',

@@ -6,6 +6,9 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { appKeeping } from '../../features/keep/appKeeping';
+import type { Keeping } from '../../features/keep/keeping';
+import { KeepButton, KeepStatus } from '../../features/keep/KeepOnDevice';
 import { formatTotalDuration } from '../collection/CollectionScreenState';
 import { albumLine } from './catalogueRecords';
 import type { CatalogueCollaborators } from './CataloguePageState';
@@ -16,13 +19,16 @@ export interface AlbumScreenProps {
   args: AlbumPageArgs;
   deps: CatalogueCollaborators;
   onClose: () => void;
+  /** The app's by default. */
+  keeping?: Keeping;
 }
 
 /** An album: cover, title, artist, year, genre and length; play in order or shuffled; its tracks. */
-export function AlbumScreen({ args, deps, onClose }: AlbumScreenProps) {
+export function AlbumScreen({ args, deps, onClose, keeping = appKeeping() }: AlbumScreenProps) {
   const state = usePageState(() => new AlbumScreenState(args, deps));
   if (!state) return null;
   const album = state._album;
+  const keep = { keeping, target: state.keepTarget, tracks: state._tracks };
 
   return (
     <PageFrame label={state.title} kind="Album" onClose={onClose}>
@@ -82,7 +88,9 @@ export function AlbumScreen({ args, deps, onClose }: AlbumScreenProps) {
         >
           <QueueMusicRounded />
         </IconButton>
+        <KeepButton {...keep} />
       </Box>
+      <KeepStatus {...keep} />
 
       <LoadingOr state={state} what="This album">
         <TrackTiles

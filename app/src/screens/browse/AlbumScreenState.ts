@@ -1,5 +1,6 @@
 // An album's page: its cover, artist, year, genre, length and tracks in disc and track order;
-// play all in order, shuffle, or play from a track, the album as the queue.
+// play all in order, shuffle, or play from a track, the album as the queue; keep it on the device.
+import type { KeepTarget } from '../../features/keep/keptGroups';
 import type { TrackList } from '../../features/tracks/trackRecords';
 import { readAlbumDetail, type AlbumDetail } from './catalogueRecords';
 import { CataloguePageState, shuffled, type CatalogueCollaborators } from './CataloguePageState';
@@ -26,6 +27,11 @@ export class AlbumScreenState extends CataloguePageState {
 
   get title(): string {
     return this._album?.title ?? this._placeholderTitle;
+  }
+
+  /** What "Keep on this device" keeps, once the album has loaded. */
+  get keepTarget(): KeepTarget | null {
+    return this._album ? { kind: 'album', id: this.args.id, name: this._album.title } : null;
   }
 
   override get canPlay(): boolean {

@@ -15,6 +15,9 @@ import { TrackTile } from '../../features/tracks/TrackTile';
 import { trackIdOf, type TrackRecord } from '../../features/tracks/trackRecords';
 import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import { mutedTextSx } from '../profile/components/panel';
+import { appKeeping } from '../../features/keep/appKeeping';
+import type { Keeping } from '../../features/keep/keeping';
+import { KeepButton, KeepStatus } from '../../features/keep/KeepOnDevice';
 import { ConfirmDialog, RenameDialog } from './CollectionDialogs';
 import {
   collectionSummary,
@@ -27,12 +30,14 @@ export interface CollectionScreenProps {
   args: CollectionPageArgs;
   deps: CollectionCollaborators;
   onClose: () => void;
+  /** The app's by default. */
+  keeping?: Keeping;
 }
 
 type OpenDialog = { kind: 'rename' } | { kind: 'delete' } | { kind: 'remove'; track: TrackRecord } | null;
 
 /** A playlist's or album's page: texts, counts, play all, the tracks in the order added, edits. */
-export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps) {
+export function CollectionScreen({ args, deps, onClose, keeping = appKeeping() }: CollectionScreenProps) {
   const state = useScreenState(() => new CollectionScreenState(args, deps));
   const isOpen = usePageIsOpen();
   useEffect(() => {
@@ -44,6 +49,7 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
   const noun = args.kind === 'playlist' ? 'playlist' : 'album';
   const currentId = state.currentTrackId();
   const closeDialog = () => setDialog(null);
+  const keep = { keeping, target: state.keepTarget, tracks: state._tracks };
 
   return (
     <PageFrame
@@ -86,15 +92,19 @@ export function CollectionScreen({ args, deps, onClose }: CollectionScreenProps)
         </Typography>
       </Box>
 
-      <Button
-        variant="contained"
-        startIcon={<PlayArrowRounded />}
-        disabled={!state.canPlay}
-        onClick={() => void state._playAll()}
-        sx={{ alignSelf: 'flex-start', minHeight: 44, px: 3, borderRadius: 999 }}
-      >
-        Play all
-      </Button>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<PlayArrowRounded />}
+          disabled={!state.canPlay}
+          onClick={() => void state._playAll()}
+          sx={{ minHeight: 44, px: 3, borderRadius: 999 }}
+        >
+          Play all
+        </Button>
+        <KeepButton {...keep} />
+      </Box>
+      <KeepStatus {...keep} />
 
       {state._isLoading && state._tracks.length === 0 ? (
         <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>

@@ -2,6 +2,7 @@
 // play all or from a track (through home's playback, the collection as the queue); remove a track
 // with an undo; rename; delete. The service's answer is the truth: after each change the page
 // loads again and tells the profile, so its lists and counts follow.
+import type { KeepTarget } from '../../features/keep/keptGroups';
 import type { HttpClient } from '../../core/network/httpClient';
 import { readCount, readObjectBody, textOr } from '../../core/network/jsonRules';
 import { apiRoot } from '../../core/network/serviceUrls';
@@ -113,6 +114,16 @@ export class CollectionScreenState extends ScreenState {
 
   get canPlay(): boolean {
     return this.collaborators.playback !== null && this._tracks.length > 0;
+  }
+
+  /** What "Keep on this device" keeps, once the tracks have loaded. */
+  get keepTarget(): KeepTarget | null {
+    if (this._isLoading || this._loadFailed) return null;
+    return {
+      kind: this.args.kind === 'playlist' ? 'playlist' : 'my-album',
+      id: this.args.id,
+      name: this._title,
+    };
   }
 
   currentTrackId(): string {

@@ -20,8 +20,9 @@ import {
   SettingsScreenState,
   type NewAppPassword,
 } from './SettingsScreenState';
+import { StorageSection } from './StorageSection';
 
-/** Settings over home: app passwords for Subsonic apps. */
+/** Settings over home: app passwords for Subsonic apps, and the storage on this device. */
 export function SettingsScreen() {
   const state = useScreenState(
     () =>
@@ -159,6 +160,7 @@ export function SettingsScreen() {
           )}
         </Box>
 
+        <StorageSection />
         <AboutSection />
       </Box>
     </Box>

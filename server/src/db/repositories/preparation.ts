@@ -24,12 +24,42 @@ export class PreparationJobsRepository {
       .executeTakeFirst();
   }
 
+  /** The jobs of these tracks (those that have one), in one query. */
+  findMany(trackIds: readonly string[]): Promise<PreparationJob[]> {
+    if (trackIds.length === 0) return Promise.resolve([]);
+    return this.db.kysely
+      .selectFrom('preparation_jobs')
+      .selectAll()
+      .where('track_id', 'in', [...trackIds])
+      .execute();
+  }
+
+  /** The catalogue rows of these tracks (those that exist), in one query. */
+  findTrackSources(trackIds: readonly string[]): Promise<TrackSource[]> {
+    if (trackIds.length === 0) return Promise.resolve([]);
+    return this.db.kysely
+      .selectFrom('tracks')
+      .select(['id', 'source_path', 'loudness_lufs', 'duration_seconds'])
+      .where('id', 'in', [...trackIds])
+      .execute();
+  }
+
   findTrackSource(trackId: string): Promise<TrackSource | undefined> {
     return this.db.kysely
       .selectFrom('tracks')
       .select(['id', 'source_path', 'loudness_lufs', 'duration_seconds'])
       .where('id', '=', trackId)
       .executeTakeFirst();
+  }
+
+  /** How many jobs wait for a worker. */
+  async countQueued(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('preparation_jobs')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('status', '=', 'queued')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   /** Queues a job for the track unless it already has one, whatever its state. */

@@ -13,6 +13,7 @@ export interface PreparationOverrides {
   transcode?: Transcode;
   waitMs?: number;
   ownsDataFolder?: boolean;
+  batchQueueLimit?: number;
 }
 
 /** The preparation service and its worker pool on the context's database and data folder. */
@@ -56,6 +57,7 @@ export function createPreparation(
     secret,
     now,
     waitMs: overrides.waitMs,
+    batchQueueLimit: overrides.batchQueueLimit ?? 2 * config.prepareWorkers,
     log,
   });
   return { service, workers };

@@ -5,13 +5,23 @@ import type {
   TrackSource,
 } from '../../db/repositories/preparation.js';
 import type { PlaysRepository } from '../../db/repositories/plays.js';
-import { signedPlayUrl } from '../../media/signing.js';
+import { MEDIA_ID, signedPlayUrl } from '../../media/signing.js';
 import type { RenditionStore } from './renditions.js';
 import { PREPARE_FAILED } from './failure.js';
 import type { PreparationWorkers } from './workers.js';
 
 export type PreparationStatus =
   { status: 'ready'; play_url: string } | { status: 'processing' } | { status: 'failed'; error: string };
+
+/** One track's state in a batch: a ready one carries its play URL and its file's size. */
+export type BatchPreparationStatus = { id: string } & (
+  | { status: 'ready'; play_url: string; size: number }
+  | { status: 'processing' }
+  | { status: 'failed'; error: string }
+);
+
+/** Tracks one batch may name (after duplicates are folded). */
+export const MAX_BATCH_TRACKS = 500;
 
 export const TRACK_GONE = 'This track is no longer available.';
 export const NOT_PREPARING = 'This track is not being prepared. Play it again.';
@@ -38,6 +48,12 @@ export interface PreparationServiceOptions {
   secret: string;
   now: () => number;
   waitMs?: number;
+  /**
+   * A batch queues new jobs only while fewer than this many wait, so a track the listener taps
+   * meanwhile queues behind a few of the batch's, not all of them; the rest are queued as the
+   * client asks again.
+   */
+  batchQueueLimit: number;
   log: { warn(details: object, message: string): void };
 }
 
@@ -69,6 +85,74 @@ export class PreparationService {
     await this.waitBriefly(trackId);
     job = await this.currentJob(trackId);
     return this.answer(listenerId, track, job, !ahead);
+  }
+
+  /**
+   * Many tracks at once, to keep on the device: each one's state now, queueing those without a
+   * job (up to the batch queue limit) and retrying failed ones whose time has come. Like `ahead`,
+   * nothing counts as a play. The client asks again for those still processing.
+   */
+  async prepareMany(listenerId: string, trackIds: readonly string[]): Promise<BatchPreparationStatus[]> {
+    const { jobs, workers, now, batchQueueLimit } = this.options;
+    const ids = [...new Set(trackIds)];
+    const checked = ids.filter((id) => MEDIA_ID.test(id));
+    const [sources, found] = await Promise.all([jobs.findTrackSources(checked), jobs.findMany(checked)]);
+    const tracks = new Map(sources.map((track) => [track.id, track]));
+    const jobOf = new Map(found.map((job) => [job.track_id, job]));
+    let room = Math.max(0, batchQueueLimit - (await jobs.countQueued()));
+    let queued = false;
+    const answers: BatchPreparationStatus[] = [];
+    for (const id of ids) {
+      const track = tracks.get(id);
+      const job = jobOf.get(id);
+      if (!track) {
+        answers.push({ id, status: 'failed', error: TRACK_GONE });
+      } else if (job?.status === 'ready') {
+        const ready = await this.readyWithSize(listenerId, track);
+        queued ||= ready === null;
+        answers.push({ id, ...(ready ?? { status: 'processing' }) });
+      } else if (job?.status === 'failed') {
+        const retried = await jobs.requeue(id, 'failed', now());
+        queued ||= retried;
+        answers.push(
+          retried
+            ? { id, status: 'processing' }
+            : { id, status: 'failed', error: job.error ?? PREPARE_FAILED },
+        );
+      } else {
+        if (!job && room > 0) {
+          await jobs.enqueue(id, now());
+          room -= 1;
+          queued = true;
+        }
+        answers.push({ id, status: 'processing' });
+      }
+    }
+    if (queued) workers.kick();
+    return answers;
+  }
+
+  /** A ready job's play URL and size; null (queued again) when its file has gone. */
+  private async readyWithSize(
+    listenerId: string,
+    track: TrackSource,
+  ): Promise<{ status: 'ready'; play_url: string; size: number } | null> {
+    const { jobs, renditions, now, log } = this.options;
+    const size = await renditions.size(track.id);
+    if (size === null) {
+      log.warn({ trackId: track.id }, 'rendition missing for a ready job; preparing it again');
+      await jobs.requeue(track.id, 'ready', now());
+      return null;
+    }
+    const { publicUrl, secret } = this.options;
+    const play_url = signedPlayUrl({
+      publicUrl,
+      secret,
+      trackId: track.id,
+      listener: listenerId,
+      nowMs: now(),
+    });
+    return { status: 'ready', play_url, size };
   }
 
   /**

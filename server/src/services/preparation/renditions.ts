@@ -11,6 +11,8 @@ export interface RenditionStore {
   /** The same, relative to the data folder, as stored in the job row. */
   relativePathFor(trackId: string): string;
   exists(trackId: string): Promise<boolean>;
+  /** The rendition's size in bytes; null when there is none. */
+  size(trackId: string): Promise<number | null>;
   /** Creates the folder, and removes partial files nobody has written to since `before`. */
   tidy(before: number): Promise<void>;
 }
@@ -34,6 +36,14 @@ export function renditionStore(dataDir: string): RenditionStore {
         return (await fs.promises.stat(pathFor(trackId))).isFile();
       } catch {
         return false;
+      }
+    },
+    async size(trackId) {
+      try {
+        const stat = await fs.promises.stat(pathFor(trackId));
+        return stat.isFile() ? stat.size : null;
+      } catch {
+        return null;
       }
     },
     async tidy(before) {

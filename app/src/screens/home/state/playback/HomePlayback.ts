@@ -84,7 +84,11 @@ export interface PlaybackDeps {
   random?: () => number;
   /** How long a sleep-timer minute lasts; a minute by default. */
   sleepMinuteMs?: number;
+  /** Whether the device knows it has no network; the browser's navigator.onLine by default. */
+  isOffline?: () => boolean;
 }
+
+const browserIsOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /** Where "Play next" and "Add to queue" put a track. */
 export type QueuePlace = 'next' | 'end';
@@ -298,8 +302,11 @@ export class HomePlayback implements PlaybackForHome, NowPlaying, QueueControls 
       else await this._resumePlaybackSafely();
       return;
     }
-    // A prepared track with a cached file or a valid known play URL does not wait for the service.
-    if (status === 'ready' && (await this._playAhead.playAtOnce(request))) return;
+    // A prepared track with a cached file or a valid known play URL does not wait for the service;
+    // offline, neither does any track whose whole file is on the device (kept, or played before).
+    const prepared = status === 'ready';
+    const offline = (this._deps.isOffline ?? browserIsOffline)();
+    if ((prepared || offline) && (await this._playAhead.playAtOnce(request, prepared))) return;
     await this._prepareAndPlay(request, status === 'ready');
   }
 

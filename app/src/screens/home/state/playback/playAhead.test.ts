@@ -168,6 +168,36 @@ describe('a prepared track starts ahead of the service', () => {
   });
 });
 
+describe('a track not shown prepared, with no network', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** `b` played once, so its play URL is on the device; now it shows idle and the link hangs. */
+  async function offlineHome(fileOnDevice: boolean) {
+    const home = await homeThatPlayedB(ready('b'));
+    home.home._trackStatus = new Map();
+    if (fileOnDevice) home.fileCache.complete.add(playUrl('b'));
+    home.service.on('GET /music/prepare/b', held().answer);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    // The preparation request never answers: the pick is not waited for.
+    void home.playback._processSongAction(list[1], list, 1);
+    await flush();
+    return home;
+  }
+
+  it('starts from its whole file on the device without waiting for the service, shown ready', async () => {
+    const home = await offlineHome(true);
+    expect(home.player.sources.map((s) => s.source.url)).toEqual([playUrl('b')]);
+    expect(home.player.playing).toBe(true);
+    expect(home.home._trackStatus.get('b')).toBe('ready');
+  });
+
+  it('takes the ordinary way when its file is not on the device', async () => {
+    const home = await offlineHome(false);
+    expect(home.player.sources).toEqual([]);
+    expect(home.home._trackStatus.get('b')).toBe('processing');
+  });
+});
+
 describe('the next queue entry', () => {
   it('is prepared quietly when a track starts, and the end of the track moves on at once', async () => {
     const next = held();
@@ -233,6 +263,25 @@ describe('the next queue entry', () => {
     expect(home.home._trackStatus.get('b')).toBeUndefined();
     expect(home.headsAsked).toEqual([]);
     expect(home.player.nextSources).toEqual([]);
+  });
+  it('out of reach, still follows without a gap when its whole file is on the device', async () => {
+    const service = emptyLibrary()
+      .on('GET /music/prepare/a', readyFresh('a'))
+      .on('GET /music/prepare/b', ready('b'));
+    const home = mountedHome(service);
+    await home.playback._processSongAction(list[1], [list[1]], 0);
+    await flush();
+    home.fileCache.complete.add(playUrl('b'));
+    // The service answers for the track that starts, then goes out of reach.
+    service.on('GET /music/prepare/b', refused());
+    await home.playback._processSongAction(list[0], list.slice(0, 2), 0);
+    await flush();
+    expect(home.player.nextSources.map((source) => source?.url)).toEqual([playUrl('b')]);
+    expect(home.messages).toEqual([]);
+    home.player.emit('completed', false);
+    await flush();
+    expect(home.player.currentSource?.url).toBe(playUrl('b'));
+    expect(home.playback._queueIndex).toBe(1);
   });
 });
 

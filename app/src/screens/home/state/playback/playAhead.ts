@@ -97,22 +97,24 @@ export class PlayAhead {
   }
 
   /**
-   * Starts a prepared track without waiting for the service when its whole file is cached or a
-   * valid play URL is known. False when the ordinary way must run; true when it played, or was
-   * overtaken meanwhile (then nothing more is done).
+   * Starts a track without waiting for the service when its whole file is cached or, prepared,
+   * a valid play URL is known. False when the ordinary way must run; true when it played, or was
+   * overtaken meanwhile (then nothing more is done). A track not shown prepared starts only from
+   * the device (a kept album offline, say): it is shown ready, as it plays.
    */
-  async playAtOnce(request: PlayRequest): Promise<boolean> {
+  async playAtOnce(request: PlayRequest, prepared = true): Promise<boolean> {
     const songId = trackIdOf(request.track);
     const url = await this._knownUrl(songId);
     if (!url) return false;
     if (!request.isCurrent()) return true;
     // A valid play URL starts without a cache lookup: the source looks (from memory when it can).
-    if (!this._streamable(url)) {
+    if (!prepared || !this._streamable(url)) {
       const fileCache = this._parts.fileCache;
       const cached = fileCache.isKnownComplete(url) || (await fileCache.hasCompleteFile(url));
       if (!request.isCurrent()) return true;
       if (!cached) return false;
     }
+    if (!prepared) this._parts.host.showStatus(songId, 'ready');
     const confirmed = this._confirm(request);
     await this._parts.play(url, request);
     await confirmed;
@@ -184,10 +186,20 @@ export class PlayAhead {
         const answer = await this._ask(aheadOf(textOf(next.audio_file_url)));
         if (!host.isMounted() || settle(answer) || !request.isCurrent()) return;
         this._checkQuietly(songId, settle);
-      } catch {
-        // Quiet: nothing is said about a track the listener has not picked.
+      } catch (error) {
+        // Quiet: nothing is said about a track the listener has not picked. Out of reach, an
+        // entry whose whole file is on the device (kept, or played before) still follows.
+        if (isUnreachable(error)) await this._followFromDevice(request, next);
       }
     })();
+  }
+
+  private async _followFromDevice(request: PlayRequest, next: TrackRecord): Promise<void> {
+    const url = await this._knownUrl(trackIdOf(next));
+    if (!url || !request.isCurrent()) return;
+    const fileCache = this._parts.fileCache;
+    const cached = fileCache.isKnownComplete(url) || (await fileCache.hasCompleteFile(url));
+    if (cached && request.isCurrent()) this._parts.follow?.(request, next, url);
   }
 
   private _checkQuietly(songId: string, settle: (answer: JsonObject) => boolean): void {
