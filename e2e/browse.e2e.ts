@@ -10,6 +10,10 @@ import {
   seriousAxeFindings,
   useListenerStack,
   waitForAudioAdvancing,
+  pageNamed,
+  untilSettled,
+  jumpNearEnd,
+  type AlbumAnswer,
 } from './harness';
 
 // The catalogue by artist and album on a phone: from home to an artist and one of their albums,
@@ -17,29 +21,10 @@ import {
 
 const stack = useListenerStack({ demoCatalogue: true });
 
-const pageNamed = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
 const tileIds = (page: Page, name: string) =>
   pageNamed(page, name)
     .getByTestId('track-tile')
     .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-track-id') ?? ''));
-
-/** Waits until the page has slid into place (its back button holds still). */
-const untilSettled = (page: ReturnType<typeof pageNamed>) =>
-  page.getByRole('button', { name: 'Back' }).click({ trial: true });
-
-/** Moves the element near its end, as a drag of the slider would. */
-async function jumpNearEnd(page: Page, secondsLeft: number): Promise<void> {
-  await page.evaluate((left) => {
-    const audio = document.querySelector('audio')!;
-    audio.currentTime = Math.max(0, audio.duration - left);
-  }, secondsLeft);
-}
-
-interface AlbumAnswer {
-  id: string;
-  title: string;
-  tracks: { id: string; title: string }[];
-}
 
 describe('browsing the catalogue', () => {
   it('goes from home to an artist and an album, which plays in order', async () => {

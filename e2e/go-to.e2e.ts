@@ -16,6 +16,8 @@ import {
   useListenerStack,
   waitForAudioAdvancing,
   type Listener,
+  pageNamed,
+  untilSettled,
 } from './harness';
 
 // From a track to its album and its artist on a phone: the track sheet's "Go to" rows on home and
@@ -24,12 +26,7 @@ import {
 
 const stack = useListenerStack({ demoCatalogue: true });
 
-const pageNamed = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Track actions' });
-
-/** Waits until the page has slid into place (its back button holds still). */
-const untilSettled = (page: ReturnType<typeof pageNamed>) =>
-  page.getByRole('button', { name: 'Back' }).click({ trial: true });
 
 /** The album's title and the artist's name of a track, as the catalogue has them. */
 async function placeOf(listener: Listener, trackId: string): Promise<{ album: string; artist: string }> {

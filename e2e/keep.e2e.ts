@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   audioFileOf,
-  callApi,
   dumpIndexedDb,
   openPhone,
   openSignedIn,
@@ -13,6 +12,9 @@ import {
   trackTile,
   useListenerStack,
   waitForAudioAdvancing,
+  pageNamed,
+  jumpNearEnd,
+  albumTitled,
 } from './harness';
 
 // Music kept on the device, on a phone: an album kept from its page (one batch request to
@@ -20,22 +22,6 @@ import {
 // track, then listed on the settings page and removed from there.
 
 const stack = useListenerStack({ demoCatalogue: true });
-
-const pageNamed = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
-
-interface AlbumAnswer {
-  id: string;
-  title: string;
-  tracks: { id: string; title: string }[];
-}
-
-/** Moves the element near its end, as a drag of the slider would. */
-async function jumpNearEnd(page: Page, secondsLeft: number): Promise<void> {
-  await page.evaluate((left) => {
-    const audio = document.querySelector('audio')!;
-    audio.currentTime = Math.max(0, audio.duration - left);
-  }, secondsLeft);
-}
 
 /** The paths of the audio cache's files and of those the index marks as kept. */
 const cachedFiles = (page: Page) =>
@@ -59,19 +45,7 @@ async function keptPaths(page: Page): Promise<string[]> {
 describe('keeping an album on the device', () => {
   it('keeps an album, plays it through offline with auto-advance, and removes it from settings', async () => {
     const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'keep');
-    const albums = await callApi<{ results: { id: string; title: string }[] }>(
-      stack.service.baseUrl,
-      listener,
-      'GET',
-      '/catalogue/albums',
-    );
-    const summary = albums.results.find((a) => a.title === "Lumière d'été")!;
-    const album = await callApi<AlbumAnswer>(
-      stack.service.baseUrl,
-      listener,
-      'GET',
-      `/catalogue/albums/${summary.id}`,
-    );
+    const album = await albumTitled(stack.service.baseUrl, listener, "Lumière d'été");
     const files = album.tracks.map((t) => audioFileOf(t.id));
 
     const context = await openPhone(stack.browser);

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   audioFileOf,
@@ -12,6 +11,8 @@ import {
   seriousAxeFindings,
   useListenerStack,
   waitForAudioAdvancing,
+  pageNamed,
+  albumTitled,
 } from './harness';
 
 // Lyrics on a phone: an album of the demo catalogue opens its first song, which has synchronised
@@ -19,28 +20,10 @@ import {
 
 const stack = useListenerStack({ demoCatalogue: true });
 
-const pageNamed = (page: Page, name: string) => page.locator(`main[aria-label="${name}"]`);
-
-interface AlbumAnswer {
-  id: string;
-  tracks: { id: string; title: string }[];
-}
-
 describe('lyrics on the player page', () => {
   it('follows the line being sung, and a tap on a line plays from it', async () => {
     const listener = await registerListener(stack.service.baseUrl, stack.smtp, 'lyrics');
-    const albums = await callApi<{ results: { id: string; title: string }[] }>(
-      stack.service.baseUrl,
-      listener,
-      'GET',
-      '/catalogue/albums?sort=name&limit=200',
-    );
-    const album = await callApi<AlbumAnswer>(
-      stack.service.baseUrl,
-      listener,
-      'GET',
-      `/catalogue/albums/${albums.results.find((a) => a.title === "Lumière d'été")!.id}`,
-    );
+    const album = await albumTitled(stack.service.baseUrl, listener, "Lumière d'été");
     const [first] = album.tracks;
     expect(first.title).toBe('Soleil sur la Seine');
     const lyrics = await callApi<{ synced: boolean; lines: { start: number; text: string }[] }>(

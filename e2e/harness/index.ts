@@ -53,3 +53,4 @@ export {
   trackTile,
 } from './player';
 export { seriousAxeFindings, type AxeFinding } from './axe';
+export { albumTitled, jumpNearEnd, pageNamed, untilSettled, type AlbumAnswer } from './cataloguePages';
