@@ -7,7 +7,7 @@ import { platform } from '../../core/platform';
 import { AppUpdateService } from '../../core/services/AppUpdateService';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { USER_ID_KEY } from '../../features/auth/data/sessionKeys';
-import { mutedTextSx, panelSx } from '../profile/components/panel';
+import { SettingsSection } from './settingsParts';
 import { ABOUT_TEXTS, AboutSectionState, availableText } from './AboutSectionState';
 
 /** The settings page's last part: the app's version and a check for updates. */
@@ -23,19 +23,7 @@ export function AboutSection() {
   if (!state) return null;
   const { check } = state;
   return (
-    <Box
-      component="section"
-      aria-label="About"
-      sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Box>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-          About
-        </Typography>
-        <Typography variant="body2" sx={mutedTextSx}>
-          {state.versionText}
-        </Typography>
-      </Box>
+    <SettingsSection title="About" intro={state.versionText}>
       {check.kind !== 'idle' && check.kind !== 'checking' && (
         <Box role="status" aria-label="Update status">
           <Typography variant="body2" sx={{ fontWeight: 700 }}>
@@ -71,6 +59,6 @@ export function AboutSection() {
           )}
         </Button>
       )}
-    </Box>
+    </SettingsSection>
   );
 }

@@ -10,7 +10,7 @@ import { appMessenger } from '../../core/ui/messenger';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { pageStack } from '../../core/ui/pages/appPageStack';
 import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
-import { DESTRUCTIVE_RED, mutedTextSx, panelSx } from '../profile/components/panel';
+import { SettingsRow, SettingsRows, SettingsSection } from './settingsParts';
 import { ProfileHeader } from '../profile/components/ProfileHeader';
 import { ProfileTextField } from '../profile/components/ProfileTextField';
 import { AboutSection } from './AboutSection';
@@ -62,20 +62,15 @@ export function SettingsScreen() {
           Settings
         </Typography>
 
-        <Box
-          component="section"
-          aria-label="App passwords"
-          sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          <Box>
-            <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-              App passwords
-            </Typography>
-            <Typography variant="body2" sx={mutedTextSx}>
+        <SettingsSection
+          title="App passwords"
+          intro={
+            <>
               Play from any Subsonic app. Enter the server address {state.serviceAddress}, your e-mail address
               as the user name, and an app password made here. Your account password does not work in apps.
-            </Typography>
-          </Box>
+            </>
+          }
+        >
           {state.created && (
             <CreatedNotice
               created={state.created}
@@ -101,64 +96,26 @@ export function SettingsScreen() {
               'Create app password'
             )}
           </Button>
-        </Box>
+        </SettingsSection>
 
-        <Box
-          component="section"
-          aria-label="Your app passwords"
-          sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-            Your app passwords
-          </Typography>
-          {state.isLoading ? (
-            <CircularProgress size={24} sx={{ alignSelf: 'center', my: 1 }} />
-          ) : state.passwords.length === 0 ? (
-            <Typography variant="body2" sx={mutedTextSx}>
-              None yet. Create one above for each app you use.
-            </Typography>
-          ) : (
-            <Box
-              component="ul"
-              sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-            >
-              {state.passwords.map((p) => (
-                <Box
-                  component="li"
-                  key={p.id}
-                  aria-label={p.name}
-                  sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
-                >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography
-                      sx={{
-                        fontWeight: 700,
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {p.name}
-                    </Typography>
-                    <Typography variant="body2" sx={mutedTextSx}>
-                      {lastUsedText(p.lastUsedAt, state.listedAt)}
-                    </Typography>
-                  </Box>
-                  <Button
-                    variant="outlined"
-                    size="small"
-                    disabled={state.revoking.has(p.id)}
-                    onClick={() => void state.revoke(p.id)}
-                    aria-label={`Revoke ${p.name}`}
-                    sx={{ color: DESTRUCTIVE_RED, borderColor: DESTRUCTIVE_RED, minHeight: 36 }}
-                  >
-                    Revoke
-                  </Button>
-                </Box>
-              ))}
-            </Box>
-          )}
-        </Box>
+        <SettingsSection title="Your app passwords">
+          <SettingsRows
+            isLoading={state.isLoading}
+            items={state.passwords}
+            empty="None yet. Create one above for each app you use."
+          >
+            {(p) => (
+              <SettingsRow
+                key={p.id}
+                name={p.name}
+                detail={lastUsedText(p.lastUsedAt, state.listedAt)}
+                action="Revoke"
+                disabled={state.revoking.has(p.id)}
+                onAction={() => void state.revoke(p.id)}
+              />
+            )}
+          </SettingsRows>
+        </SettingsSection>
 
         <StorageSection />
         <AboutSection />

@@ -1,7 +1,6 @@
 // The settings page's storage section (state in StorageSectionState.ts).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appMessenger } from '../../core/ui/messenger';
 import { useScreenState } from '../../core/ui/useScreenState';
@@ -9,7 +8,8 @@ import { appKeeping, browserStorage } from '../../features/keep/appKeeping';
 import { serviceWorkerKeepPort } from '../../features/keep/keepPort';
 import { formatBytes } from '../../features/keep/keepText';
 import type { KeptGroup } from '../../features/keep/keptGroups';
-import { DESTRUCTIVE_RED, mutedTextSx, panelSx } from '../profile/components/panel';
+import { mutedTextSx } from '../profile/components/panel';
+import { SettingsRow, SettingsRows, SettingsSection } from './settingsParts';
 import { StorageSectionState, type StorageSectionCollaborators } from './StorageSectionState';
 
 const KIND_LABEL: Record<KeptGroup['kind'], string> = {
@@ -35,20 +35,10 @@ export function StorageSection({ collaborators }: { collaborators?: StorageSecti
   if (!state) return null;
   const sizes = state.sizes;
   return (
-    <Box
-      component="section"
-      aria-label="Storage"
-      sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    <SettingsSection
+      title="Storage"
+      intro="Music kept on this device plays without a network. Keep an album or a playlist from its page."
     >
-      <Box>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-          Storage
-        </Typography>
-        <Typography variant="body2" sx={mutedTextSx}>
-          Music kept on this device plays without a network. Keep an album or a playlist from its page.
-        </Typography>
-      </Box>
-
       <Box data-testid="storage-figures" sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }}>
         <Typography variant="body2">
           {state.usage !== null && state.quota !== null
@@ -84,50 +74,21 @@ export function StorageSection({ collaborators }: { collaborators?: StorageSecti
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15 }}>
         Kept on this device
       </Typography>
-      {state.isLoading ? (
-        <CircularProgress size={24} sx={{ alignSelf: 'center', my: 1 }} aria-label="Loading" />
-      ) : state.groups.length === 0 ? (
-        <Typography variant="body2" sx={mutedTextSx}>
-          Nothing yet.
-        </Typography>
-      ) : (
-        <Box
-          component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          {state.groups.map((group) => (
-            <Box
-              component="li"
-              key={group.id}
-              aria-label={group.name}
-              data-testid="kept-group"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography
-                  sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-                >
-                  {group.name}
-                </Typography>
-                <Typography variant="body2" sx={mutedTextSx}>
-                  {KIND_LABEL[group.kind]} · {tracksWord(group.tracks.length)} · {formatBytes(group.bytes)}
-                  {group.complete ? '' : ' · not all kept'}
-                </Typography>
-              </Box>
-              <Button
-                variant="outlined"
-                size="small"
-                disabled={state.isBusy(group)}
-                onClick={() => void state.remove(group)}
-                aria-label={`Remove ${group.name}`}
-                sx={{ color: DESTRUCTIVE_RED, borderColor: DESTRUCTIVE_RED, minHeight: 36 }}
-              >
-                Remove
-              </Button>
-            </Box>
-          ))}
-        </Box>
-      )}
+      <SettingsRows isLoading={state.isLoading} items={state.groups} empty="Nothing yet.">
+        {(group) => (
+          <SettingsRow
+            key={group.id}
+            testId="kept-group"
+            name={group.name}
+            detail={`${KIND_LABEL[group.kind]} · ${tracksWord(group.tracks.length)} · ${formatBytes(group.bytes)}${
+              group.complete ? '' : ' · not all kept'
+            }`}
+            action="Remove"
+            disabled={state.isBusy(group)}
+            onAction={() => void state.remove(group)}
+          />
+        )}
+      </SettingsRows>
 
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Button
@@ -142,6 +103,6 @@ export function StorageSection({ collaborators }: { collaborators?: StorageSecti
           Removes the music stored as you listened. Music kept on this device stays; remove it above.
         </Typography>
       </Box>
-    </Box>
+    </SettingsSection>
   );
 }
