@@ -11,6 +11,7 @@ import { listenerVersions } from './010_listener_versions.js';
 import type { DialectMigration } from './dialect-migration.js';
 import { appPasswords } from './011_app_passwords.js';
 import { catalogueModel } from './012_catalogue_model.js';
+import { albumPlays } from './015_album_plays.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export const migrations: Record<string, DialectMigration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, DialectMigration> = {
   '010_listener_versions': listenerVersions,
   '011_app_passwords': appPasswords,
   '012_catalogue_model': catalogueModel,
+  '015_album_plays': albumPlays,
 };

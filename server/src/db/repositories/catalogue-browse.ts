@@ -188,8 +188,7 @@ export class CatalogueBrowseRepository {
   }
 
   /**
-   * A page of albums: the page's ids first, by a light query (only most played sums the plays of
-   * every album), then the summaries of those alone.
+   * A page of albums: the page's ids first, by a light query, then the summaries of those alone.
    */
   async albums(sort: AlbumSort, filter: AlbumFilter, limit: number, offset: number): Promise<AlbumRow[]> {
     let page = this.filtered(this.db.kysely.selectFrom('albums'), filter).select('albums.id');
@@ -204,19 +203,8 @@ export class CatalogueBrowseRepository {
         .innerJoin('artists', 'artists.id', 'albums.artist_id')
         .orderBy(this.db.byteOrder('artists.sort_key'));
     }
-    if (sort === 'most_played') {
-      page = page
-        .leftJoin(
-          (eb) =>
-            eb
-              .selectFrom('tracks')
-              .select(['tracks.album_id', (e) => e.fn.sum<number>('tracks.play_count').as('plays')])
-              .groupBy('tracks.album_id')
-              .as('played'),
-          (join) => join.onRef('played.album_id', '=', 'albums.id'),
-        )
-        .orderBy(sql`coalesce(played.plays, 0)`, 'desc');
-    }
+    // Stored on the album (015_album_plays), so the index albums_plays serves the order.
+    if (sort === 'most_played') page = page.orderBy('albums.play_count', 'desc');
     const ids = (
       await page
         .orderBy(this.db.byteOrder('albums.sort_key'))
@@ -343,9 +331,7 @@ export class CatalogueBrowseRepository {
         sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
           'duration_seconds',
         ),
-        sql<number>`(SELECT coalesce(sum(t.play_count), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
-          'play_count',
-        ),
+        'albums.play_count',
         sql<
           string | null
         >`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
