@@ -4,7 +4,8 @@ import type { DialectMigration } from './dialect-migration.js';
 // Each album's plays, kept on the album so "most played" reads an index instead of summing every
 // track. Triggers on tracks keep it equal to the sum of its tracks' play counts, in the statement
 // that changes one: a play added or removed (whose own trigger updates the track), a re-import
-// moving a track to another album, a track added or deleted.
+// moving a track to another album, a track added or deleted. With it, indexes for the other
+// browse orders and filters that sorted or scanned every album (by year) or track (genres).
 export const albumPlays: DialectMigration = (dialect) => ({
   async up(db: Kysely<unknown>) {
     await db.schema
@@ -16,6 +17,22 @@ export const albumPlays: DialectMigration = (dialect) => ({
     // The "most played" order: plays, then the name in byte order, then the id.
     const byteOrder = dialect === 'postgres' ? sql`COLLATE "C"` : sql``;
     await sql`CREATE INDEX albums_plays ON albums (play_count DESC, sort_key ${byteOrder}, id)`.execute(db);
+    // Albums by year, newest first, as the browse page lists them (coalesce: undated ones last).
+    await sql`CREATE INDEX albums_by_year ON albums ((coalesce(year, 0)) DESC, sort_key ${byteOrder}, id)`.execute(
+      db,
+    );
+    // The newest albums, ties by name, as listed.
+    await sql`CREATE INDEX albums_newest ON albums (created_at DESC, sort_key ${byteOrder}, id)`.execute(db);
+    // Search reads every album's title beside its artist's name: this holds both of the album's.
+    await db.schema
+      .createIndex('albums_search')
+      .on('albums')
+      .columns(['artist_id', 'sort_key', 'id'])
+      .execute();
+    // The albums of a year, or of years from and to.
+    await db.schema.createIndex('albums_year').on('albums').column('year').execute();
+    // The genres' track counts, and a genre's tracks newest first, read this instead of every track.
+    await db.schema.createIndex('tracks_genre').on('tracks').columns(['genre', 'created_at']).execute();
 
     if (dialect === 'sqlite') {
       await sql`CREATE TRIGGER album_plays_track_added AFTER INSERT ON tracks

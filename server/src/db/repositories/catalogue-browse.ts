@@ -107,8 +107,7 @@ export class CatalogueBrowseRepository {
     ).map((r) => r.id);
     if (ids.length === 0) return [];
     const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return inOrderOf(ids, rows);
   }
 
   async artist(id: string): Promise<ArtistRow | undefined> {
@@ -116,18 +115,25 @@ export class CatalogueBrowseRepository {
     return numbered(rows)[0];
   }
 
-  /** Artists with every term as a word prefix of their name, those starting with the first term first. */
+  /**
+   * Artists with every term as a word prefix of their name, those starting with the first term
+   * first: the ids by a light query, then the counts of those alone.
+   */
   async searchArtists(terms: readonly string[], limit: number): Promise<ArtistRow[]> {
     if (terms.length === 0) return [];
-    let query = this.artistQuery();
-    for (const term of terms) query = query.where(wordPrefix(sql.ref('artists.sort_key'), term));
-    return query
-      .orderBy(sql`CASE WHEN artists.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
-      .orderBy(this.db.byteOrder('artists.sort_key'))
-      .orderBy('artists.id')
-      .limit(limit)
-      .execute()
-      .then(numbered);
+    let page = this.db.kysely.selectFrom('artists').select('artists.id');
+    for (const term of terms) page = page.where(wordPrefix(sql.ref('artists.sort_key'), term));
+    const ids = (
+      await page
+        .orderBy(sql`CASE WHEN artists.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+        .orderBy(this.db.byteOrder('artists.sort_key'))
+        .orderBy('artists.id')
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
+    return inOrderOf(ids, rows);
   }
 
   /** The artist's own albums, newest year first. */
@@ -215,25 +221,47 @@ export class CatalogueBrowseRepository {
     ).map((r) => r.id);
     if (ids.length === 0) return [];
     const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return inOrderOf(ids, rows);
   }
 
-  /** Albums with every term as a word prefix of their title or their artist's name. */
+  /**
+   * Albums with every term as a word prefix of their title or their artist's name: the ids by a
+   * light query, then the summaries of those alone.
+   */
   async searchAlbums(terms: readonly string[], limit: number): Promise<AlbumRow[]> {
     if (terms.length === 0) return [];
-    let query = this.albumQuery();
+    let page = this.db.kysely
+      .selectFrom('albums')
+      .innerJoin('artists', 'artists.id', 'albums.artist_id')
+      .select('albums.id');
     const keys = sql`albums.sort_key || ' ' || artists.sort_key`;
-    for (const term of terms) query = query.where(wordPrefix(keys, term));
-    return query
-      .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
-      .orderBy(this.db.byteOrder('albums.sort_key'))
-      .orderBy('albums.id')
-      .limit(limit)
-      .execute()
-      .then(numberedAlbums);
+    for (const term of terms) page = page.where(wordPrefix(keys, term));
+    const ids = (
+      await page
+        .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+        .orderBy(this.db.byteOrder('albums.sort_key'))
+        .orderBy('albums.id')
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
+    return inOrderOf(ids, rows);
   }
 
+  /** Each genre with its albums, A to Z: what the browse page shows, read from albums alone. */
+  async albumGenres(): Promise<Omit<GenreRow, 'track_count'>[]> {
+    const rows = await this.db.kysely
+      .selectFrom('albums')
+      .select(['genre', (eb) => eb.fn.countAll<number>().as('album_count')])
+      .where('genre', 'is not', null)
+      .groupBy('genre')
+      .orderBy(this.db.byteOrder('genre'))
+      .execute();
+    return rows.map((r) => ({ name: r.genre ?? '', album_count: Number(r.album_count) }));
+  }
+
+  /** As albumGenres, with the tracks tagged with each (counted on the index tracks_genre). */
   async genres(): Promise<GenreRow[]> {
     const rows = await this.db.kysely
       .selectFrom('albums')
@@ -347,6 +375,12 @@ export class CatalogueBrowseRepository {
         // The album's cover is that of its first track (in disc and track order) with one.
       ]);
   }
+}
+
+/** The rows in the order of their ids; an id gone meanwhile is left out. */
+function inOrderOf<R extends { id: string }>(ids: readonly string[], rows: R[]): R[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 const numbered = (
