@@ -155,7 +155,7 @@ async function routesOf(catalogue: GeneratedCatalogue): Promise<Route[]> {
 }
 
 async function measure(name: GeneratedCatalogue['name']): Promise<void> {
-  let started = performance.now();
+  const started = performance.now();
   const catalogue = await generatedCatalogue(name);
   const counts = await Promise.all(
     (['tracks', 'albums', 'artists', 'plays'] as const).map(async (table) => {

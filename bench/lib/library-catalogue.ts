@@ -211,6 +211,7 @@ export async function tagCatalogue(db: Db, trackIds: readonly string[]): Promise
       year = (SELECT albums.year FROM albums WHERE albums.id = tracks.album_id),
       genre = (SELECT albums.genre FROM albums WHERE albums.id = tracks.album_id)`.execute(trx);
   });
-  // Fresh statistics, as a catalogue that grew by imports would have.
-  await sql`ANALYZE`.execute(db.kysely);
+  // Fresh statistics and (PostgreSQL) visibility, as autovacuum gives a catalogue that grew by
+  // imports: index-only counts would read every row of a freshly written table.
+  await sql.raw(db.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db.kysely);
 }

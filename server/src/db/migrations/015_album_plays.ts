@@ -29,6 +29,12 @@ export const albumPlays: DialectMigration = (dialect) => ({
       .on('albums')
       .columns(['artist_id', 'sort_key', 'id'])
       .execute();
+    // A to Z is byte order (COLLATE "C") on PostgreSQL, which the indexes of 012 in the
+    // database's own collation cannot serve.
+    if (dialect === 'postgres') {
+      await sql`CREATE INDEX albums_sort_bytes ON albums (sort_key COLLATE "C", id)`.execute(db);
+      await sql`CREATE INDEX artists_sort_bytes ON artists (sort_key COLLATE "C", id)`.execute(db);
+    }
     // The albums of a year, or of years from and to.
     await db.schema.createIndex('albums_year').on('albums').column('year').execute();
     // The genres' track counts, and a genre's tracks newest first, read this instead of every track.

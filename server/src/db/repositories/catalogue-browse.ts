@@ -340,40 +340,37 @@ export class CatalogueBrowseRepository {
   }
 
   private albumQuery() {
-    return this.db.kysely
-      .selectFrom('albums')
-      .innerJoin('artists', 'artists.id', 'albums.artist_id')
-      .select((eb) => [
-        'albums.id',
-        'albums.title',
-        'albums.artist_id',
-        'artists.name as artist_name',
-        'albums.year',
-        'albums.genre',
-        'albums.created_at',
-        eb
-          .selectFrom('tracks')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('tracks.album_id', '=', 'albums.id')
-          .as('track_count'),
-        sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
-          'duration_seconds',
-        ),
-        'albums.play_count',
-        sql<
-          string | null
-        >`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+    // The artist's name by its key, row by row: a page of albums is small, and a join made
+    // PostgreSQL read and hash every artist for it.
+    return this.db.kysely.selectFrom('albums').select((eb) => [
+      'albums.id',
+      'albums.title',
+      'albums.artist_id',
+      sql<string>`(SELECT ar.name FROM artists ar WHERE ar.id = albums.artist_id)`.as('artist_name'),
+      'albums.year',
+      'albums.genre',
+      'albums.created_at',
+      eb
+        .selectFrom('tracks')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('tracks.album_id', '=', 'albums.id')
+        .as('track_count'),
+      sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
+        'duration_seconds',
+      ),
+      'albums.play_count',
+      sql<string | null>`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
           ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
-          'cover_track_id',
-        ),
-        sql<
-          string | null
-        >`(SELECT t.cover_hash FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+        'cover_track_id',
+      ),
+      sql<
+        string | null
+      >`(SELECT t.cover_hash FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
           ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
-          'cover_hash',
-        ),
-        // The album's cover is that of its first track (in disc and track order) with one.
-      ]);
+        'cover_hash',
+      ),
+      // The album's cover is that of its first track (in disc and track order) with one.
+    ]);
   }
 }
 
