@@ -128,7 +128,7 @@ async function serve(env: Record<string, string>): Promise<void> {
   );
 }
 
-export interface InFlightResult {
+interface InFlightResult {
   perSecond: number;
   p50: number;
   p99: number;

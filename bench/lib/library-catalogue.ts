@@ -5,10 +5,10 @@ import type { Db } from '../../server/src/db/database.js';
 import { searchTextOf } from '../../server/src/services/catalogue/search-text.js';
 
 export const TRACKS = 100_000;
-export const ARTISTS = 2_000;
+const ARTISTS = 2_000;
 /** Albums of ten tracks each, by one artist each. */
-export const ALBUMS = 10_000;
-export const TRACKS_PER_ALBUM = TRACKS / ALBUMS;
+const ALBUMS = 10_000;
+const TRACKS_PER_ALBUM = TRACKS / ALBUMS;
 export const GENRES = [
   'Rock',
   'Pop',

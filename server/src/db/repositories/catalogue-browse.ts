@@ -230,12 +230,24 @@ export class CatalogueBrowseRepository {
    */
   async searchAlbums(terms: readonly string[], limit: number): Promise<AlbumRow[]> {
     if (terms.length === 0) return [];
-    let page = this.db.kysely
-      .selectFrom('albums')
-      .innerJoin('artists', 'artists.id', 'albums.artist_id')
-      .select('albums.id');
-    const keys = sql`albums.sort_key || ' ' || artists.sort_key`;
-    for (const term of terms) page = page.where(wordPrefix(keys, term));
+    // A term (letters and digits only) is a word prefix of the title or of the artist's name;
+    // the artists are matched once each, not again beside each of their albums.
+    let page = this.db.kysely.selectFrom('albums').select('albums.id');
+    for (const term of terms) {
+      page = page.where((eb) =>
+        eb.or([
+          wordPrefix(sql.ref('albums.sort_key'), term),
+          eb(
+            'albums.artist_id',
+            'in',
+            eb
+              .selectFrom('artists')
+              .select('artists.id')
+              .where(wordPrefix(sql.ref('artists.sort_key'), term)),
+          ),
+        ]),
+      );
+    }
     const ids = (
       await page
         .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
