@@ -146,11 +146,11 @@ async function measure(name: 'SQLite' | 'PostgreSQL'): Promise<void> {
         '(ours: the answers/s of its requests asked in turn, when it takes two).',
     );
     console.log(
-      `${'work'.padEnd(32)}${'asked'.padEnd(22)}${'req/s'.padStart(7)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'vs ours'.padStart(9)}`,
+      `${'work'.padEnd(34)}${'asked'.padEnd(22)}${'req/s'.padStart(7)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'vs ours'.padStart(9)}`,
     );
     const row = (work: string, asked: string, r: LoadResult, ratio?: number) =>
       console.log(
-        `${work.padEnd(32)}${asked.padEnd(22)}${r.perSecond.toFixed(0).padStart(7)}${ms(r.p50)}${ms(r.p99)}` +
+        `${work.padEnd(34)}${asked.padEnd(22)}${r.perSecond.toFixed(0).padStart(7)}${ms(r.p50)}${ms(r.p99)}` +
           (ratio === undefined ? '' : `${ratio.toFixed(2)}x`.padStart(9)) +
           (r.failed > 0 ? `  (${r.failed} failed)` : ''),
       );
