@@ -23,7 +23,7 @@ export const albumPlays: DialectMigration = (dialect) => ({
     );
     // The newest albums, ties by name, as listed.
     await sql`CREATE INDEX albums_newest ON albums (created_at DESC, sort_key ${byteOrder}, id)`.execute(db);
-    // Search reads every album's title beside its artist's name: this holds both of the album's.
+    // Search reads every album's title and artist: this holds both, so the table is not read.
     await db.schema
       .createIndex('albums_search')
       .on('albums')
