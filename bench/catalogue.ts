@@ -14,7 +14,7 @@ import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createCatalogueService } from '../server/src/services/catalogue/catalogue-service.js';
 import { createLibraryService } from '../server/src/services/library/library-service.js';
-import { generateLibrary } from './lib/library-catalogue.js';
+import { generateLibrary, tagCatalogue } from './lib/library-catalogue.js';
 
 const CALLS = 20;
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
@@ -33,11 +33,12 @@ async function median(call: () => Promise<unknown>): Promise<number> {
 async function measure(name: string, db: Db, dataDir: string): Promise<void> {
   await migrateToLatest(db, '008_rate_limits');
   let started = performance.now();
-  const { listenerId } = await generateLibrary(db, Date.now());
+  const { listenerId, trackIds } = await generateLibrary(db, Date.now());
   const generated = performance.now() - started;
   started = performance.now();
   await migrateToLatest(db);
   const migrated = performance.now() - started;
+  await tagCatalogue(db, trackIds);
   console.log(
     `${name}: tracks written in ${ms(generated)} (reference); artists and albums linked in ${ms(migrated)}`,
   );

@@ -1,9 +1,34 @@
 // The generated catalogue the library benchmarks run on.
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../../server/src/db/database.js';
 import { searchTextOf } from '../../server/src/services/catalogue/search-text.js';
 
 export const TRACKS = 100_000;
+const ARTISTS = 2_000;
+/** Albums of ten tracks each, by one artist each. */
+const ALBUMS = 10_000;
+const TRACKS_PER_ALBUM = TRACKS / ALBUMS;
+export const GENRES = [
+  'Rock',
+  'Pop',
+  'Jazz',
+  'Electronic',
+  'Hip-Hop',
+  'Classical',
+  'Folk',
+  'Soul',
+  'Metal',
+  'Reggae',
+  'Blues',
+  'Country',
+  'Ambient',
+  'Latin',
+  'Funk',
+  'Punk',
+  'House',
+  'Indie',
+] as const;
 export const LISTENERS = 3_000;
 /** Listeners whose every list is full (200+ tracks); the benches ask as these in turn. */
 export const FULL_LISTENERS = 300;
@@ -38,7 +63,8 @@ async function inBatches<T>(
 }
 
 /**
- * 100,000 tracks by 5,000 artists, 3,000 listeners with 40 plays each and some likes, favourites
+ * 100,000 tracks in 10,000 albums of ten by 2,000 artists (untagged: tagCatalogue adds track
+ * numbers, years and genres once the catalogue model has linked them), 3,000 listeners with 40 plays each and some likes, favourites
  * and prepared tracks (the first 300 have ten times as many, so every list of theirs is full), and
  * 5% of the tracks ready to stream. The same numbers for every call, on either database.
  */
@@ -52,17 +78,28 @@ export async function generateLibrary(
   const popular = (n: number) => Math.floor(n * rand() ** 3);
 
   const trackIds = Array.from({ length: TRACKS }, () => crypto.randomUUID());
-  const artists = Array.from({ length: 5_000 }, () =>
-    `${pick(WORDS)} ${pick(WORDS)}`.replace(/^./, (c) => c.toUpperCase()),
-  );
+  const capital = (text: string) => text.replace(/^./, (c) => c.toUpperCase());
+  const artistNames = new Set<string>();
+  while (artistNames.size < ARTISTS) artistNames.add(capital(`${pick(WORDS)} ${pick(WORDS)}`));
+  const artists = [...artistNames];
+  // Album titles differ within an artist, so each names one album of its own.
+  const albumKeys = new Set<string>();
+  const albums: { artist: string; title: string }[] = [];
+  while (albums.length < ALBUMS) {
+    const artist = pick(artists);
+    const title = capital(`${pick(WORDS)} ${pick(WORDS)}`);
+    const key = `${artist.toLowerCase()}\n${title.toLowerCase()}`;
+    if (albumKeys.has(key)) continue;
+    albumKeys.add(key);
+    albums.push({ artist, title });
+  }
   const userIds = Array.from({ length: LISTENERS }, () => crypto.randomUUID());
   const listenerId = userIds[0];
 
   await db.kysely.transaction().execute(async (trx) => {
     const tracks = trackIds.map((id, i) => {
       const title = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(WORDS)).join(' ');
-      const artist_name = pick(artists);
-      const album = `${pick(WORDS)} ${pick(WORDS)}`;
+      const { artist: artist_name, title: album } = albums[Math.floor(i / TRACKS_PER_ALBUM)];
       return {
         id,
         title,
@@ -145,4 +182,36 @@ export async function generateLibrary(
     await inBatches(ready, 1000, (batch) => trx.insertInto('preparation_jobs').values(batch).execute());
   });
   return { listenerId, fullListenerIds: userIds.slice(0, FULL_LISTENERS), trackIds };
+}
+
+/**
+ * Numbers each generated album's tracks and gives the album (and its tracks) a year and a genre,
+ * once migrations have linked the tracks to artists and albums.
+ */
+export async function tagCatalogue(db: Db, trackIds: readonly string[]): Promise<void> {
+  const rand = random(7);
+  await db.kysely.transaction().execute(async (trx) => {
+    const albums = await trx.selectFrom('albums').select('id').orderBy('id').execute();
+    await inBatches(albums, 500, (batch) => {
+      const rows = batch.map(
+        ({ id }) =>
+          sql`(${id}, CAST(${1960 + Math.floor(rand() * 66)} AS integer), ${GENRES[Math.floor(rand() * GENRES.length)]})`,
+      );
+      return sql`WITH tags (id, year, genre) AS (VALUES ${sql.join(rows)})
+        UPDATE albums SET year = tags.year, genre = tags.genre FROM tags WHERE albums.id = tags.id`.execute(
+        trx,
+      );
+    });
+    const numbered = trackIds.map((id, i) => sql`(${id}, CAST(${(i % TRACKS_PER_ALBUM) + 1} AS integer))`);
+    await inBatches(numbered, 1000, (rows) =>
+      sql`WITH numbers (id, n) AS (VALUES ${sql.join(rows)})
+        UPDATE tracks SET track_number = numbers.n FROM numbers WHERE tracks.id = numbers.id`.execute(trx),
+    );
+    await sql`UPDATE tracks SET
+      year = (SELECT albums.year FROM albums WHERE albums.id = tracks.album_id),
+      genre = (SELECT albums.genre FROM albums WHERE albums.id = tracks.album_id)`.execute(trx);
+  });
+  // Fresh statistics and (PostgreSQL) visibility, as autovacuum gives a catalogue that grew by
+  // imports: index-only counts would read every row of a freshly written table.
+  await sql.raw(db.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db.kysely);
 }

@@ -67,6 +67,8 @@ export interface AlbumsTable {
   year: number | null;
   genre: string | null;
   created_at: number;
+  /** The sum of its tracks' play counts (015_album_plays). */
+  play_count: Generated<number>;
 }
 
 // SQLite only: the FTS5 index over the catalogue (003_search), kept by triggers.

@@ -13,6 +13,7 @@ import { appPasswords } from './011_app_passwords.js';
 import { catalogueModel } from './012_catalogue_model.js';
 import { lyrics } from './013_lyrics.js';
 import { playQueue } from './014_play_queue.js';
+import { albumPlays } from './015_album_plays.js';
 
 // Ordered by name; each area adds its own migration file and one line here.
 export const migrations: Record<string, DialectMigration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, DialectMigration> = {
   '012_catalogue_model': catalogueModel,
   '013_lyrics': lyrics,
   '014_play_queue': playQueue,
+  '015_album_plays': albumPlays,
 };

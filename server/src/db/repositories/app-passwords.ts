@@ -16,6 +16,7 @@ export interface SealedAppPassword {
   id: string;
   user_id: string;
   sealed: string;
+  last_used_at: number | null;
 }
 
 // App passwords, per listener (011_app_passwords).
@@ -60,24 +61,31 @@ export class AppPasswordsRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  findByLookupHash(lookupHash: string): Promise<SealedAppPassword | undefined> {
-    return this.db.kysely
+  async findByLookupHash(lookupHash: string): Promise<SealedAppPassword | undefined> {
+    const row = await this.db.kysely
       .selectFrom('app_passwords')
-      .select(['id', 'user_id', 'sealed'])
+      .select(['id', 'user_id', 'sealed', 'last_used_at'])
       .where('lookup_hash', '=', lookupHash)
       .executeTakeFirst();
+    return row && sealedRow(row);
   }
 
-  sealedFor(userId: string): Promise<SealedAppPassword[]> {
-    return this.db.kysely
+  async sealedFor(userId: string): Promise<SealedAppPassword[]> {
+    const rows = await this.db.kysely
       .selectFrom('app_passwords')
-      .select(['id', 'user_id', 'sealed'])
+      .select(['id', 'user_id', 'sealed', 'last_used_at'])
       .where('user_id', '=', userId)
       .execute();
+    return rows.map(sealedRow);
   }
 
-  /** Written at most once a `granularityMs`, so a busy app does not write on every request. */
-  async markUsed(id: string, now: number, granularityMs: number): Promise<void> {
+  /**
+   * Written at most once a `granularityMs`, so a busy app does not write on every request: not
+   * even tried when the row as read was marked within it.
+   */
+  async markUsed(row: SealedAppPassword, now: number, granularityMs: number): Promise<void> {
+    if (row.last_used_at !== null && row.last_used_at >= now - granularityMs) return;
+    const { id } = row;
     await this.db.kysely
       .updateTable('app_passwords')
       .set({ last_used_at: now })
@@ -86,3 +94,8 @@ export class AppPasswordsRepository {
       .execute();
   }
 }
+
+const sealedRow = (row: SealedAppPassword): SealedAppPassword => ({
+  ...row,
+  last_used_at: row.last_used_at === null ? null : Number(row.last_used_at),
+});

@@ -107,8 +107,7 @@ export class CatalogueBrowseRepository {
     ).map((r) => r.id);
     if (ids.length === 0) return [];
     const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return inOrderOf(ids, rows);
   }
 
   async artist(id: string): Promise<ArtistRow | undefined> {
@@ -116,18 +115,25 @@ export class CatalogueBrowseRepository {
     return numbered(rows)[0];
   }
 
-  /** Artists with every term as a word prefix of their name, those starting with the first term first. */
+  /**
+   * Artists with every term as a word prefix of their name, those starting with the first term
+   * first: the ids by a light query, then the counts of those alone.
+   */
   async searchArtists(terms: readonly string[], limit: number): Promise<ArtistRow[]> {
     if (terms.length === 0) return [];
-    let query = this.artistQuery();
-    for (const term of terms) query = query.where(wordPrefix(sql.ref('artists.sort_key'), term));
-    return query
-      .orderBy(sql`CASE WHEN artists.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
-      .orderBy(this.db.byteOrder('artists.sort_key'))
-      .orderBy('artists.id')
-      .limit(limit)
-      .execute()
-      .then(numbered);
+    let page = this.db.kysely.selectFrom('artists').select('artists.id');
+    for (const term of terms) page = page.where(wordPrefix(sql.ref('artists.sort_key'), term));
+    const ids = (
+      await page
+        .orderBy(sql`CASE WHEN artists.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+        .orderBy(this.db.byteOrder('artists.sort_key'))
+        .orderBy('artists.id')
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numbered(await this.artistQuery().where('artists.id', 'in', ids).execute());
+    return inOrderOf(ids, rows);
   }
 
   /** The artist's own albums, newest year first. */
@@ -188,8 +194,7 @@ export class CatalogueBrowseRepository {
   }
 
   /**
-   * A page of albums: the page's ids first, by a light query (only most played sums the plays of
-   * every album), then the summaries of those alone.
+   * A page of albums: the page's ids first, by a light query, then the summaries of those alone.
    */
   async albums(sort: AlbumSort, filter: AlbumFilter, limit: number, offset: number): Promise<AlbumRow[]> {
     let page = this.filtered(this.db.kysely.selectFrom('albums'), filter).select('albums.id');
@@ -204,19 +209,8 @@ export class CatalogueBrowseRepository {
         .innerJoin('artists', 'artists.id', 'albums.artist_id')
         .orderBy(this.db.byteOrder('artists.sort_key'));
     }
-    if (sort === 'most_played') {
-      page = page
-        .leftJoin(
-          (eb) =>
-            eb
-              .selectFrom('tracks')
-              .select(['tracks.album_id', (e) => e.fn.sum<number>('tracks.play_count').as('plays')])
-              .groupBy('tracks.album_id')
-              .as('played'),
-          (join) => join.onRef('played.album_id', '=', 'albums.id'),
-        )
-        .orderBy(sql`coalesce(played.plays, 0)`, 'desc');
-    }
+    // Stored on the album (015_album_plays), so the index albums_plays serves the order.
+    if (sort === 'most_played') page = page.orderBy('albums.play_count', 'desc');
     const ids = (
       await page
         .orderBy(this.db.byteOrder('albums.sort_key'))
@@ -227,25 +221,59 @@ export class CatalogueBrowseRepository {
     ).map((r) => r.id);
     if (ids.length === 0) return [];
     const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return inOrderOf(ids, rows);
   }
 
-  /** Albums with every term as a word prefix of their title or their artist's name. */
+  /**
+   * Albums with every term as a word prefix of their title or their artist's name: the ids by a
+   * light query, then the summaries of those alone.
+   */
   async searchAlbums(terms: readonly string[], limit: number): Promise<AlbumRow[]> {
     if (terms.length === 0) return [];
-    let query = this.albumQuery();
-    const keys = sql`albums.sort_key || ' ' || artists.sort_key`;
-    for (const term of terms) query = query.where(wordPrefix(keys, term));
-    return query
-      .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
-      .orderBy(this.db.byteOrder('albums.sort_key'))
-      .orderBy('albums.id')
-      .limit(limit)
-      .execute()
-      .then(numberedAlbums);
+    // A term (letters and digits only) is a word prefix of the title or of the artist's name;
+    // the artists are matched once each, not again beside each of their albums.
+    let page = this.db.kysely.selectFrom('albums').select('albums.id');
+    for (const term of terms) {
+      page = page.where((eb) =>
+        eb.or([
+          wordPrefix(sql.ref('albums.sort_key'), term),
+          eb(
+            'albums.artist_id',
+            'in',
+            eb
+              .selectFrom('artists')
+              .select('artists.id')
+              .where(wordPrefix(sql.ref('artists.sort_key'), term)),
+          ),
+        ]),
+      );
+    }
+    const ids = (
+      await page
+        .orderBy(sql`CASE WHEN albums.sort_key LIKE ${`${terms[0]}%`} THEN 0 ELSE 1 END`)
+        .orderBy(this.db.byteOrder('albums.sort_key'))
+        .orderBy('albums.id')
+        .limit(limit)
+        .execute()
+    ).map((r) => r.id);
+    if (ids.length === 0) return [];
+    const rows = numberedAlbums(await this.albumQuery().where('albums.id', 'in', ids).execute());
+    return inOrderOf(ids, rows);
   }
 
+  /** Each genre with its albums, A to Z: what the browse page shows, read from albums alone. */
+  async albumGenres(): Promise<Omit<GenreRow, 'track_count'>[]> {
+    const rows = await this.db.kysely
+      .selectFrom('albums')
+      .select(['genre', (eb) => eb.fn.countAll<number>().as('album_count')])
+      .where('genre', 'is not', null)
+      .groupBy('genre')
+      .orderBy(this.db.byteOrder('genre'))
+      .execute();
+    return rows.map((r) => ({ name: r.genre ?? '', album_count: Number(r.album_count) }));
+  }
+
+  /** As albumGenres, with the tracks tagged with each (counted on the index tracks_genre). */
   async genres(): Promise<GenreRow[]> {
     const rows = await this.db.kysely
       .selectFrom('albums')
@@ -324,43 +352,44 @@ export class CatalogueBrowseRepository {
   }
 
   private albumQuery() {
-    return this.db.kysely
-      .selectFrom('albums')
-      .innerJoin('artists', 'artists.id', 'albums.artist_id')
-      .select((eb) => [
-        'albums.id',
-        'albums.title',
-        'albums.artist_id',
-        'artists.name as artist_name',
-        'albums.year',
-        'albums.genre',
-        'albums.created_at',
-        eb
-          .selectFrom('tracks')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('tracks.album_id', '=', 'albums.id')
-          .as('track_count'),
-        sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
-          'duration_seconds',
-        ),
-        sql<number>`(SELECT coalesce(sum(t.play_count), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
-          'play_count',
-        ),
-        sql<
-          string | null
-        >`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+    // The artist's name by its key, row by row: a page of albums is small, and a join made
+    // PostgreSQL read and hash every artist for it.
+    return this.db.kysely.selectFrom('albums').select((eb) => [
+      'albums.id',
+      'albums.title',
+      'albums.artist_id',
+      sql<string>`(SELECT ar.name FROM artists ar WHERE ar.id = albums.artist_id)`.as('artist_name'),
+      'albums.year',
+      'albums.genre',
+      'albums.created_at',
+      eb
+        .selectFrom('tracks')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('tracks.album_id', '=', 'albums.id')
+        .as('track_count'),
+      sql<number>`(SELECT coalesce(sum(t.duration_seconds), 0) FROM tracks t WHERE t.album_id = albums.id)`.as(
+        'duration_seconds',
+      ),
+      'albums.play_count',
+      sql<string | null>`(SELECT t.id FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
           ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
-          'cover_track_id',
-        ),
-        sql<
-          string | null
-        >`(SELECT t.cover_hash FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
+        'cover_track_id',
+      ),
+      sql<
+        string | null
+      >`(SELECT t.cover_hash FROM tracks t WHERE t.album_id = albums.id AND t.cover_hash IS NOT NULL
           ORDER BY coalesce(t.disc_number, 1), coalesce(t.track_number, 1000000), t.created_at, t.id LIMIT 1)`.as(
-          'cover_hash',
-        ),
-        // The album's cover is that of its first track (in disc and track order) with one.
-      ]);
+        'cover_hash',
+      ),
+      // The album's cover is that of its first track (in disc and track order) with one.
+    ]);
   }
+}
+
+/** The rows in the order of their ids; an id gone meanwhile is left out. */
+function inOrderOf<R extends { id: string }>(ids: readonly string[], rows: R[]): R[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 const numbered = (

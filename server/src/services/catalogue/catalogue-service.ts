@@ -139,8 +139,7 @@ export class CatalogueService {
   }
 
   async genres(): Promise<{ results: { name: string; album_count: number }[] }> {
-    const rows = await this.deps.browse.genres();
-    return { results: rows.map(({ name, album_count }) => ({ name, album_count })) };
+    return { results: await this.deps.browse.albumGenres() };
   }
 
   /** As genres, with how many tracks are tagged with each. */

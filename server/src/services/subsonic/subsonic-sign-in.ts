@@ -78,7 +78,7 @@ export class SubsonicSignIn {
       throw new SubsonicError(SUBSONIC_CODE.wrongCredentials, WRONG_CREDENTIALS);
     }
     if (hadFailures) await this.throttle.forgive(email, client);
-    await this.passwords.markUsed(found.password.id, now, LAST_USED_GRANULARITY_MS);
+    await this.passwords.markUsed(found.password, now, LAST_USED_GRANULARITY_MS);
     return { listenerId: found.password.user_id, email: found.email };
   }
 
@@ -120,7 +120,7 @@ export class SubsonicSignIn {
       throw new SubsonicError(SUBSONIC_CODE.badApiKey, 'This API key is not valid.');
     }
     if (hadFailures) await this.throttle.forgive(API_KEY_ACCOUNT, client);
-    await this.passwords.markUsed(row.id, now, LAST_USED_GRANULARITY_MS);
+    await this.passwords.markUsed(row, now, LAST_USED_GRANULARITY_MS);
     return { listenerId: row.user_id, email };
   }
 }
