@@ -26,11 +26,13 @@ const pagedTracks = (total: number) => (call: ServiceCall) => {
   return json({ results: Array.from({ length: count }, (_, i) => track(`t${offset + i}`)), total });
 };
 
-async function artistPage({
-  total = 3,
-  tracks = pagedTracks(total) as (call: ServiceCall) => Response | Promise<Response>,
-  withPlayback = true,
-} = {}) {
+interface PageOptions {
+  total?: number;
+  tracks?: (call: ServiceCall) => Response | Promise<Response>;
+  withPlayback?: boolean;
+}
+
+async function artistPage({ total = 3, tracks = pagedTracks(total), withPlayback = true }: PageOptions = {}) {
   const service = new FakeService()
     .on('GET /catalogue/artists/ar1', json(artistAnswer(total)))
     .on('GET /catalogue/artists/ar1/tracks', tracks);
