@@ -60,7 +60,25 @@ describe('the artist page’s actions', () => {
     await screenshot(page, 'artist-actions-phone');
     expect(await seriousAxeFindings(page)).toEqual([]);
 
-    await artistPage.getByRole('button', { name: 'Play', exact: true }).click();
+    // While the songs load the actions wait; a failed load says so and the next tap tries again.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const tracksRoute = '**/api/v1/catalogue/artists/*/tracks?**';
+    await page.route(tracksRoute, async (route) => {
+      await held;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
+    });
+    const play = artistPage.getByRole('button', { name: 'Play', exact: true });
+    await play.click();
+    for (const name of ['Play', 'Shuffle', 'Add to queue', 'Keep on this device']) {
+      await expect.poll(() => artistPage.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    }
+    release();
+    await page.getByText('Could not load this artist’s songs. Try again.').waitFor();
+    await expect.poll(() => play.isEnabled()).toBe(true);
+    await page.unroute(tracksRoute);
+
+    await play.click();
     await waitForAudioAdvancing(page, audioFileOf(first.id), 60_000);
 
     await artistPage.getByRole('button', { name: 'Add to queue' }).click();

@@ -27,9 +27,11 @@ export interface KeepOnDeviceProps {
   /** Null until the page knows what it shows. */
   target: KeepTarget | null;
   tracks: TrackList | LazyTracks;
+  /** The page is loading what it would keep (for another action, say). */
+  busy?: boolean;
 }
 
-function useKeep({ keeping, target, tracks }: KeepOnDeviceProps) {
+function useKeep({ keeping, target, tracks, busy = false }: KeepOnDeviceProps) {
   const count = 'load' in tracks ? tracks.count : tracks.length;
   const groupId = target ? groupIdOf(target) : '';
   useEffect(() => {
@@ -41,7 +43,7 @@ function useKeep({ keeping, target, tracks }: KeepOnDeviceProps) {
   );
   // Kept whole, and the page has no track added since.
   const keptAll = progress?.phase === 'kept' && progress.tracksTotal >= count;
-  const canKeep = target !== null && count > 0 && progress?.phase !== 'working' && !keptAll;
+  const canKeep = target !== null && count > 0 && !busy && progress?.phase !== 'working' && !keptAll;
   const keep = async () => {
     if (!target || !canKeep) return;
     const list = 'load' in tracks ? await tracks.load() : tracks;

@@ -49,9 +49,9 @@ export function PlayActionsRow({ actions, canPlay, keep }: PlayActionsRowProps) 
         >
           <QueueMusicRounded />
         </IconButton>
-        <KeepButton {...keep} />
+        <KeepButton {...keep} busy={busy} />
       </Box>
-      <KeepStatus {...keep} />
+      <KeepStatus {...keep} busy={busy} />
     </>
   );
 }
