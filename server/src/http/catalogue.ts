@@ -69,6 +69,7 @@ const ArtistAnswer = answer(
     top_tracks: Type.Array(TrackObjectSchema),
   }),
 );
+const TracksAnswer = answer(Type.Object({ results: Type.Array(TrackObjectSchema), total: Type.Integer() }));
 const AlbumAnswer = answer(Type.Object({ ...AlbumSchema.properties, tracks: Type.Array(TrackObjectSchema) }));
 const Nullable = Type.Union([Type.String(), Type.Null()]);
 const TrackPlaceAnswer = answer(Type.Object({ id: Type.String(), album_id: Nullable, artist_id: Nullable }));
@@ -108,6 +109,19 @@ export const catalogueRoutes: AreaRoutes = (scope, ctx) => {
     '/catalogue/artists/:id',
     { schema: { params: ByIdParams, querystring: ByIdQuery, response: ArtistAnswer } },
     (request, reply) => answer(request, reply, () => catalogue.artist(request.listenerId, request.params.id)),
+  );
+  api.get(
+    '/catalogue/artists/:id/tracks',
+    { schema: { params: ByIdParams, querystring: PageQuery, response: TracksAnswer } },
+    (request, reply) =>
+      answer(request, reply, () =>
+        catalogue.artistTracks(
+          request.listenerId,
+          request.params.id,
+          request.query.limit ?? 50,
+          request.query.offset ?? 0,
+        ),
+      ),
   );
   api.get(
     '/catalogue/albums',

@@ -1,4 +1,4 @@
-// The "Keep on this device" action of album and playlist pages, and the line under it that says
+// The "Keep on this device" action of album, artist and playlist pages, and the line under it that says
 // how far keeping has come, what could not be kept, and offers to try again.
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded';
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
@@ -14,14 +14,25 @@ import type { Keeping, KeepProgress } from './keeping';
 import { keepProgressText } from './keepText';
 import { groupIdOf, type KeepTarget } from './keptGroups';
 
+/** A list the page loads only when it is needed (an artist's every track). */
+export interface LazyTracks {
+  /** How many the list will hold. */
+  count: number;
+  /** Null when it could not be loaded (the page has said why). */
+  load(): Promise<TrackList | null>;
+}
+
 export interface KeepOnDeviceProps {
   keeping: Keeping;
   /** Null until the page knows what it shows. */
   target: KeepTarget | null;
-  tracks: TrackList;
+  tracks: TrackList | LazyTracks;
+  /** The page is loading what it would keep (for another action, say). */
+  busy?: boolean;
 }
 
-function useKeep({ keeping, target, tracks }: KeepOnDeviceProps) {
+function useKeep({ keeping, target, tracks, busy = false }: KeepOnDeviceProps) {
+  const count = 'load' in tracks ? tracks.count : tracks.length;
   const groupId = target ? groupIdOf(target) : '';
   useEffect(() => {
     if (groupId !== '') void keeping.look(groupId);
@@ -31,10 +42,12 @@ function useKeep({ keeping, target, tracks }: KeepOnDeviceProps) {
     () => (groupId === '' ? undefined : keeping.progressOf(groupId)),
   );
   // Kept whole, and the page has no track added since.
-  const keptAll = progress?.phase === 'kept' && progress.tracksTotal >= tracks.length;
-  const canKeep = target !== null && tracks.length > 0 && progress?.phase !== 'working' && !keptAll;
-  const keep = () => {
-    if (target && canKeep) void keeping.keep(target, tracks);
+  const keptAll = progress?.phase === 'kept' && progress.tracksTotal >= count;
+  const canKeep = target !== null && count > 0 && !busy && progress?.phase !== 'working' && !keptAll;
+  const keep = async () => {
+    if (!target || !canKeep) return;
+    const list = 'load' in tracks ? await tracks.load() : tracks;
+    if (list && list.length > 0) void keeping.keep(target, list);
   };
   return { progress, keptAll, canKeep, keep };
 }
@@ -45,7 +58,7 @@ export function KeepButton(props: KeepOnDeviceProps) {
     <IconButton
       aria-label={keptAll ? 'Kept on this device' : 'Keep on this device'}
       disabled={!canKeep}
-      onClick={keep}
+      onClick={() => void keep()}
       sx={{ border: 1, borderColor: 'divider', width: 44, height: 44 }}
     >
       {keptAll ? <OfflinePinRounded sx={{ color: colors.success }} /> : <DownloadForOfflineRounded />}
@@ -78,7 +91,7 @@ export function KeepStatus(props: KeepOnDeviceProps) {
             variant="outlined"
             size="small"
             disabled={!canKeep}
-            onClick={keep}
+            onClick={() => void keep()}
             sx={{ alignSelf: 'flex-start', minHeight: 36 }}
           >
             Try again

@@ -1,9 +1,9 @@
-// What the listener keeps on the device, group by group (an album, a playlist, an album of their
-// own), in IndexedDB "sonefy-kept" (store "groups"), so the settings page lists it after a reload.
+// What the listener keeps on the device, group by group (an album, an artist's tracks, a playlist,
+// an album of their own), in IndexedDB "sonefy-kept" (store "groups"), so the settings page lists it after a reload.
 // The files themselves are in the audio cache, marked with the group's id.
 import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
 
-export type KeepKind = 'album' | 'playlist' | 'my-album';
+export type KeepKind = 'album' | 'artist' | 'playlist' | 'my-album';
 
 /** What a keep action names: its kind and id make the group's id. */
 export interface KeepTarget {
@@ -21,7 +21,7 @@ export interface KeptTrack {
 }
 
 export interface KeptGroup {
-  /** "album:<id>", "playlist:<id>", "my-album:<id>". */
+  /** "album:<id>", "artist:<id>", "playlist:<id>", "my-album:<id>". */
   id: string;
   kind: KeepKind;
   name: string;

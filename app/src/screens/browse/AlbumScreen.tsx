@@ -1,18 +1,13 @@
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
-import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { appKeeping } from '../../features/keep/appKeeping';
 import type { Keeping } from '../../features/keep/keeping';
-import { KeepButton, KeepStatus } from '../../features/keep/KeepOnDevice';
 import { formatTotalDuration } from '../collection/CollectionScreenState';
 import { albumLine } from './catalogueRecords';
 import type { CatalogueCollaborators } from './CataloguePageState';
 import { AlbumScreenState, type AlbumPageArgs } from './AlbumScreenState';
+import { PlayActionsRow } from './PlayActions';
 import { AlbumCover, LoadingOr, mutedText, PageFrame, TrackTiles, usePageState } from './browseParts';
 
 export interface AlbumScreenProps {
@@ -61,36 +56,7 @@ export function AlbumScreen({ args, deps, onClose, keeping = appKeeping() }: Alb
         </Box>
       </Box>
 
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button
-          variant="contained"
-          startIcon={<PlayArrowRounded />}
-          disabled={!state.canPlay}
-          onClick={() => void state._playAll()}
-          sx={{ minHeight: 44, px: 3, borderRadius: 999 }}
-        >
-          Play
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<ShuffleRounded />}
-          disabled={!state.canPlay}
-          onClick={() => void state._shuffle()}
-          sx={{ minHeight: 44, px: 3, borderRadius: 999 }}
-        >
-          Shuffle
-        </Button>
-        <IconButton
-          aria-label="Add to queue"
-          disabled={!state.canPlay}
-          onClick={() => void state._addToQueue()}
-          sx={{ border: 1, borderColor: 'divider', width: 44, height: 44 }}
-        >
-          <QueueMusicRounded />
-        </IconButton>
-        <KeepButton {...keep} />
-      </Box>
-      <KeepStatus {...keep} />
+      <PlayActionsRow actions={state.actions} canPlay={state.canPlay} keep={keep} />
 
       <LoadingOr state={state} what="This album">
         <TrackTiles

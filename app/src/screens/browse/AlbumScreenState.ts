@@ -3,7 +3,8 @@
 import type { KeepTarget } from '../../features/keep/keptGroups';
 import type { TrackList } from '../../features/tracks/trackRecords';
 import { readAlbumDetail, type AlbumDetail } from './catalogueRecords';
-import { CataloguePageState, shuffled, type CatalogueCollaborators } from './CataloguePageState';
+import { CataloguePageState, type CatalogueCollaborators } from './CataloguePageState';
+import { PlayActions } from './PlayActionsState';
 
 export interface AlbumPageArgs {
   id: string;
@@ -16,6 +17,7 @@ export class AlbumScreenState extends CataloguePageState {
   _tracks: TrackList = [];
   readonly _placeholderTitle: string;
   protected readonly loadFailedMessage = 'Could not load this album.';
+  readonly actions: PlayActions;
 
   constructor(
     readonly args: AlbumPageArgs,
@@ -23,6 +25,14 @@ export class AlbumScreenState extends CataloguePageState {
   ) {
     super(collaborators);
     this._placeholderTitle = args.title;
+    this.actions = new PlayActions({
+      playback: collaborators.playback,
+      messenger: collaborators.messenger,
+      random: collaborators.random,
+      load: () => this._tracks,
+      loadFailedMessage: this.loadFailedMessage,
+      changed: () => this.setState(),
+    });
   }
 
   get title(): string {
@@ -53,16 +63,16 @@ export class AlbumScreenState extends CataloguePageState {
   }
 
   _playAll(): Promise<void> {
-    return this.playTracks(this._tracks, 0);
+    return this.actions.playAll();
   }
 
   /** The album in a random order as the queue, from its first entry. */
   _shuffle(): Promise<void> {
-    return this.playTracks(shuffled(this._tracks, this.collaborators.random), 0);
+    return this.actions.shuffle();
   }
 
   _addToQueue(): Promise<void> {
-    return this.queueTracks(this._tracks);
+    return this.actions.addToQueue();
   }
 
   _playFrom(index: number): Promise<void> {

@@ -2,25 +2,31 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../app/palette';
+import { appKeeping } from '../../features/keep/appKeeping';
+import type { Keeping } from '../../features/keep/keeping';
 import { artistLine } from './catalogueRecords';
 import type { CatalogueCollaborators } from './CataloguePageState';
 import { ArtistScreenState, type ArtistPageArgs } from './ArtistScreenState';
+import { PlayActionsRow } from './PlayActions';
 import { AlbumGrid, LoadingOr, mutedText, PageFrame, TrackTiles, usePageState } from './browseParts';
 
 export interface ArtistScreenProps {
   args: ArtistPageArgs;
   deps: CatalogueCollaborators;
   onClose: () => void;
+  /** The app's by default. */
+  keeping?: Keeping;
 }
 
 const yearOf = (album: { year: number | null; trackCount: number }) =>
   album.year === null ? `${album.trackCount} songs` : String(album.year);
 
-/** An artist: their most played songs, their albums, and the albums they appear on. */
-export function ArtistScreen({ args, deps, onClose }: ArtistScreenProps) {
+/** An artist: play, shuffle, queue or keep all their songs; their most played, albums and appearances. */
+export function ArtistScreen({ args, deps, onClose, keeping = appKeeping() }: ArtistScreenProps) {
   const state = usePageState(() => new ArtistScreenState(args, deps));
   if (!state) return null;
   const artist = state._artist;
+  const keep = { keeping, target: state.keepTarget, tracks: state.keepTracks };
 
   return (
     <PageFrame label={state.name} kind="Artist" onClose={onClose}>
@@ -51,6 +57,8 @@ export function ArtistScreen({ args, deps, onClose }: ArtistScreenProps) {
           )}
         </Box>
       </Box>
+
+      <PlayActionsRow actions={state.actions} canPlay={state.canPlay} keep={keep} />
 
       <LoadingOr state={state} what="This artist">
         {state._topTracks.length > 0 && (

@@ -124,11 +124,6 @@ export abstract class CataloguePageState extends ScreenState {
     await playback.play(tracks, index);
   }
 
-  /** Puts the tracks after what home has queued. */
-  protected async queueTracks(tracks: TrackList): Promise<void> {
-    if (tracks.length > 0) await this.collaborators.playback?.addToQueue(tracks);
-  }
-
   /** The list with the track's flags and like count as the service answered the toggle. */
   protected async toggled(
     tracks: TrackList,

@@ -14,6 +14,7 @@ import { StorageSectionState, type StorageSectionCollaborators } from './Storage
 
 const KIND_LABEL: Record<KeptGroup['kind'], string> = {
   album: 'Album',
+  artist: 'Artist',
   playlist: 'Playlist',
   'my-album': 'Your album',
 };

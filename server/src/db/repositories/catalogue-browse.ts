@@ -65,6 +65,13 @@ const TRACK_ORDER = [
   sql`id`,
 ] as const;
 
+const QUALIFIED_TRACK_ORDER = [
+  sql`coalesce(tracks.disc_number, 1)`,
+  sql`coalesce(tracks.track_number, 1000000)`,
+  sql`tracks.created_at`,
+  sql`tracks.id`,
+] as const;
+
 const wordPrefix = (key: ReturnType<typeof sql>, term: string) =>
   sql<boolean>`(' ' || ${key}) LIKE ${`% ${term}%`}`;
 
@@ -173,6 +180,32 @@ export class CatalogueBrowseRepository {
       .limit(limit)
       .execute();
     return rows.map((r) => r.id);
+  }
+
+  /**
+   * Every track of the artist's own albums (newest year first, then by title; disc and track
+   * order within), then their tracks on other artists' albums in the same order, then their
+   * tracks on no album in the order they came.
+   */
+  async artistTrackIds(artistId: string, limit: number, offset: number): Promise<string[]> {
+    let query = this.artistTracks(artistId)
+      .select('tracks.id')
+      .orderBy(
+        sql`CASE WHEN albums.artist_id = ${artistId} THEN 0 WHEN albums.id IS NOT NULL THEN 1 ELSE 2 END`,
+      )
+      .orderBy(sql`coalesce(albums.year, 0)`, 'desc')
+      .orderBy(this.db.byteOrder('albums.sort_key'))
+      .orderBy('albums.id');
+    for (const order of QUALIFIED_TRACK_ORDER) query = query.orderBy(order);
+    const rows = await query.limit(limit).offset(offset).execute();
+    return rows.map((r) => r.id);
+  }
+
+  async artistTrackCount(artistId: string): Promise<number> {
+    const row = await this.artistTracks(artistId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async album(id: string): Promise<AlbumRow | undefined> {
@@ -337,6 +370,13 @@ export class CatalogueBrowseRepository {
         .where('albums.year', '<=', Math.max(from, to)) as Q;
     }
     return filtered;
+  }
+
+  private artistTracks(artistId: string) {
+    return this.db.kysely
+      .selectFrom('tracks')
+      .leftJoin('albums', 'albums.id', 'tracks.album_id')
+      .where((eb) => eb.or([eb('albums.artist_id', '=', artistId), eb('tracks.artist_id', '=', artistId)]));
   }
 
   private artistQuery() {

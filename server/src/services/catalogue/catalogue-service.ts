@@ -110,6 +110,22 @@ export class CatalogueService {
     };
   }
 
+  /** A page of all the artist's tracks, as the artist page plays them (see artistTrackIds). */
+  async artistTracks(
+    listenerId: string,
+    id: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ results: TrackObject[]; total: number }> {
+    const { browse } = this.deps;
+    if (!(await browse.artist(id))) throw new NotFoundError('Artist not found.');
+    const [ids, total] = await Promise.all([
+      browse.artistTrackIds(id, limit, offset),
+      browse.artistTrackCount(id),
+    ]);
+    return { results: await this.deps.trackObjects.forIds(listenerId, ids), total };
+  }
+
   async album(listenerId: string, id: string): Promise<AlbumAnswer> {
     const { browse } = this.deps;
     const album = await browse.album(id);
