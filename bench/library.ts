@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import type { AppContext } from '../server/src/context.js';
 import { openDatabase, type Db } from '../server/src/db/database.js';
@@ -30,6 +29,7 @@ import {
   stopChild,
   type Asked,
 } from './lib/bare-answers.js';
+import { serveOnLoopback } from './lib/child-service.js';
 import { generateLibrary, LISTENERS } from './lib/library-catalogue.js';
 import { openLoop } from './lib/open-loop.js';
 import { inTurns, LOAD_PROCESSES, spreadLoad, type LoadResult } from './lib/spread-load.js';
@@ -111,21 +111,7 @@ const configFor = (dataDir: string) =>
 /** The service under test, in this child process: the load generator does not share its CPU. */
 async function serve(dataDir: string): Promise<void> {
   const config = configFor(dataDir);
-  const db = openDatabase(config);
-  const app = await buildApp(
-    { config, secret: crypto.randomBytes(32).toString('base64url'), db, now: Date.now },
-    { logLevel: 'silent' },
-  );
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(`LISTENING ${address}\n`);
-  process.once(
-    'SIGTERM',
-    () =>
-      void app
-        .close()
-        .then(() => db.destroy())
-        .then(() => process.exit(0)),
-  );
+  await serveOnLoopback(config);
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; address: string }> {

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildApp } from '../../server/src/app.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { serveOnLoopback } from './child-service.js';
 import { generateLibrary, tagCatalogue } from './library-catalogue.js';
 
 export interface GeneratedCatalogue {
@@ -111,21 +111,7 @@ export function startService(
 
 async function serve(env: Record<string, string>): Promise<void> {
   const config = loadConfig(env);
-  const db = openDatabase(config);
-  const app = await buildApp(
-    { config, secret: crypto.randomBytes(32).toString('base64url'), db, now: Date.now },
-    { logLevel: 'silent' },
-  );
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(`LISTENING ${address}\n`);
-  process.once(
-    'SIGTERM',
-    () =>
-      void app
-        .close()
-        .then(() => db.destroy())
-        .then(() => process.exit(0)),
-  );
+  await serveOnLoopback(config);
 }
 
 interface InFlightResult {
