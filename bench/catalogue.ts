@@ -3,11 +3,9 @@
 // each catalogue answer through its service, beside the library's trending list and a search in
 // the same run. SQLite in a temporary folder; PostgreSQL too when SONEFY_TEST_DATABASE_URL names
 // a server where a database may be made (scripts/test-postgres.sh starts one).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import type { AppContext } from '../server/src/context.js';
 import { openDatabase, type Db } from '../server/src/db/database.js';
@@ -15,6 +13,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createCatalogueService } from '../server/src/services/catalogue/catalogue-service.js';
 import { createLibraryService } from '../server/src/services/library/library-service.js';
 import { generateLibrary, tagCatalogue } from './lib/library-catalogue.js';
+import { createScratchDatabase } from './lib/scratch-postgres.js';
 
 const CALLS = 20;
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
@@ -89,19 +88,13 @@ async function main(): Promise<void> {
       console.log('PostgreSQL: set SONEFY_TEST_DATABASE_URL to measure it too.');
       return;
     }
-    const name = `bench_catalogue_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    const db = openDatabase({ databaseUrl: url.href, dataDir: work });
+    const scratch = await createScratchDatabase(serverUrl, 'bench_catalogue');
+    const db = openDatabase({ databaseUrl: scratch.url, dataDir: work });
     try {
       await measure('PostgreSQL', db, work);
     } finally {
       await db.destroy();
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-      await admin.end();
+      await scratch.drop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

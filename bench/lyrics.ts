@@ -3,35 +3,22 @@
 // following .lrc files costs a re-import of an unchanged folder, beside the same re-import with
 // lyrics left alone. SQLite in a temporary folder; PostgreSQL too for (1) when
 // SONEFY_TEST_DATABASE_URL names a server where a database may be made.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import type { AppContext } from '../server/src/context.js';
 import { openDatabase, type Db } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
-import { CatalogueRepository } from '../server/src/db/repositories/catalogue.js';
-import { LyricsRepository } from '../server/src/db/repositories/lyrics.js';
-import { TracksRepository } from '../server/src/db/repositories/tracks.js';
 import { resolveFfmpeg } from '../server/src/media/ffmpeg-binary.js';
-import { lrcReader } from '../server/src/media/lyrics.js';
 import { makeTestAudio } from '../server/src/media/test-fixtures.js';
-import {
-  findAudioFiles,
-  hashFile,
-  readFolderCover,
-  readTagLyrics,
-  readTrackFile,
-  readTrackTags,
-} from '../server/src/media/track-file.js';
-import { CatalogueWriter } from '../server/src/services/catalogue/catalogue-writer.js';
 import { createCatalogueService } from '../server/src/services/catalogue/catalogue-service.js';
+import { fileImportDeps } from '../server/src/services/catalogue/file-import.js';
 import { importFolder, type ImportDeps } from '../server/src/services/catalogue/import-folder.js';
 import { createLyricsService } from '../server/src/services/catalogue/lyrics-service.js';
 import { generateLibrary } from './lib/library-catalogue.js';
+import { createScratchDatabase } from './lib/scratch-postgres.js';
 
 const CALLS = 20;
 const FILES = 200;
@@ -111,28 +98,17 @@ async function measureReimport(work: string): Promise<void> {
   const db = openDatabase({ databaseUrl: null, dataDir: work });
   try {
     await migrateToLatest(db);
-    const tracks = new TracksRepository(db);
-    const writer = new CatalogueWriter({
-      tracks,
-      catalogue: new CatalogueRepository(db),
-      lyrics: new LyricsRepository(db),
-      dataDir: work,
-      normaliseCover: async (bytes) => Buffer.from(bytes),
-      now: Date.now,
-    });
-    const deps = (): ImportDeps => ({
-      findAudioFiles,
-      hashFile,
-      readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
-      readTrackTags,
-      readFolderCover,
-      readLrcFile: lrcReader(),
-      readTagLyrics,
-      isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
-      writer,
-      report: () => {},
-      concurrency: 4,
-    });
+    // A fresh import each run: the .lrc reader lists each folder once per run.
+    const deps = () =>
+      fileImportDeps(db, {
+        ffmpeg,
+        dataDir: work,
+        now: Date.now,
+        report: () => {},
+        concurrency: 4,
+        normaliseCover: async (bytes) => Buffer.from(bytes),
+      });
+    const { writer } = deps();
     const first = await importFolder(music, deps());
     if (first.added !== FILES) throw new Error(`imported ${first.added} of ${FILES}`);
     // The same re-import with lyrics left alone: the skip path as it was before lyrics.
@@ -179,19 +155,13 @@ async function main(): Promise<void> {
 
     const serverUrl = process.env.SONEFY_TEST_DATABASE_URL;
     if (serverUrl) {
-      const name = `bench_lyrics_${crypto.randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      const db = openDatabase({ databaseUrl: url.href, dataDir: answers });
+      const scratch = await createScratchDatabase(serverUrl, 'bench_lyrics');
+      const db = openDatabase({ databaseUrl: scratch.url, dataDir: answers });
       try {
         await measureAnswers('PostgreSQL', db, answers);
       } finally {
         await db.destroy();
-        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-        await admin.end();
+        await scratch.drop();
       }
     } else {
       console.log('PostgreSQL: set SONEFY_TEST_DATABASE_URL to measure it too.');

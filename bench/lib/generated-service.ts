@@ -2,16 +2,15 @@
 // in a temporary folder or on a scratch PostgreSQL database, for the benches that ask it over
 // HTTP and beside it call its repositories in this process on the same database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { openDatabase, type Db } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { serveOnLoopback } from './child-service.js';
 import { generateLibrary, tagCatalogue } from './library-catalogue.js';
+import { createScratchDatabase } from './scratch-postgres.js';
 
 export interface GeneratedCatalogue {
   name: 'SQLite' | 'PostgreSQL';
@@ -47,17 +46,9 @@ export async function generatedCatalogue(name: GeneratedCatalogue['name']): Prom
   };
   let drop = async () => {};
   if (name === 'PostgreSQL') {
-    const database = `bench_catalogue_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresBenchUrl! });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${database}`);
-    const url = new URL(postgresBenchUrl!);
-    url.pathname = `/${database}`;
-    env.SONEFY_DATABASE_URL = url.href;
-    drop = async () => {
-      await admin.query(`DROP DATABASE ${database} WITH (FORCE)`);
-      await admin.end();
-    };
+    const scratch = await createScratchDatabase(postgresBenchUrl!, 'bench_catalogue');
+    env.SONEFY_DATABASE_URL = scratch.url;
+    drop = () => scratch.drop();
   }
   const config = loadConfig(env);
   const db = openDatabase(config);

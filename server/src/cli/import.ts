@@ -5,21 +5,8 @@ import path from 'node:path';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { TracksRepository } from '../db/repositories/tracks.js';
-import { CatalogueRepository } from '../db/repositories/catalogue.js';
-import { LyricsRepository } from '../db/repositories/lyrics.js';
-import { normaliseCover } from '../media/cover-art.js';
-import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
-import {
-  findAudioFiles,
-  hashFile,
-  readFolderCover,
-  readTagLyrics,
-  readTrackFile,
-  readTrackTags,
-} from '../media/track-file.js';
-import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
+import { fileImportDeps } from '../services/catalogue/file-import.js';
 import { importFolder, summaryLines } from '../services/catalogue/import-folder.js';
 import { runCli } from './run-cli.js';
 
@@ -40,31 +27,19 @@ async function main(): Promise<number> {
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const tracks = new TracksRepository(db);
-    const writer = new CatalogueWriter({
-      tracks,
-      catalogue: new CatalogueRepository(db),
-      lyrics: new LyricsRepository(db),
-      dataDir: config.dataDir,
-      normaliseCover,
-      now: Date.now,
-    });
     console.log(
       `Importing ${folder} into ${config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'sonefy.db')}`,
     );
-    const summary = await importFolder(folder, {
-      findAudioFiles,
-      hashFile,
-      readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
-      readTrackTags,
-      readFolderCover,
-      readLrcFile: lrcReader(),
-      readTagLyrics,
-      isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
-      writer,
-      report: (line) => console.log(line),
-      concurrency: Math.min(4, Math.max(1, os.cpus().length - 1)),
-    });
+    const summary = await importFolder(
+      folder,
+      fileImportDeps(db, {
+        ffmpeg,
+        dataDir: config.dataDir,
+        now: Date.now,
+        report: (line) => console.log(line),
+        concurrency: Math.min(4, Math.max(1, os.cpus().length - 1)),
+      }),
+    );
     for (const line of summaryLines(folder, summary)) console.log(line);
     return summary.failed.length > 0 ? 1 : 0;
   } finally {

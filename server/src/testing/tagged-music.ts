@@ -1,22 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.js';
-import { CatalogueRepository } from '../db/repositories/catalogue.js';
-import { LyricsRepository } from '../db/repositories/lyrics.js';
-import { TracksRepository } from '../db/repositories/tracks.js';
-import { normaliseCover } from '../media/cover-art.js';
-import { lrcReader } from '../media/lyrics.js';
 import { resolveFfmpeg } from '../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../media/test-fixtures.js';
-import {
-  findAudioFiles,
-  hashFile,
-  readFolderCover,
-  readTagLyrics,
-  readTrackFile,
-  readTrackTags,
-} from '../media/track-file.js';
-import { CatalogueWriter } from '../services/catalogue/catalogue-writer.js';
+import { fileImportDeps } from '../services/catalogue/file-import.js';
 import { importFolder, type ImportSummary } from '../services/catalogue/import-folder.js';
 import { writeTestImage } from './images.js';
 
@@ -135,26 +122,14 @@ export function importTaggedFolder(
   folder: string,
   report: (line: string) => void = () => {},
 ): Promise<ImportSummary> {
-  const ffmpeg = resolveFfmpeg();
-  const tracks = new TracksRepository(ctx.db);
-  return importFolder(folder, {
-    findAudioFiles,
-    hashFile,
-    readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
-    readTrackTags,
-    readFolderCover,
-    readLrcFile: lrcReader(),
-    readTagLyrics,
-    isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
-    writer: new CatalogueWriter({
-      tracks,
-      catalogue: new CatalogueRepository(ctx.db),
-      lyrics: new LyricsRepository(ctx.db),
+  return importFolder(
+    folder,
+    fileImportDeps(ctx.db, {
+      ffmpeg: resolveFfmpeg(),
       dataDir: ctx.config.dataDir,
-      normaliseCover,
       now: ctx.now,
+      report,
+      concurrency: 2,
     }),
-    report,
-    concurrency: 2,
-  });
+  );
 }

@@ -8,20 +8,12 @@ import { TracksRepository } from '../../db/repositories/tracks.js';
 import { CatalogueRepository } from '../../db/repositories/catalogue.js';
 import { LyricsRepository } from '../../db/repositories/lyrics.js';
 import { normaliseCover } from '../../media/cover-art.js';
-import { lrcReader } from '../../media/lyrics.js';
 import { resolveFfmpeg } from '../../media/ffmpeg-binary.js';
 import { makeTestAudio } from '../../media/test-fixtures.js';
-import {
-  findAudioFiles,
-  hashFile,
-  readFolderCover,
-  readTagLyrics,
-  readTrackFile,
-  readTrackTags,
-} from '../../media/track-file.js';
 import { writeTestImage } from '../../testing/images.js';
 import { createTestApp, createTestListener, type TestApp } from '../../testing/test-app.js';
 import { CatalogueWriter } from './catalogue-writer.js';
+import { fileImportDeps } from './file-import.js';
 import { importFolder } from './import-folder.js';
 
 const serverDir = path.resolve(import.meta.dirname, '../../..');
@@ -31,29 +23,17 @@ describe('import of a music folder', () => {
   let music: string;
   const ffmpeg = resolveFfmpeg();
 
-  const runImport = (lines: string[] = []) => {
-    const tracks = new TracksRepository(t.ctx.db);
-    return importFolder(music, {
-      findAudioFiles,
-      hashFile,
-      readTrackFile: (file) => readTrackFile(file, { ffmpeg }),
-      readTrackTags,
-      readFolderCover,
-      readLrcFile: lrcReader(),
-      readTagLyrics,
-      isPresent: async (hash) => (await tracks.findIdByContentHash(hash)) !== undefined,
-      writer: new CatalogueWriter({
-        tracks,
-        catalogue: new CatalogueRepository(t.ctx.db),
-        lyrics: new LyricsRepository(t.ctx.db),
+  const runImport = (lines: string[] = []) =>
+    importFolder(
+      music,
+      fileImportDeps(t.ctx.db, {
+        ffmpeg,
         dataDir: t.dataDir,
-        normaliseCover,
         now: Date.now,
+        report: (line) => lines.push(line),
+        concurrency: 2,
       }),
-      report: (line) => lines.push(line),
-      concurrency: 2,
-    });
-  };
+    );
 
   beforeAll(async () => {
     t = await createTestApp();
