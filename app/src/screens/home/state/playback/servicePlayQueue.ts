@@ -14,7 +14,8 @@ export const SERVICE_QUEUE_MAX = 1000;
 export interface RemotePlayQueue {
   /** The service's copy; null when it keeps none. Errors reach the caller. */
   load(): Promise<SavedPlayback | null>;
-  save(saved: SavedPlayback): Promise<void>;
+  /** Answers when the service stamped the copy (its own clock), or null when it did not say. */
+  save(saved: SavedPlayback): Promise<number | null>;
 }
 
 /** The service's answer as a saved playback; anything odd in it is none. */
@@ -41,7 +42,7 @@ export function servicePlayQueue(http: HttpClient): RemotePlayQueue {
     },
     async save(saved) {
       const window = aroundCurrent(saved);
-      await http.request('PUT', apiUrl('/play-queue'), {
+      const response = await http.request('PUT', apiUrl('/play-queue'), {
         body: {
           track_ids: window.queue.map(trackIdOf),
           current_index: window.index,
@@ -51,6 +52,8 @@ export function servicePlayQueue(http: HttpClient): RemotePlayQueue {
           changed_by: OUR_CLIENT_NAME,
         },
       });
+      const stamp = isJsonObject(response.data) ? response.data.changed_at : undefined;
+      return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : null;
     },
   };
 }

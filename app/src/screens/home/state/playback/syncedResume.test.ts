@@ -20,7 +20,7 @@ import {
   servicePlayQueue,
   type RemotePlayQueue,
 } from './servicePlayQueue';
-import { createSyncedResumeStore, SERVICE_SAVE_PERIOD_MS } from './syncedResume';
+import { createSyncedResumeStore, SERVICE_SAVE_PERIOD_MS, startingCopy } from './syncedResume';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,7 +58,11 @@ class FakeRemote implements RemotePlayQueue {
     if (this.holding) await new Promise<void>((resolve) => this.holds.push(resolve));
     if (this.failing) throw new Error('offline');
     this.sent.push(playback);
+    return this.stamp;
   }
+
+  /** The service's clock, which stamps what it keeps. */
+  stamp = 50_000;
 
   release() {
     this.holding = false;
@@ -69,7 +73,7 @@ class FakeRemote implements RemotePlayQueue {
 function syncedStore(remote = new FakeRemote()) {
   let clock = 100_000;
   const device = memoryDeviceStore();
-  const store = createSyncedResumeStore(createResumeStore(device), remote, () => clock);
+  const store = createSyncedResumeStore(createResumeStore(device), remote, () => clock, memoryDeviceStore());
   return { store, remote, device, advance: (ms: number) => (clock += ms) };
 }
 
@@ -86,7 +90,7 @@ describe('resume kept on the device and on the service', () => {
     if (onDevice !== null) await device.save('u1', saved({ position: 1, changedAt: onDevice }));
     remote.copy = onService === null ? null : saved({ position: 2, changedAt: onService });
     remote.failing = offline;
-    const synced = createSyncedResumeStore(device, remote);
+    const synced = createSyncedResumeStore(device, remote, Date.now, memoryDeviceStore());
     const loaded = await synced.load('u1');
     expect(loaded?.position).toBe(expected === 'service' ? 2 : 1);
   });
@@ -140,6 +144,50 @@ describe('resume kept on the device and on the service', () => {
   });
 });
 
+describe('which copy a start takes, whatever the clocks say', () => {
+  // The mark: when the two copies last met, by the service's stamp and the device copy's own.
+  it.each([
+    [
+      'the device copy played on since, though the service clock reads later',
+      { s: 5000, d: 1000 },
+      1500,
+      5000,
+      'device',
+    ],
+    [
+      'the copy another app saved since, though this device clock reads later',
+      { s: 2000, d: 3000 },
+      3000,
+      2500,
+      'service',
+    ],
+    ['the later clock when both changed since they met', { s: 2000, d: 3000 }, 3500, 2500, 'device'],
+    ['the later clock when both changed, the service later', { s: 2000, d: 3000 }, 3500, 4000, 'service'],
+    ['the later clock when they never met here', null, 1000, 2000, 'service'],
+  ] as const)('%s', (_case, mark, onDevice, onService, expected) => {
+    const met = mark && { serviceChangedAt: mark.s, deviceChangedAt: mark.d };
+    expect(startingCopy(saved({ changedAt: onDevice }), saved({ changedAt: onService }), met)).toBe(expected);
+  });
+
+  it("notes each send, so an app's later save wins on a phone whose clock runs ahead", async () => {
+    const remote = new FakeRemote();
+    const device = createResumeStore(memoryDeviceStore());
+    const marks = memoryDeviceStore();
+    const store = createSyncedResumeStore(device, remote, () => 100_000, marks);
+    // This phone's clock reads 5000 when it pauses; the service stamps the copy 2000.
+    remote.stamp = 2000;
+    await store.save('u1', saved({ position: 5, changedAt: 5000 }), 'paused');
+    await flush();
+    // Another app then saves; the service stamps that 2500, earlier than this phone's clock.
+    remote.copy = saved({ position: 40, changedAt: 2500 });
+    expect((await store.load('u1'))?.position).toBe(40);
+    // The service's copy is now this device's too: a second start, nothing changed, stays there.
+    const again = createSyncedResumeStore(device, remote, () => 100_000, marks);
+    expect((await again.load('u1'))?.position).toBe(40);
+    expect((await device.load('u1'))?.position).toBe(40);
+  });
+});
+
 describe('the service copy on the wire', () => {
   const answer = {
     tracks: queue,
@@ -167,9 +215,9 @@ describe('the service copy on the wire', () => {
     else expect(loaded).toMatchObject({ track: { id: 'c' }, ...expected });
   });
 
-  it('sends track ids, the entry, the place in milliseconds and the modes', async () => {
+  it('sends track ids, the entry, the place in milliseconds and the modes, and reads the stamp', async () => {
     const service = emptyLibrary().on('PUT /play-queue', json(answer));
-    await servicePlayQueue(service.client()).save(
+    const stamp = await servicePlayQueue(service.client()).save(
       saved({ position: 12.3456, repeatAll: true, unshuffledOrder: [1, 2, 0] }),
     );
     expect(service.callsTo('PUT /play-queue')[0].body).toEqual({
@@ -180,6 +228,7 @@ describe('the service copy on the wire', () => {
       unshuffled_order: [1, 2, 0],
       changed_by: OUR_CLIENT_NAME,
     });
+    expect(stamp).toBe(5000);
   });
 });
 
