@@ -13,7 +13,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createCatalogueService } from '../server/src/services/catalogue/catalogue-service.js';
 import { createLibraryService } from '../server/src/services/library/library-service.js';
 import { generateLibrary, tagCatalogue } from './lib/library-catalogue.js';
-import { createScratchDatabase } from './lib/scratch-postgres.js';
+import { measureOnScratchPostgres } from './lib/scratch-postgres.js';
 
 const CALLS = 20;
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
@@ -83,19 +83,7 @@ async function main(): Promise<void> {
     const sqlite = openDatabase({ databaseUrl: null, dataDir: work });
     await measure('SQLite', sqlite, work).finally(() => sqlite.destroy());
 
-    const serverUrl = process.env.SONEFY_TEST_DATABASE_URL;
-    if (!serverUrl) {
-      console.log('PostgreSQL: set SONEFY_TEST_DATABASE_URL to measure it too.');
-      return;
-    }
-    const scratch = await createScratchDatabase(serverUrl, 'bench_catalogue');
-    const db = openDatabase({ databaseUrl: scratch.url, dataDir: work });
-    try {
-      await measure('PostgreSQL', db, work);
-    } finally {
-      await db.destroy();
-      await scratch.drop();
-    }
+    await measureOnScratchPostgres('bench_catalogue', work, (db) => measure('PostgreSQL', db, work));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

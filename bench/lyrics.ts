@@ -18,7 +18,7 @@ import { fileImportDeps } from '../server/src/services/catalogue/file-import.js'
 import { importFolder, type ImportDeps } from '../server/src/services/catalogue/import-folder.js';
 import { createLyricsService } from '../server/src/services/catalogue/lyrics-service.js';
 import { generateLibrary } from './lib/library-catalogue.js';
-import { createScratchDatabase } from './lib/scratch-postgres.js';
+import { measureOnScratchPostgres } from './lib/scratch-postgres.js';
 
 const CALLS = 20;
 const FILES = 200;
@@ -153,19 +153,9 @@ async function main(): Promise<void> {
     const sqlite = openDatabase({ databaseUrl: null, dataDir: answers });
     await measureAnswers('SQLite', sqlite, answers).finally(() => sqlite.destroy());
 
-    const serverUrl = process.env.SONEFY_TEST_DATABASE_URL;
-    if (serverUrl) {
-      const scratch = await createScratchDatabase(serverUrl, 'bench_lyrics');
-      const db = openDatabase({ databaseUrl: scratch.url, dataDir: answers });
-      try {
-        await measureAnswers('PostgreSQL', db, answers);
-      } finally {
-        await db.destroy();
-        await scratch.drop();
-      }
-    } else {
-      console.log('PostgreSQL: set SONEFY_TEST_DATABASE_URL to measure it too.');
-    }
+    await measureOnScratchPostgres('bench_lyrics', answers, (db) =>
+      measureAnswers('PostgreSQL', db, answers),
+    );
 
     const imports = path.join(work, 'imports');
     fs.mkdirSync(imports);

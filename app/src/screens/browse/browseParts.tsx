@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../app/palette';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { homeColors, tileColorVariables } from '../../features/tracks/homeColors';
-import { TrackTile } from '../../features/tracks/TrackTile';
-import { trackIdOf, type TrackList } from '../../features/tracks/trackRecords';
+import { homeColors } from '../../features/tracks/homeColors';
+import { TrackTileList } from '../../features/tracks/TrackTileList';
+import type { TrackList } from '../../features/tracks/trackRecords';
 import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import type { AlbumItem } from './catalogueRecords';
 import type { CataloguePageState } from './CataloguePageState';
@@ -135,7 +135,7 @@ export function AlbumGrid({
   );
 }
 
-/** The pages' track lists: home's track tiles, playing through home's playback. */
+/** The pages' track lists: home's track tiles, playing through home's playback and its sheet. */
 export function TrackTiles({
   state,
   tracks,
@@ -149,32 +149,14 @@ export function TrackTiles({
   onPlay: (index: number) => void;
   onToggle: (kind: 'like' | 'favorite', songId: string) => void;
 }) {
-  const currentId = state.currentTrackId();
   return (
-    <Box
-      component="ul"
-      aria-label={label}
-      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-      style={tileColorVariables}
-    >
-      {tracks.map((track, index) => {
-        const id = trackIdOf(track);
-        const isCurrent = id !== '' && id === currentId;
-        return (
-          <li key={id || index}>
-            <TrackTile
-              track={track}
-              status={state.statusOf(id)}
-              isCurrent={isCurrent}
-              isPlaying={isCurrent && state.isPlaying()}
-              onTap={() => onPlay(index)}
-              onMore={() => state._openTrackActions(track)}
-              onLike={() => onToggle('like', id)}
-              onFavorite={() => onToggle('favorite', id)}
-            />
-          </li>
-        );
-      })}
-    </Box>
+    <TrackTileList
+      playback={state}
+      tracks={tracks}
+      label={label}
+      onPlay={onPlay}
+      onMore={(track) => state._openTrackActions(track)}
+      onToggle={onToggle}
+    />
   );
 }

@@ -10,8 +10,7 @@ import { useEffect, useState } from 'react';
 import { textOr } from '../../core/network/jsonRules';
 import { PageFrame } from '../../core/ui/PageFrame';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { tileColorVariables } from '../../features/tracks/homeColors';
-import { TrackTile } from '../../features/tracks/TrackTile';
+import { TrackTileList } from '../../features/tracks/TrackTileList';
 import { trackIdOf, type TrackRecord } from '../../features/tracks/trackRecords';
 import { usePageIsOpen } from '../../core/ui/pages/PageStackOutlet';
 import { mutedTextSx } from '../profile/components/panel';
@@ -47,7 +46,6 @@ export function CollectionScreen({ args, deps, onClose, keeping = appKeeping() }
 
   if (!state) return null;
   const noun = args.kind === 'playlist' ? 'playlist' : 'album';
-  const currentId = state.currentTrackId();
   const closeDialog = () => setDialog(null);
   const keep = { keeping, target: state.keepTarget, tracks: state._tracks };
 
@@ -122,32 +120,15 @@ export function CollectionScreen({ args, deps, onClose, keeping = appKeeping() }
           No songs yet. Long-press any song on home to add it.
         </Typography>
       ) : (
-        <Box
-          component="ul"
-          aria-label="Tracks"
-          data-testid="collection-tracks"
-          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-          style={tileColorVariables}
-        >
-          {state._tracks.map((track, index) => {
-            const id = trackIdOf(track);
-            const isCurrent = id !== '' && id === currentId;
-            return (
-              <li key={id || index}>
-                <TrackTile
-                  track={track}
-                  status={state.statusOf(id)}
-                  isCurrent={isCurrent}
-                  isPlaying={isCurrent && state.isPlaying()}
-                  onTap={() => void state._playFrom(index)}
-                  onMore={() => setDialog({ kind: 'remove', track })}
-                  onLike={() => void state._toggle('like', id)}
-                  onFavorite={() => void state._toggle('favorite', id)}
-                />
-              </li>
-            );
-          })}
-        </Box>
+        <TrackTileList
+          playback={state}
+          tracks={state._tracks}
+          label="Tracks"
+          testId="collection-tracks"
+          onPlay={(index) => void state._playFrom(index)}
+          onMore={(track) => setDialog({ kind: 'remove', track })}
+          onToggle={(kind, id) => void state._toggle(kind, id)}
+        />
       )}
 
       <RenameDialog
